@@ -1,0 +1,10 @@
+import type { BuildConfig } from './types';
+import { buildInfo } from '../../app/buildInfo.generated';
+
+// The browser app talks to the origin that served it unless the build names another base.
+const base = buildInfo.apiBaseUrl || `${window.location.origin}/v1/`;
+
+export const buildConfig = {
+  apiBaseUrl: base.endsWith('/') ? base : `${base}/`,
+  isIOS: false,
+} satisfies BuildConfig;

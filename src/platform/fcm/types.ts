@@ -1,0 +1,18 @@
+/** A push message as the messaging client delivers it; only `data` is read by the app. */
+export interface PushMessage {
+  data?: unknown;
+  [key: string]: unknown;
+}
+
+export type AuthorizationStatus = 'authorized' | 'provisional' | 'denied' | 'not_determined';
+
+export type MessageHandler = (message: PushMessage) => void | Promise<void>;
+
+export interface FcmClient {
+  requestPermission(): Promise<AuthorizationStatus>;
+  getToken(): Promise<string>;
+  /** Foreground messages; returns the unsubscribe function. */
+  onMessage(handler: MessageHandler): () => void;
+  /** One handler for the whole app; a later call replaces the earlier handler. */
+  setBackgroundMessageHandler(handler: MessageHandler): void;
+}

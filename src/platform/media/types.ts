@@ -1,0 +1,17 @@
+export interface PictureProps {
+  /** A "file://" address of the app's storage. */
+  uri: string;
+  width: number;
+  height: number;
+}
+
+export interface VideoViewProps {
+  /** A "file://" address of the app's storage. */
+  uri: string;
+  width: number;
+  height: number;
+  /** The video played to its end. */
+  onEnd: () => void;
+  /** The video could not be loaded or played. */
+  onError: (error: unknown) => void;
+}

@@ -1,0 +1,11 @@
+export type PushyPayload = Record<string, unknown>;
+
+export interface PushyClient {
+  /** Starts the client; called before `register`. */
+  listen(): void | Promise<void>;
+  /** Completes with the device's Pushy token, or fails with an error carrying a message. */
+  register(): Promise<string>;
+  /** Receives the data payload of each notification. On Android only the first call per process
+   * takes effect. */
+  setNotificationListener(listener: (payload: PushyPayload) => void): void;
+}

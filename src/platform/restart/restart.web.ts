@@ -1,0 +1,7 @@
+import type { AppRestart } from './types';
+
+export const appRestart = {
+  restart() {
+    window.location.reload();
+  },
+} satisfies AppRestart;

@@ -1,0 +1,48 @@
+import { createSlice, type PayloadAction } from '@reduxjs/toolkit';
+import type { MediaItem } from './types';
+
+export interface CarouselState {
+  name: string;
+  images: MediaItem[];
+  /** Minutes each picture stays on screen; fractions allowed. */
+  carousel_time: number;
+}
+
+export const DEFAULT_CAROUSEL_TIME = 0.5;
+
+export const initialCarousel: CarouselState = {
+  name: '',
+  images: [],
+  carousel_time: DEFAULT_CAROUSEL_TIME,
+};
+
+const carouselSlice = createSlice({
+  name: 'carousel',
+  initialState: initialCarousel,
+  reducers: {
+    setCarouselDetails(_state, action: PayloadAction<CarouselState>) {
+      const { name, images, carousel_time } = action.payload;
+      return { name, images, carousel_time };
+    },
+    clearCarouselData() {
+      return { ...initialCarousel, images: [] };
+    },
+  },
+});
+
+export const { setCarouselDetails, clearCarouselData } = carouselSlice.actions;
+export const carouselReducer = carouselSlice.reducer;
+
+/** A restored record that does not have the shape of a carousel is dropped. */
+export const isCarouselState = (value: unknown): value is CarouselState => {
+  if (typeof value !== 'object' || value === null) return false;
+  const v = value as Record<string, unknown>;
+  return (
+    typeof v.name === 'string' &&
+    Array.isArray(v.images) &&
+    v.images.every(
+      (i) => typeof i === 'object' && i !== null && typeof (i as MediaItem).url === 'string',
+    ) &&
+    typeof v.carousel_time === 'number'
+  );
+};

@@ -1,0 +1,79 @@
+import { createSlice, type PayloadAction } from '@reduxjs/toolkit';
+import type { DeviceDetails, NotificationData } from './types';
+
+export interface ItemsState {
+  token: string;
+  selected_tab: number;
+  macAddress: string;
+  device: DeviceDetails | null;
+  token_status: string;
+  notificationData: NotificationData | null;
+  isScreenType: boolean;
+  apkUrl: string | null;
+}
+
+export const initialItems: ItemsState = {
+  token: '',
+  selected_tab: 0,
+  macAddress: '',
+  device: null,
+  token_status: '',
+  notificationData: null,
+  isScreenType: true,
+  apkUrl: null,
+};
+
+// Immer keeps the record when a field gets the value it already holds, so an operation that
+// changes nothing tells no watcher; a record given again (even with equal content) is a change.
+const itemsSlice = createSlice({
+  name: 'items',
+  initialState: initialItems,
+  reducers: {
+    updateToken(state, action: PayloadAction<string>) {
+      state.token = action.payload;
+    },
+    updateTab(state, action: PayloadAction<number>) {
+      state.selected_tab = action.payload;
+    },
+    updateMacAddress(state, action: PayloadAction<string>) {
+      state.macAddress = action.payload;
+    },
+    updateDevice(state, action: PayloadAction<DeviceDetails | null>) {
+      state.device = action.payload;
+    },
+    setTokenStatus(state, action: PayloadAction<string>) {
+      state.token_status = action.payload;
+    },
+    setNotficationData(state, action: PayloadAction<NotificationData>) {
+      state.notificationData = action.payload;
+    },
+    setScreentype(state, action: PayloadAction<boolean>) {
+      state.isScreenType = action.payload;
+    },
+    setapkUrl(state, action: PayloadAction<string | null>) {
+      state.apkUrl = action.payload;
+    },
+    clearItemsData(state) {
+      state.token = initialItems.token;
+      state.selected_tab = initialItems.selected_tab;
+      state.macAddress = initialItems.macAddress;
+      state.device = initialItems.device;
+      state.token_status = initialItems.token_status;
+      state.notificationData = initialItems.notificationData;
+    },
+  },
+});
+
+export const {
+  updateToken,
+  updateTab,
+  updateMacAddress,
+  updateDevice,
+  setTokenStatus,
+  setNotficationData,
+  setScreentype,
+  setapkUrl,
+  clearItemsData,
+} = itemsSlice.actions;
+
+export const itemsReducer = itemsSlice.reducer;
