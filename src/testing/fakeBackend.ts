@@ -1,0 +1,54 @@
+/**
+ * A fake of the back end at the unit-test base address, installed as the global fetch.
+ * Each route answers with a status and body, throws (no answer), or waits on a promise.
+ */
+export type FakeAnswer =
+  | { status: number; body?: unknown; raw?: string }
+  | { noAnswer: true }
+  | Promise<{ status: number; body?: unknown; raw?: string }>;
+
+export interface RecordedRequest {
+  method: string;
+  path: string;
+  url: string;
+  headers: Record<string, string>;
+  body: unknown;
+}
+
+export const TEST_BASE_URL = 'https://backend.test/v1/';
+
+export function installFakeBackend() {
+  const routes = new Map<string, (req: RecordedRequest) => FakeAnswer>();
+  const requests: RecordedRequest[] = [];
+  const original = global.fetch;
+
+  const fakeFetch = async (input: RequestInfo | URL, init: RequestInit = {}) => {
+    const url = String(input);
+    const path = url.startsWith(TEST_BASE_URL) ? url.slice(TEST_BASE_URL.length) : url;
+    const headers = { ...((init.headers as Record<string, string>) ?? {}) };
+    const body = typeof init.body === 'string' ? JSON.parse(init.body) : undefined;
+    const req: RecordedRequest = { method: init.method ?? 'GET', path, url, headers, body };
+    requests.push(req);
+    const route = routes.get(path.split('?')[0]);
+    if (!route) throw new TypeError(`Network request failed (${path})`);
+    const answer = await route(req);
+    if ('noAnswer' in answer) throw new TypeError('Network request failed');
+    const text = answer.raw ?? (answer.body === undefined ? '' : JSON.stringify(answer.body));
+    return new Response(text, { status: answer.status });
+  };
+
+  global.fetch = fakeFetch as typeof fetch;
+  return {
+    requests,
+    /** Sets how `path` (e.g. "trelvix-token-get-code") answers. */
+    on(path: string, handler: FakeAnswer | ((req: RecordedRequest) => FakeAnswer)) {
+      routes.set(path, typeof handler === 'function' ? handler : () => handler);
+    },
+    calls: (path: string) => requests.filter((r) => r.path.split('?')[0] === path),
+    restore() {
+      global.fetch = original;
+    },
+  };
+}
+
+export type FakeBackend = ReturnType<typeof installFakeBackend>;
