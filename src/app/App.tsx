@@ -1,7 +1,6 @@
 import { useState } from 'react';
 import { StatusBar } from 'react-native';
 import { Provider } from 'react-redux';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { RootNavigator } from '../navigation';
 import { PlatformProvider, type PlatformServices } from '../platform';
 import type { AppStore } from '../state';
@@ -18,16 +17,14 @@ export function AppRoot({ store, services }: AppRootProps) {
   return (
     <Provider store={store}>
       <PlatformProvider services={services}>
-        <SafeAreaProvider>
-          {loading ? (
-            <OfflineLoad setLoading={setLoading} />
-          ) : (
-            <>
-              <StatusBar hidden />
-              <RootNavigator />
-            </>
-          )}
-        </SafeAreaProvider>
+        {loading ? (
+          <OfflineLoad setLoading={setLoading} />
+        ) : (
+          <>
+            <StatusBar hidden />
+            <RootNavigator />
+          </>
+        )}
       </PlatformProvider>
     </Provider>
   );
