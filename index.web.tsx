@@ -1,11 +1,13 @@
 import { AppRegistry, type RootTag } from 'react-native';
 import { App, appInfo } from './src/app';
+import { registerFonts } from './src/platform/fonts/fonts';
 import { platformServices } from './src/platform/services';
 
 platformServices.fcm.setBackgroundMessageHandler(async (message) => {
   console.log('Message handled in the background!', message);
 });
 
+registerFonts();
 AppRegistry.registerComponent(appInfo.name, () => App);
 // react-native-web takes the DOM element as the root tag.
 const rootTag = document.getElementById('root') as unknown as RootTag;

@@ -1,0 +1,138 @@
+import type { ReactNode } from 'react';
+import {
+  ActivityIndicator,
+  Pressable,
+  StyleSheet,
+  type PressableProps,
+  type StyleProp,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
+import { spacing } from '../theme';
+import { Text } from './Text';
+import { colorGroupColour, faceNamed, paletteColour, presetNamed } from './themeLookup';
+
+export interface ButtonProps extends Omit<PressableProps, 'style' | 'children'> {
+  /** Picks the container and label presets; a side without that preset uses "solid". */
+  variant?: string;
+  title?: string;
+  style?: StyleProp<ViewStyle>;
+  textStyle?: StyleProp<TextStyle>;
+  /** Drawn instead of the label. */
+  children?: ReactNode;
+  disabled?: boolean;
+  /** Whether a disabled button takes the disabled look. */
+  opacity?: boolean;
+  /** A busy indicator replaces the content; presses still go through. */
+  loading?: boolean;
+  /** Label colour, applied over the label preset and `textStyle`. */
+  Color?: string;
+  /** Background of the disabled look in place of `grey1`. */
+  opacityColor?: string;
+}
+
+const containerBase: ViewStyle = {
+  paddingLeft: spacing[2],
+  paddingRight: spacing[2],
+  borderRadius: 6,
+  justifyContent: 'center',
+  alignItems: 'center',
+};
+
+export const containerPresets: Readonly<Record<string, ViewStyle>> = {
+  solid: { ...containerBase, backgroundColor: paletteColour('btnColor') },
+  link: {
+    ...containerBase,
+    paddingLeft: 0,
+    paddingRight: 0,
+    paddingTop: 0,
+    paddingBottom: 0,
+    alignItems: 'flex-start',
+  },
+  outline: {
+    ...containerBase,
+    borderWidth: 2,
+    borderColor: paletteColour('btnColor'),
+    backgroundColor: 'white',
+  },
+};
+
+const labelBase: TextStyle = {
+  fontSize: 20,
+  paddingLeft: spacing[3],
+  paddingRight: spacing[3],
+  fontFamily: faceNamed('secondary'),
+};
+
+export const labelPresets: Readonly<Record<string, TextStyle>> = {
+  solid: { ...labelBase, color: paletteColour('white'), textAlign: 'center', letterSpacing: 0 },
+  bold: {
+    ...labelBase,
+    color: paletteColour('white'),
+    textAlign: 'center',
+    letterSpacing: 0,
+    fontFamily: faceNamed('medium'),
+  },
+  outline: {
+    ...labelBase,
+    color: paletteColour('btnColor'),
+    fontFamily: faceNamed('medium'),
+    textAlign: 'center',
+    top: 2,
+  },
+};
+
+export function Button({
+  variant = 'solid',
+  title,
+  style,
+  textStyle,
+  children,
+  disabled = false,
+  opacity = true,
+  loading = false,
+  Color,
+  opacityColor,
+  ...rest
+}: ButtonProps) {
+  let containerStyle: ViewStyle = {
+    ...presetNamed(containerPresets, variant, 'solid'),
+    ...StyleSheet.flatten(style),
+  };
+  const labelStyle: TextStyle = {
+    ...presetNamed(labelPresets, variant, 'solid'),
+    ...StyleSheet.flatten(textStyle),
+    ...(Color !== undefined ? { color: Color } : null),
+  };
+
+  if (disabled && opacity !== false) {
+    containerStyle =
+      variant === 'link'
+        ? { ...containerStyle, backgroundColor: paletteColour('white') }
+        : {
+            ...containerStyle,
+            backgroundColor: opacityColor ?? paletteColour('grey1'),
+            opacity: 0.5,
+          };
+  }
+
+  const quiet = variant === 'link' || variant === 'outline';
+  // `primary` is not in the colour group, so those variants get the toolkit's default colour.
+  const indicatorColour = quiet ? colorGroupColour('primary') : paletteColour('white');
+
+  let content: ReactNode = children ?? <Text variant="default" style={labelStyle} text={title} />;
+  if (loading) content = <ActivityIndicator color={indicatorColour} testID="button-busy" />;
+
+  return (
+    <Pressable
+      {...rest}
+      disabled={disabled}
+      style={containerStyle}
+      android_ripple={{ color: paletteColour('white') }}
+    >
+      {content}
+    </Pressable>
+  );
+}
+
+export default Button;
