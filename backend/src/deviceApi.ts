@@ -1,0 +1,187 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { iso, packageUrl, wireItem } from './context.ts';
+import type { Context } from './context.ts';
+import {
+  HttpError,
+  bearerToken,
+  originOf,
+  readJson,
+  requireRecord,
+  requireString,
+  sendJson,
+} from './http.ts';
+import type { DeviceContact, DeviceRow, StoreRow } from './store.ts';
+import { V1_ENDPOINTS } from './switches.ts';
+import type { V1Endpoint } from './switches.ts';
+
+const METHODS: Record<V1Endpoint, 'GET' | 'POST'> = {
+  'trelvix-token-create-code': 'POST',
+  'trelvix-token-get-code': 'POST',
+  'trelvix-token-get-orders': 'POST',
+  'trelvix-menu-update-fcm': 'POST',
+  'trelvix-menu-menu-playlist-details': 'GET',
+};
+
+const TOKEN_STATUSES = ['FCM', 'PUSHY', ''];
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function parseRegistrationBody(
+  body: unknown,
+  endpoint: string,
+): { mac: string; contact: DeviceContact } {
+  const b = requireRecord(body);
+  const mac = requireString(b, 'mac_address', { maxLength: 128 }).trim();
+  const type = requireString(b, 'type', { maxLength: 32 });
+  if (type !== 'MENU') throw new HttpError(400, '"type" must be "MENU"');
+  const fcmToken = requireString(b, 'fcm_token', { maxLength: 4096, allowEmpty: true });
+  const tokenStatus = requireString(b, 'token_status', { maxLength: 16, allowEmpty: true });
+  if (!TOKEN_STATUSES.includes(tokenStatus)) {
+    throw new HttpError(400, '"token_status" must be "FCM" or "PUSHY"');
+  }
+  return { mac, contact: { type, fcm_token: fcmToken, token_status: tokenStatus, endpoint } };
+}
+
+export function deviceDetails(device: DeviceRow, store: StoreRow): Record<string, unknown> {
+  return {
+    _id: device.id,
+    mac_address: device.mac_address,
+    type: device.type,
+    token_status: device.token_status,
+    paired_at: iso(device.paired_at),
+    merchant_id: { _id: store.merchant_id, merchant_name: store.merchant_name },
+    store_id: { _id: store.id, store_name: store.name, merchant_id: store.merchant_id },
+  };
+}
+
+function authorised(ctx: Context, req: IncomingMessage): DeviceRow {
+  const token = bearerToken(req);
+  const device = token ? ctx.store.deviceByToken(token) : null;
+  if (!device) {
+    throw new HttpError(401, token ? 'Unknown access token' : 'Missing access token', {
+      headers: { 'WWW-Authenticate': 'Bearer' },
+    });
+  }
+  return device;
+}
+
+/** Plays an injected fault; true when the request has been dealt with. */
+async function injectFault(
+  ctx: Context,
+  req: IncomingMessage,
+  res: ServerResponse,
+  endpoint: string,
+): Promise<boolean> {
+  const fault = ctx.switches.takeV1Fault(endpoint);
+  if (!fault) return false;
+  if (fault.delay_ms > 0) await sleep(fault.delay_ms);
+  switch (fault.mode) {
+    case 'none':
+    case 'delay':
+      return false;
+    case 'down':
+      req.socket.destroy();
+      return true;
+    case '500':
+      sendJson(res, 500, { success: false, message: 'Injected server error' });
+      return true;
+    case 'malformed': {
+      const text = '{"success": true, "data": {';
+      res.writeHead(200, {
+        'Content-Type': 'application/json; charset=utf-8',
+        'Content-Length': text.length,
+      });
+      res.end(text);
+      return true;
+    }
+    case 'success_false':
+      sendJson(res, 200, { success: false, data: null, message: 'Injected failure' });
+      return true;
+  }
+}
+
+export async function handleDeviceApi(
+  ctx: Context,
+  req: IncomingMessage,
+  res: ServerResponse,
+  endpoint: string,
+): Promise<void> {
+  const known = V1_ENDPOINTS.find((e) => e === endpoint);
+  if (!known) throw new HttpError(404, `Unknown endpoint "${endpoint}"`);
+  if (req.method !== METHODS[known]) {
+    throw new HttpError(405, `${known} takes ${METHODS[known]}`, {
+      headers: { Allow: METHODS[known] },
+    });
+  }
+  if (await injectFault(ctx, req, res, known)) return;
+  const origin = originOf(req, ctx.fallbackOrigin);
+  const { store } = ctx;
+
+  switch (known) {
+    case 'trelvix-token-create-code': {
+      const { mac, contact } = parseRegistrationBody(await readJson(req), known);
+      const { code } = store.createCode(mac, contact);
+      sendJson(res, 200, { success: true, data: code });
+      return;
+    }
+    case 'trelvix-token-get-code': {
+      const { mac, contact } = parseRegistrationBody(await readJson(req), known);
+      const state = store.codeState(mac, contact);
+      if (state.kind === 'unknown') {
+        sendJson(res, 404, {
+          success: false,
+          code: '-1',
+          message: 'This device has no registration code; ask for one with create-code',
+        });
+        return;
+      }
+      if (state.kind === 'pending') {
+        sendJson(res, 200, { success: true, data: {} });
+        return;
+      }
+      const pkg = store.getPackage();
+      sendJson(res, 200, {
+        success: true,
+        data: {
+          getToken: { token: state.token },
+          device_details: deviceDetails(state.device, state.store),
+          ...(pkg ? { apk_url: packageUrl(origin, pkg) } : {}),
+        },
+      });
+      return;
+    }
+    case 'trelvix-menu-menu-playlist-details': {
+      const device = authorised(ctx, req);
+      store.touchEndpoint(device.id, known);
+      const playlist = device.store_id ? store.getPlaylist(device.store_id) : null;
+      sendJson(res, 200, {
+        success: true,
+        data: {
+          _id: playlist?.id ?? null,
+          menu_playlist_id: {
+            _id: playlist?.id ?? null,
+            name: playlist?.name ?? '',
+            images: (playlist?.items ?? []).map((item) => wireItem(origin, item)),
+          },
+          carousel_time: playlist?.carousel_time ?? 0,
+        },
+      });
+      return;
+    }
+    case 'trelvix-menu-update-fcm': {
+      const device = authorised(ctx, req);
+      const body = requireRecord(await readJson(req));
+      const fcmToken = requireString(body, 'fcm_token', { maxLength: 4096 });
+      store.setFcmToken(device.id, fcmToken, known);
+      sendJson(res, 200, { success: true, data: {} });
+      return;
+    }
+    case 'trelvix-token-get-orders': {
+      const device = authorised(ctx, req);
+      await readJson(req, { emptyAs: {} });
+      store.touchEndpoint(device.id, known);
+      sendJson(res, 200, { success: true, data: [] });
+      return;
+    }
+  }
+}

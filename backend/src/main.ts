@@ -1,0 +1,48 @@
+import { SettingsError, isLoopbackHost, loadSettings } from './config.ts';
+import { startServer } from './server.ts';
+
+async function main(): Promise<void> {
+  let settings;
+  try {
+    settings = loadSettings(process.env);
+  } catch (err) {
+    if (err instanceof SettingsError) {
+      console.error(`tavlio back end: ${err.message}`);
+      process.exit(1);
+    }
+    throw err;
+  }
+  const server = await startServer(settings);
+  // A wildcard address is no place to point a browser at; this machine's loopback is.
+  const wildcard = settings.host === '0.0.0.0' || settings.host === '::';
+  const shown = wildcard ? `http://127.0.0.1:${server.port}` : server.url;
+  console.log(`Tavlio stand-in back end (data in ${settings.dataDir})`);
+  if (wildcard) console.log(`  listening on all interfaces, port ${server.port}`);
+  console.log(`  device app:       ${shown}/`);
+  console.log(`  merchant console: ${shown}/console/`);
+  if (!isLoopbackHost(settings.host)) {
+    console.log('  from other machines, open the console with ?key=<TAVLIO_ADMIN_KEY>');
+  }
+  const stop = (signal: string) => {
+    console.log(`${signal}: shutting down`);
+    server.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        console.error(err);
+        process.exit(1);
+      },
+    );
+  };
+  process.once('SIGINT', () => stop('SIGINT'));
+  process.once('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((err: unknown) => {
+  const code = (err as NodeJS.ErrnoException).code;
+  if (code === 'EADDRINUSE' || code === 'EACCES' || code === 'EADDRNOTAVAIL') {
+    console.error(`tavlio back end: cannot listen: ${(err as Error).message}`);
+  } else {
+    console.error('tavlio back end failed to start:', err);
+  }
+  process.exit(1);
+});

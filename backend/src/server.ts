@@ -1,0 +1,284 @@
+import { mkdirSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { adminAccessAllowed, givenAdminKey, handleAdmin } from './adminApi.ts';
+import {
+  CONSOLE_PAGE,
+  DEFAULT_MAX_UPLOAD,
+  DEMO_MEDIA_DIR,
+  REPO_ROOT,
+  SettingsError,
+  isLoopbackHost,
+} from './config.ts';
+import type { FcmPermission } from './config.ts';
+import type { Context } from './context.ts';
+import { openDatabase } from './db.ts';
+import { handleDeviceApi } from './deviceApi.ts';
+import { HttpError, closeAfterAnswer, pathOf, sendJson, sendText } from './http.ts';
+import { RelayPushSender } from './push.ts';
+import { Relay } from './relay.ts';
+import { fileInside, playMediaFault, safeSegments, serveFile } from './static.ts';
+import { Stats } from './stats.ts';
+import { Store } from './store.ts';
+import type { Clock } from './store.ts';
+import { Switches } from './switches.ts';
+
+export interface ServerOptions {
+  dataDir: string;
+  host?: string;
+  /** 0 picks a free port. */
+  port?: number;
+  webRoot?: string;
+  adminKey?: string | null;
+  maxUpload?: number;
+  fcmPermission?: FcmPermission;
+  fcmTokenFail?: boolean;
+  pushyError?: string | null;
+  demoMediaDir?: string;
+  consolePage?: string;
+  now?: Clock;
+  heartbeatMs?: number;
+  log?: (line: string) => void;
+}
+
+export interface RunningServer {
+  url: string;
+  host: string;
+  port: number;
+  context: Context;
+  close(): Promise<void>;
+}
+
+const CORS_PREFIXES = ['/v1/', '/push/', '/media/', '/packages/'];
+
+function corsHeaders(res: ServerResponse): void {
+  res.setHeader('Access-Control-Allow-Origin', '*');
+  res.setHeader('Access-Control-Allow-Headers', 'Authorization, Content-Type, Accept, Range');
+  res.setHeader('Access-Control-Allow-Methods', 'GET, HEAD, POST, OPTIONS');
+  res.setHeader('Access-Control-Expose-Headers', 'Content-Length, Content-Range, Accept-Ranges');
+}
+
+async function serveFolderFile(
+  ctx: Context,
+  req: IncomingMessage,
+  res: ServerResponse,
+  rest: string,
+  roots: string[],
+): Promise<void> {
+  if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, 'Only GET and HEAD');
+  const segments = safeSegments(rest);
+  if (segments.length !== 1) throw new HttpError(404, 'Not found');
+  const fault = ctx.switches.mediaFault(segments[0]);
+  if (await playMediaFault(res, fault)) return;
+  for (const root of roots) {
+    const found = await fileInside(root, segments);
+    if (found) {
+      await serveFile(req, res, found, { cut: fault?.cut ?? false });
+      return;
+    }
+  }
+  throw new HttpError(404, 'Not found');
+}
+
+async function serveWeb(ctx: Context, req: IncomingMessage, res: ServerResponse, urlPath: string) {
+  if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, 'Only GET and HEAD');
+  const index = await fileInside(ctx.dirs.webRoot, ['index.html']);
+  if (!index) {
+    sendText(
+      res,
+      503,
+      `The device app has not been built: there is no index.html in ${ctx.dirs.webRoot}.\n` +
+        'Run `npm run build:web` and reload.\n',
+    );
+    return;
+  }
+  const segments = safeSegments(urlPath.slice(1));
+  const found = segments.length === 0 ? index : await fileInside(ctx.dirs.webRoot, segments);
+  if (!found) throw new HttpError(404, 'Not found');
+  const cache = found.file.includes(`${path.sep}assets${path.sep}`)
+    ? 'public, max-age=3600'
+    : 'no-cache';
+  await serveFile(req, res, found, { cache });
+}
+
+async function serveConsole(
+  ctx: Context,
+  req: IncomingMessage,
+  res: ServerResponse,
+  urlPath: string,
+) {
+  if (urlPath !== '/console/' && urlPath !== '/console/index.html')
+    throw new HttpError(404, 'Not found');
+  if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, 'Only GET and HEAD');
+  const html = await readFile(ctx.dirs.consolePage);
+  res.writeHead(200, {
+    'Content-Type': 'text/html; charset=utf-8',
+    'Content-Length': html.length,
+    'Cache-Control': 'no-store',
+    'Content-Security-Policy':
+      "default-src 'self'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; img-src 'self' http: https: data:; media-src 'self' http: https:",
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+  });
+  res.end(req.method === 'HEAD' ? undefined : html);
+}
+
+function answerError(
+  ctx: Context,
+  req: IncomingMessage,
+  res: ServerResponse,
+  urlPath: string,
+  err: unknown,
+) {
+  const status = err instanceof HttpError ? err.status : 500;
+  const message = err instanceof HttpError ? err.message : 'Internal server error';
+  const line = `${status} ${req.method} ${urlPath}: ${message}`;
+  if (status >= 500) {
+    console.error(line, err);
+  } else if (!(status === 404 && !urlPath.startsWith('/v1/') && !urlPath.startsWith('/admin/'))) {
+    ctx.log(line);
+  }
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  if (!req.complete) closeAfterAnswer(req, res);
+  const headers = err instanceof HttpError ? err.headers : {};
+  if (urlPath.startsWith('/v1/')) {
+    sendJson(res, status, { success: false, message }, headers);
+  } else if (urlPath.startsWith('/admin/') || urlPath.startsWith('/push/')) {
+    sendJson(res, status, { error: message }, headers);
+  } else {
+    sendText(res, status, `${message}\n`, headers);
+  }
+}
+
+async function route(ctx: Context, req: IncomingMessage, res: ServerResponse, urlPath: string) {
+  if (!urlPath.startsWith('/')) throw new HttpError(400, 'Bad request target');
+  const cors = CORS_PREFIXES.some((p) => urlPath.startsWith(p));
+  if (cors) {
+    corsHeaders(res);
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, { 'Content-Length': 0, 'Access-Control-Max-Age': '600' });
+      res.end();
+      return;
+    }
+  }
+  if (urlPath.startsWith('/v1/')) return handleDeviceApi(ctx, req, res, urlPath.slice(4));
+  if (urlPath.startsWith('/push/')) return ctx.relay.handle(req, res, urlPath);
+  if (urlPath.startsWith('/media/')) {
+    return serveFolderFile(ctx, req, res, urlPath.slice(7), [ctx.dirs.media, ctx.dirs.demoMedia]);
+  }
+  if (urlPath.startsWith('/packages/')) {
+    return serveFolderFile(ctx, req, res, urlPath.slice(10), [ctx.dirs.packages]);
+  }
+  if (
+    urlPath === '/admin' ||
+    urlPath.startsWith('/admin/') ||
+    urlPath === '/console' ||
+    urlPath.startsWith('/console/')
+  ) {
+    if (!adminAccessAllowed(req.socket.remoteAddress, givenAdminKey(req), ctx.adminKey)) {
+      throw new HttpError(403, 'The admin key is missing or wrong');
+    }
+    if (urlPath === '/console' || urlPath === '/admin') {
+      const q = (req.url ?? '').indexOf('?');
+      res.writeHead(301, {
+        Location: `${urlPath}/${q === -1 ? '' : (req.url ?? '').slice(q)}`,
+        'Content-Length': 0,
+      });
+      res.end();
+      return;
+    }
+    if (urlPath.startsWith('/admin/')) return handleAdmin(ctx, req, res, urlPath);
+    return serveConsole(ctx, req, res, urlPath);
+  }
+  return serveWeb(ctx, req, res, urlPath);
+}
+
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const host = options.host ?? '127.0.0.1';
+  const adminKey = options.adminKey ?? null;
+  if (!isLoopbackHost(host) && adminKey === null) {
+    throw new SettingsError(`Refusing to listen on ${host} without an admin key`);
+  }
+  const dataDir = path.resolve(options.dataDir);
+  const dirs = {
+    data: dataDir,
+    media: path.join(dataDir, 'media'),
+    packages: path.join(dataDir, 'packages'),
+    tmp: path.join(dataDir, 'tmp'),
+    demoMedia: options.demoMediaDir ?? DEMO_MEDIA_DIR,
+    webRoot: path.resolve(options.webRoot ?? path.join(REPO_ROOT, 'dist', 'web')),
+    consolePage: options.consolePage ?? CONSOLE_PAGE,
+  };
+  for (const d of [dirs.data, dirs.media, dirs.packages, dirs.tmp])
+    mkdirSync(d, { recursive: true });
+
+  const now = options.now ?? Date.now;
+  const log = options.log ?? ((line: string) => console.log(line));
+  const db = openDatabase(path.join(dataDir, 'tavlio.sqlite'));
+  const store = new Store(db, now);
+  if (store.seedDemo()) log('empty database: demo merchant, store and playlist created');
+  const switches = new Switches({
+    fcm_permission: options.fcmPermission ?? 'authorized',
+    fcm_token_fail: options.fcmTokenFail ?? false,
+    pushy_error: options.pushyError ?? null,
+  });
+  const relay = new Relay(store, switches, options.heartbeatMs ?? 15_000);
+  const ctx: Context = {
+    store,
+    relay,
+    push: new RelayPushSender(relay),
+    switches,
+    stats: new Stats(now),
+    dirs,
+    adminKey,
+    maxUpload: options.maxUpload ?? DEFAULT_MAX_UPLOAD,
+    log,
+    fallbackOrigin: '',
+  };
+
+  const server = createServer((req, res) => {
+    const urlPath = pathOf(req);
+    ctx.stats.record(urlPath);
+    route(ctx, req, res, urlPath).catch((err: unknown) => answerError(ctx, req, res, urlPath, err));
+  });
+  server.on('clientError', (err, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+    else socket.destroy();
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 8080, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const address = server.address() as AddressInfo;
+  const shownHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  const url = `http://${shownHost}:${address.port}`;
+  ctx.fallbackOrigin = url;
+
+  let closed = false;
+  return {
+    url,
+    host,
+    port: address.port,
+    context: ctx,
+    async close() {
+      if (closed) return;
+      closed = true;
+      relay.close();
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,172 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+import { DEMO_MEDIA_DIR } from './config.ts';
+import { call, rawGet, testServer } from './testSupport.ts';
+import type { TestServer } from './testSupport.ts';
+
+const BURGER = readFileSync(path.join(DEMO_MEDIA_DIR, 'demo-burger.jpg'));
+
+describe('byte ranges', () => {
+  test('single ranges answer 206, impossible ones 416, anything else the whole file', async (t) => {
+    const s = await testServer(t);
+    const n = BURGER.length;
+    const cases: [string | undefined, number, [number, number] | null][] = [
+      [undefined, 200, [0, n - 1]],
+      ['bytes=0-9', 206, [0, 9]],
+      ['bytes=10-', 206, [10, n - 1]],
+      ['bytes=-5', 206, [n - 5, n - 1]],
+      ['bytes=100-999999999', 206, [100, n - 1]],
+      [`bytes=${n - 1}-${n - 1}`, 206, [n - 1, n - 1]],
+      [`bytes=${n}-`, 416, null],
+      ['bytes=5-2', 416, null],
+      ['bytes=-0', 416, null],
+      ['bytes=0-1,5-6', 200, [0, n - 1]],
+      ['items=0-5', 200, [0, n - 1]],
+    ];
+    for (const [range, status, span] of cases) {
+      const r = await rawGet(s, '/media/demo-burger.jpg', range ? { Range: range } : {});
+      assert.equal(r.status, status, String(range));
+      assert.equal(r.headers['accept-ranges'], 'bytes');
+      if (span === null) {
+        assert.equal(r.headers['content-range'], `bytes */${n}`);
+        continue;
+      }
+      const [from, to] = span;
+      assert.equal(Number(r.headers['content-length']), to - from + 1, String(range));
+      assert.deepEqual(r.body, BURGER.subarray(from, to + 1), String(range));
+      if (status === 206) assert.equal(r.headers['content-range'], `bytes ${from}-${to}/${n}`);
+    }
+  });
+
+  test('HEAD gives the headers alone', async (t) => {
+    const s = await testServer(t);
+    const r = await fetch(s.at('/media/demo-special.mp4'), { method: 'HEAD' });
+    assert.equal(r.status, 200);
+    assert.equal(r.headers.get('content-type'), 'video/mp4');
+    assert.ok(Number(r.headers.get('content-length')) > 1000);
+    assert.equal((await r.arrayBuffer()).byteLength, 0);
+  });
+});
+
+describe('paths outside the served folders', () => {
+  const attempts = [
+    '/media/../tavlio.sqlite',
+    '/media/%2e%2e/tavlio.sqlite',
+    '/media/%2E%2E%2Ftavlio.sqlite',
+    '/media/..%2ftavlio.sqlite',
+    '/media/..%5ctavlio.sqlite',
+    '/media/%252e%252e%252ftavlio.sqlite',
+    '/media/demo-burger.jpg%00.png',
+    '/media/%',
+    '/media/./demo-burger.jpg',
+    '/media//etc/passwd',
+    '/packages/../tavlio.sqlite',
+    '/packages/%2e%2e%2ftavlio.sqlite',
+    '/../tavlio.sqlite',
+    '/%2e%2e/%2e%2e/backend/package.json',
+    '/assets/../../tavlio.sqlite',
+    '/media/escape.jpg',
+  ];
+
+  test('are refused and never leak a byte', async (t) => {
+    const s = await testServer(t);
+    // A link inside the media folder that points out of it.
+    symlinkSync(path.join(s.dataDir, 'tavlio.sqlite'), path.join(s.dataDir, 'media', 'escape.jpg'));
+    mkdirSync(path.join(s.dataDir, 'web'));
+    writeFileSync(path.join(s.dataDir, 'web', 'index.html'), '<p>app</p>');
+    const web = await testServer(t, { webRoot: path.join(s.dataDir, 'web') });
+    symlinkSync(
+      path.join(s.dataDir, 'tavlio.sqlite'),
+      path.join(web.dataDir, 'media', 'escape.jpg'),
+    );
+    for (const server of [s, web] as TestServer[]) {
+      for (const p of attempts) {
+        const r = await rawGet(server, p);
+        assert.ok([400, 404, 503].includes(r.status), `${p}: ${r.status}`);
+        assert.ok(!r.body.toString('latin1').includes('SQLite format'), p);
+        assert.ok(!r.body.toString().includes('"type": "module"'), p);
+      }
+    }
+    assert.equal((await rawGet(s, '/media/demo-burger.jpg')).status, 200);
+  });
+});
+
+describe('the device app', () => {
+  test('503 with the build command while the folder is missing', async (t) => {
+    const s = await testServer(t);
+    const r = await fetch(s.at('/'));
+    assert.equal(r.status, 503);
+    assert.match(await r.text(), /npm run build:web/);
+  });
+
+  test('index.html at the root, files with their types, 404 for the rest', async (t) => {
+    const s = await testServer(t);
+    const root = path.join(s.dataDir, 'site');
+    mkdirSync(path.join(root, 'assets'), { recursive: true });
+    writeFileSync(path.join(root, 'index.html'), '<!doctype html><title>board</title>');
+    writeFileSync(path.join(root, 'assets', 'app.js'), 'console.log(1)');
+    const web = await testServer(t, { webRoot: root });
+    const index = await fetch(web.at('/?tv=1'));
+    assert.equal(index.status, 200);
+    assert.match(index.headers.get('content-type') ?? '', /^text\/html/);
+    assert.match(await index.text(), /<title>board<\/title>/);
+    const js = await fetch(web.at('/assets/app.js'));
+    assert.match(js.headers.get('content-type') ?? '', /^text\/javascript/);
+    assert.equal(await js.text(), 'console.log(1)');
+    assert.equal((await fetch(web.at('/assets/missing.js'))).status, 404);
+  });
+});
+
+describe('media faults', () => {
+  test('per file: a status, a cut-off body, a delay; cleared by null', async (t) => {
+    const s = await testServer(t);
+    const setFaults = (faults: unknown) =>
+      call(s, 'PUT', '/admin/switches', { media_faults: faults });
+    const status = async (file: string) => (await rawGet(s, `/media/${file}`)).status;
+
+    await setFaults({ 'demo-pizza.jpg': { status: 500 }, 'demo-latte.jpg': { status: 404 } });
+    assert.deepEqual(
+      [
+        await status('demo-pizza.jpg'),
+        await status('demo-latte.jpg'),
+        await status('demo-burger.jpg'),
+      ],
+      [500, 404, 200],
+    );
+
+    await setFaults({ 'demo-pizza.jpg': null, 'demo-burger.jpg': { cut: true } });
+    assert.equal(await status('demo-pizza.jpg'), 200);
+    const cut = await new Promise<{ promised: number; got: number; aborted: boolean }>(
+      (resolve) => {
+        http.get({ host: '127.0.0.1', port: s.port, path: '/media/demo-burger.jpg' }, (res) => {
+          let got = 0;
+          res.on('data', (c: Buffer) => (got += c.length));
+          res.on('error', () => undefined);
+          res.on('close', () =>
+            resolve({
+              promised: Number(res.headers['content-length']),
+              got,
+              aborted: !res.complete,
+            }),
+          );
+        });
+      },
+    );
+    assert.equal(cut.promised, BURGER.length);
+    assert.ok(cut.got > 0 && cut.got < BURGER.length, `${cut.got} of ${BURGER.length}`);
+    assert.ok(cut.aborted);
+
+    await setFaults({ 'demo-burger.jpg': null, 'demo-special.mp4': { delay_ms: 300 } });
+    const started = Date.now();
+    assert.equal(await status('demo-special.mp4'), 200);
+    assert.ok(Date.now() - started >= 290);
+
+    const bad = await setFaults({ 'demo-special.mp4': { status: 418 } });
+    assert.equal(bad.status, 400);
+    await setFaults(null);
+    assert.deepEqual((await call(s, 'GET', '/admin/switches')).body.media_faults, {});
+  });
+});

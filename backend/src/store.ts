@@ -1,0 +1,508 @@
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import type { DatabaseSync } from 'node:sqlite';
+import { transaction } from './db.ts';
+
+export const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+export const CODE_LENGTH = 6;
+export const CODE_LIFETIME_MS = 24 * 60 * 60 * 1000;
+/** Older tokens of a device beyond this many are dropped; each app start takes one. */
+export const TOKENS_KEPT_PER_DEVICE = 50;
+
+export type Clock = () => number;
+
+export interface DeviceRow {
+  id: string;
+  mac_address: string;
+  type: string;
+  fcm_token: string;
+  token_status: string;
+  store_id: string | null;
+  paired_at: number | null;
+  created_at: number;
+  last_contact_at: number | null;
+  last_endpoint: string | null;
+}
+
+export interface StoreRow {
+  id: string;
+  merchant_id: string;
+  name: string;
+  merchant_name: string;
+}
+
+export interface MerchantRow {
+  id: string;
+  name: string;
+}
+
+export interface PlaylistItem {
+  id: string;
+  file: string | null;
+  url: string | null;
+  type: string;
+  extra: Record<string, unknown> | null;
+}
+
+export interface Playlist {
+  id: string;
+  store_id: string;
+  name: string;
+  carousel_time: number;
+  updated_at: number;
+  items: PlaylistItem[];
+}
+
+export interface PackageRow {
+  name: string;
+  file: string | null;
+  url: string | null;
+  published_at: number;
+}
+
+export interface MediaRow {
+  id: string;
+  file: string;
+  type: string;
+  content_type: string;
+  size: number;
+  created_at: number;
+}
+
+export interface DeviceContact {
+  type: string;
+  fcm_token: string;
+  token_status: string;
+  endpoint: string;
+}
+
+export type CodeState =
+  | { kind: 'unknown' }
+  | { kind: 'pending'; device: DeviceRow }
+  | { kind: 'paired'; device: DeviceRow; store: StoreRow; token: string };
+
+export function newId(): string {
+  return randomBytes(12).toString('hex');
+}
+
+export function generateCode(): string {
+  let code = '';
+  for (let i = 0; i < CODE_LENGTH; i++) code += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
+  return code;
+}
+
+function sha256(text: string): Buffer {
+  return createHash('sha256').update(text, 'utf8').digest();
+}
+
+export const DEMO_MEDIA = [
+  { id: 'demo-burger', file: 'demo-burger.jpg', type: 'image' },
+  { id: 'demo-pizza', file: 'demo-pizza.jpg', type: 'image' },
+  { id: 'demo-special', file: 'demo-special.mp4', type: 'video' },
+  { id: 'demo-latte', file: 'demo-latte.jpg', type: 'image' },
+] as const;
+
+/** All reads and writes of the database. Every statement binds its values. */
+export class Store {
+  db: DatabaseSync;
+  now: Clock;
+
+  constructor(db: DatabaseSync, now: Clock) {
+    this.db = db;
+    this.now = now;
+  }
+
+  /** Fills an empty database with one merchant, one store and its playlist. */
+  seedDemo(): boolean {
+    const count = this.db.prepare('SELECT COUNT(*) AS n FROM merchants').get() as { n: number };
+    if (count.n > 0) return false;
+    transaction(this.db, () => {
+      const t = this.now();
+      const merchantId = newId();
+      this.db
+        .prepare('INSERT INTO merchants (id, name, created_at) VALUES (?, ?, ?)')
+        .run(merchantId, 'Demo Merchant', t);
+      const store = this.insertStore(merchantId, 'Main Street');
+      this.replacePlaylist(
+        store.id,
+        'Demo Menu',
+        0.25,
+        DEMO_MEDIA.map((m) => ({ id: m.id, file: m.file, url: null, type: m.type, extra: null })),
+      );
+    });
+    return true;
+  }
+
+  // ---- merchants and stores ----
+
+  listMerchants(): MerchantRow[] {
+    return this.db
+      .prepare('SELECT id, name FROM merchants ORDER BY created_at, rowid')
+      .all() as unknown as MerchantRow[];
+  }
+
+  getMerchant(id: string): MerchantRow | null {
+    const row = this.db.prepare('SELECT id, name FROM merchants WHERE id = ?').get(id);
+    return (row as unknown as MerchantRow | undefined) ?? null;
+  }
+
+  listStores(): StoreRow[] {
+    return this.db
+      .prepare(
+        `SELECT s.id, s.merchant_id, s.name, m.name AS merchant_name
+           FROM stores s JOIN merchants m ON m.id = s.merchant_id
+          ORDER BY s.created_at, s.rowid`,
+      )
+      .all() as unknown as StoreRow[];
+  }
+
+  getStore(id: string): StoreRow | null {
+    const row = this.db
+      .prepare(
+        `SELECT s.id, s.merchant_id, s.name, m.name AS merchant_name
+           FROM stores s JOIN merchants m ON m.id = s.merchant_id
+          WHERE s.id = ?`,
+      )
+      .get(id);
+    return (row as unknown as StoreRow | undefined) ?? null;
+  }
+
+  /** The store that devices join when the console names none: the first one made. */
+  defaultStore(): StoreRow | null {
+    return this.listStores()[0] ?? null;
+  }
+
+  insertStore(merchantId: string, name: string): StoreRow {
+    const id = newId();
+    const t = this.now();
+    transaction(this.db, () => {
+      this.db
+        .prepare('INSERT INTO stores (id, merchant_id, name, created_at) VALUES (?, ?, ?, ?)')
+        .run(id, merchantId, name, t);
+      this.db
+        .prepare(
+          'INSERT INTO playlists (id, store_id, name, carousel_time, updated_at) VALUES (?, ?, ?, ?, ?)',
+        )
+        .run(newId(), id, '', 0.5, t);
+    });
+    const store = this.getStore(id);
+    if (!store) throw new Error('store vanished after insert');
+    return store;
+  }
+
+  // ---- devices, codes, tokens ----
+
+  getDevice(id: string): DeviceRow | null {
+    const row = this.db.prepare('SELECT * FROM devices WHERE id = ?').get(id);
+    return (row as unknown as DeviceRow | undefined) ?? null;
+  }
+
+  findDeviceByMac(mac: string): DeviceRow | null {
+    const row = this.db.prepare('SELECT * FROM devices WHERE mac_address = ?').get(mac);
+    return (row as unknown as DeviceRow | undefined) ?? null;
+  }
+
+  listDevices(): DeviceRow[] {
+    return this.db
+      .prepare('SELECT * FROM devices ORDER BY created_at, rowid')
+      .all() as unknown as DeviceRow[];
+  }
+
+  pairedDevicesOfStore(storeId: string): DeviceRow[] {
+    return this.db
+      .prepare('SELECT * FROM devices WHERE store_id = ? ORDER BY created_at, rowid')
+      .all(storeId) as unknown as DeviceRow[];
+  }
+
+  pairedDevices(): DeviceRow[] {
+    return this.db
+      .prepare('SELECT * FROM devices WHERE store_id IS NOT NULL ORDER BY created_at, rowid')
+      .all() as unknown as DeviceRow[];
+  }
+
+  pendingCode(deviceId: string): { code: string; expires_at: number } | null {
+    const row = this.db
+      .prepare('SELECT code, expires_at FROM codes WHERE device_id = ? AND expires_at > ?')
+      .get(deviceId, this.now());
+    return (row as { code: string; expires_at: number } | undefined) ?? null;
+  }
+
+  private touch(deviceId: string, contact: DeviceContact): void {
+    this.db
+      .prepare(
+        `UPDATE devices SET type = ?, fcm_token = ?, token_status = ?, last_contact_at = ?,
+                last_endpoint = ? WHERE id = ?`,
+      )
+      .run(
+        contact.type,
+        contact.fcm_token,
+        contact.token_status,
+        this.now(),
+        contact.endpoint,
+        deviceId,
+      );
+  }
+
+  touchEndpoint(deviceId: string, endpoint: string): void {
+    this.db
+      .prepare('UPDATE devices SET last_contact_at = ?, last_endpoint = ? WHERE id = ?')
+      .run(this.now(), endpoint, deviceId);
+  }
+
+  setFcmToken(deviceId: string, fcmToken: string, endpoint: string): void {
+    this.db
+      .prepare(
+        'UPDATE devices SET fcm_token = ?, last_contact_at = ?, last_endpoint = ? WHERE id = ?',
+      )
+      .run(fcmToken, this.now(), endpoint, deviceId);
+  }
+
+  /**
+   * The device's registration code: its pending one while unexpired, otherwise a fresh one
+   * unique among the pending codes.
+   */
+  createCode(mac: string, contact: DeviceContact): { code: string; expires_at: number } {
+    return transaction(this.db, () => {
+      const t = this.now();
+      let device = this.findDeviceByMac(mac);
+      if (!device) {
+        const id = newId();
+        this.db
+          .prepare('INSERT INTO devices (id, mac_address, type, created_at) VALUES (?, ?, ?, ?)')
+          .run(id, mac, contact.type, t);
+        device = this.getDevice(id);
+        if (!device) throw new Error('device vanished after insert');
+      }
+      this.touch(device.id, contact);
+      const pending = this.pendingCode(device.id);
+      if (pending) return pending;
+      this.db.prepare('DELETE FROM codes WHERE expires_at <= ? OR device_id = ?').run(t, device.id);
+      const taken = this.db.prepare('SELECT 1 AS x FROM codes WHERE code = ?');
+      let code = generateCode();
+      while (taken.get(code)) code = generateCode();
+      const expires = t + CODE_LIFETIME_MS;
+      this.db
+        .prepare('INSERT INTO codes (code, device_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
+        .run(code, device.id, t, expires);
+      return { code, expires_at: expires };
+    });
+  }
+
+  /** What get-code answers for this device; records its push token on the way. */
+  codeState(mac: string, contact: DeviceContact): CodeState {
+    return transaction(this.db, (): CodeState => {
+      const device = this.findDeviceByMac(mac);
+      if (!device) return { kind: 'unknown' };
+      this.touch(device.id, contact);
+      const fresh = this.getDevice(device.id) ?? device;
+      if (fresh.store_id) {
+        const store = this.getStore(fresh.store_id);
+        if (store)
+          return { kind: 'paired', device: fresh, store, token: this.issueToken(fresh.id) };
+      }
+      if (this.pendingCode(fresh.id)) return { kind: 'pending', device: fresh };
+      return { kind: 'unknown' };
+    });
+  }
+
+  /** Pairs the device holding this unexpired code with the store; the code is used up. */
+  pairByCode(code: string, storeId: string): DeviceRow | null {
+    return transaction(this.db, () => {
+      const row = this.db
+        .prepare('SELECT device_id FROM codes WHERE code = ? AND expires_at > ?')
+        .get(code, this.now()) as { device_id: string } | undefined;
+      if (!row) return null;
+      this.db.prepare('DELETE FROM codes WHERE device_id = ?').run(row.device_id);
+      this.db
+        .prepare('UPDATE devices SET store_id = ?, paired_at = ? WHERE id = ?')
+        .run(storeId, this.now(), row.device_id);
+      return this.getDevice(row.device_id);
+    });
+  }
+
+  /** Takes the device off its store: its tokens and its pending code are gone. */
+  unpair(deviceId: string): DeviceRow | null {
+    return transaction(this.db, () => {
+      const device = this.getDevice(deviceId);
+      if (!device) return null;
+      this.db.prepare('DELETE FROM tokens WHERE device_id = ?').run(deviceId);
+      this.db.prepare('DELETE FROM codes WHERE device_id = ?').run(deviceId);
+      this.db
+        .prepare('UPDATE devices SET store_id = NULL, paired_at = NULL WHERE id = ?')
+        .run(deviceId);
+      return device;
+    });
+  }
+
+  /** A new access token "<id>.<secret>"; only a hash of the secret is kept. */
+  issueToken(deviceId: string): string {
+    const id = randomBytes(8).toString('hex');
+    const secret = randomBytes(32).toString('base64url');
+    this.db
+      .prepare('INSERT INTO tokens (id, device_id, secret_hash, created_at) VALUES (?, ?, ?, ?)')
+      .run(id, deviceId, sha256(secret), this.now());
+    this.db
+      .prepare(
+        `DELETE FROM tokens WHERE device_id = ? AND id NOT IN (
+           SELECT id FROM tokens WHERE device_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
+      )
+      .run(deviceId, deviceId, TOKENS_KEPT_PER_DEVICE);
+    return `${id}.${secret}`;
+  }
+
+  /** The paired device this token belongs to, or null. */
+  deviceByToken(token: string): DeviceRow | null {
+    const m = /^([0-9a-f]{16})\.([A-Za-z0-9_-]{20,100})$/.exec(token);
+    if (!m) return null;
+    const row = this.db
+      .prepare('SELECT device_id, secret_hash FROM tokens WHERE id = ?')
+      .get(m[1]) as { device_id: string; secret_hash: Uint8Array } | undefined;
+    if (!row) return null;
+    const given = sha256(m[2]);
+    const stored = Buffer.from(row.secret_hash);
+    if (stored.length !== given.length || !timingSafeEqual(stored, given)) return null;
+    const device = this.getDevice(row.device_id);
+    return device && device.store_id ? device : null;
+  }
+
+  // ---- playlists ----
+
+  getPlaylist(storeId: string): Playlist | null {
+    const p = this.db
+      .prepare(
+        'SELECT id, store_id, name, carousel_time, updated_at FROM playlists WHERE store_id = ?',
+      )
+      .get(storeId) as Omit<Playlist, 'items'> | undefined;
+    if (!p) return null;
+    const rows = this.db
+      .prepare(
+        'SELECT id, file, url, type, extra FROM playlist_items WHERE playlist_id = ? ORDER BY position',
+      )
+      .all(p.id) as unknown as {
+      id: string;
+      file: string | null;
+      url: string | null;
+      type: string;
+      extra: string | null;
+    }[];
+    return {
+      ...p,
+      items: rows.map((r) => ({
+        id: r.id,
+        file: r.file,
+        url: r.url,
+        type: r.type,
+        extra: r.extra ? (JSON.parse(r.extra) as Record<string, unknown>) : null,
+      })),
+    };
+  }
+
+  listPlaylists(): Playlist[] {
+    return this.listStores()
+      .map((s) => this.getPlaylist(s.id))
+      .filter((p): p is Playlist => p !== null);
+  }
+
+  replacePlaylist(
+    storeId: string,
+    name: string,
+    carouselTime: number,
+    items: PlaylistItem[],
+  ): Playlist {
+    transaction(this.db, () => {
+      const t = this.now();
+      let p = this.db.prepare('SELECT id FROM playlists WHERE store_id = ?').get(storeId) as
+        { id: string } | undefined;
+      if (!p) {
+        p = { id: newId() };
+        this.db
+          .prepare(
+            'INSERT INTO playlists (id, store_id, name, carousel_time, updated_at) VALUES (?, ?, ?, ?, ?)',
+          )
+          .run(p.id, storeId, name, carouselTime, t);
+      } else {
+        this.db
+          .prepare('UPDATE playlists SET name = ?, carousel_time = ?, updated_at = ? WHERE id = ?')
+          .run(name, carouselTime, t, p.id);
+      }
+      this.db.prepare('DELETE FROM playlist_items WHERE playlist_id = ?').run(p.id);
+      const insert = this.db.prepare(
+        `INSERT INTO playlist_items (playlist_id, position, id, file, url, type, extra)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      );
+      items.forEach((item, position) => {
+        insert.run(
+          p.id,
+          position,
+          item.id,
+          item.file,
+          item.url,
+          item.type,
+          item.extra ? JSON.stringify(item.extra) : null,
+        );
+      });
+    });
+    const playlist = this.getPlaylist(storeId);
+    if (!playlist) throw new Error('playlist vanished after write');
+    return playlist;
+  }
+
+  // ---- media ----
+
+  insertMedia(row: MediaRow): void {
+    this.db
+      .prepare(
+        'INSERT INTO media (id, file, type, content_type, size, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      )
+      .run(row.id, row.file, row.type, row.content_type, row.size, row.created_at);
+  }
+
+  listMedia(): MediaRow[] {
+    return this.db
+      .prepare('SELECT * FROM media ORDER BY created_at, rowid')
+      .all() as unknown as MediaRow[];
+  }
+
+  // ---- update package ----
+
+  getPackage(): PackageRow | null {
+    const row = this.db
+      .prepare('SELECT name, file, url, published_at FROM package WHERE slot = 1')
+      .get();
+    return (row as unknown as PackageRow | undefined) ?? null;
+  }
+
+  setPackage(name: string, file: string | null, url: string | null): PackageRow {
+    this.db
+      .prepare(
+        `INSERT INTO package (slot, name, file, url, published_at) VALUES (1, ?, ?, ?, ?)
+         ON CONFLICT (slot) DO UPDATE SET name = excluded.name, file = excluded.file,
+           url = excluded.url, published_at = excluded.published_at`,
+      )
+      .run(name, file, url, this.now());
+    const row = this.getPackage();
+    if (!row) throw new Error('package vanished after write');
+    return row;
+  }
+
+  clearPackage(): boolean {
+    return Number(this.db.prepare('DELETE FROM package WHERE slot = 1').run().changes) > 0;
+  }
+
+  // ---- push relay tokens ----
+
+  relayToken(service: string, installationId: string, make: () => string): string {
+    return transaction(this.db, () => {
+      const row = this.db
+        .prepare('SELECT token FROM relay_tokens WHERE service = ? AND installation_id = ?')
+        .get(service, installationId) as { token: string } | undefined;
+      if (row) return row.token;
+      const token = make();
+      this.db
+        .prepare(
+          'INSERT INTO relay_tokens (service, installation_id, token, created_at) VALUES (?, ?, ?, ?)',
+        )
+        .run(service, installationId, token, this.now());
+      return token;
+    });
+  }
+}
