@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { startServer } from '../backend/src/server.ts';
+import { startServer, type ServerOptions } from '../backend/src/server.ts';
 
 export const REPO_ROOT = path.resolve(import.meta.dirname, '..');
 
@@ -38,14 +38,15 @@ export async function launchBrowser(): Promise<Browser> {
 export type Backend = Awaited<ReturnType<typeof startServer>>;
 
 /** A stand-in back end on a free port with a fresh data directory. */
-export async function startBackend(env: Record<string, string> = {}) {
+export async function startBackend(options: Partial<ServerOptions> = {}) {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tavlio-e2e-'));
   const server = await startServer({
     host: '127.0.0.1',
     port: 0,
     dataDir,
     webRoot: path.join(REPO_ROOT, 'dist', 'web'),
-    ...env,
+    log: () => undefined,
+    ...options,
   });
   return {
     ...server,
@@ -76,9 +77,91 @@ export async function openDevice(
   const errors: string[] = [];
   page.on('console', (m) => {
     lines.push(`${m.type()}: ${m.text()}`);
-    if (m.type() === 'error') errors.push(m.text());
+    // A refused request shows as a resource error; the app's answer to it is what is checked.
+    if (m.type() === 'error' && !m.text().startsWith('Failed to load resource')) {
+      errors.push(m.text());
+    }
   });
   page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
   await page.goto(url);
   return { context, page, lines, errors };
+}
+
+/** Calls the back end's admin API. */
+export async function admin<T = unknown>(
+  backend: { url: string },
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<T> {
+  const res = await fetch(new URL(path, backend.url), {
+    method,
+    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  if (!res.ok) throw new Error(`${method} ${path} answered ${res.status}: ${text}`);
+  return (text ? JSON.parse(text) : undefined) as T;
+}
+
+export interface AdminDevice {
+  id: string;
+  paired: boolean;
+  pending_code: string | null;
+  token_status: string | null;
+  push_stream_open: boolean;
+}
+
+export async function devices(backend: { url: string }): Promise<AdminDevice[]> {
+  return (await admin<{ devices: AdminDevice[] }>(backend, 'GET', '/admin/state')).devices;
+}
+
+export async function waitFor<T>(
+  what: string,
+  probe: () => Promise<T | undefined | null | false>,
+  timeoutMs = 15000,
+): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** The code the page shows, once it shows one. */
+export async function shownCode(device: Device): Promise<string> {
+  const code = device.page.getByTestId('registration-code');
+  await code.waitFor({ timeout: 15000 });
+  return (await code.innerText()).trim();
+}
+
+/** Types the code shown on the page into the merchant console's API. */
+export async function pairShownCode(backend: { url: string }, device: Device, storeId?: string) {
+  const code = await shownCode(device);
+  return admin(
+    backend,
+    'POST',
+    '/admin/devices/pair',
+    storeId ? { code, store_id: storeId } : { code },
+  );
+}
+
+/** Names of the files in the page's OPFS directory (e.g. "cache"). */
+export async function opfsFiles(device: Device, dir: string): Promise<string[]> {
+  return device.page.evaluate(async (name) => {
+    const root = await navigator.storage.getDirectory();
+    let handle: FileSystemDirectoryHandle;
+    try {
+      handle = await root.getDirectoryHandle(name);
+    } catch {
+      return [];
+    }
+    const names: string[] = [];
+    for await (const key of (handle as unknown as { keys(): AsyncIterable<string> }).keys()) {
+      names.push(key);
+    }
+    return names.sort();
+  }, dir);
 }
