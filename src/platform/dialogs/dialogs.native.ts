@@ -1,10 +1,15 @@
-import type { Dialogs } from './types';
+import { Alert, ToastAndroid } from 'react-native';
+import type { AlertButton, Dialogs } from './types';
 
-// Placeholder until the service is implemented.
-export const dialogs = new Proxy({} as Dialogs, {
-  get(_target, prop) {
-    return () => {
-      throw new Error(`dialogs.${String(prop)} is not available yet`);
-    };
+export const dialogs = {
+  alert(title: string, message: string, buttons?: AlertButton[]) {
+    Alert.alert(
+      title,
+      message,
+      buttons?.map(({ text, onPress }) => ({ text, onPress })),
+    );
   },
-}) satisfies Dialogs;
+  toastLong(text: string) {
+    ToastAndroid.show(text, ToastAndroid.LONG);
+  },
+} satisfies Dialogs;

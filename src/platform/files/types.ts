@@ -32,6 +32,11 @@ export interface FileSystem {
    * no file at `path`. Fails with a DownloadError.
    */
   download(url: string, path: string, options?: DownloadOptions): Promise<void>;
+  /**
+   * The content of a file as a Blob, for views that cannot load a `file://` address themselves
+   * (the browser). Present only where such views need it; Android views read the file directly.
+   */
+  readFile?(path: string): Promise<Blob>;
 }
 
 /** The address under which views load a file of the app's storage. */

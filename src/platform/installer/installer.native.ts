@@ -1,10 +1,11 @@
-import type { Installer } from './types';
+import ReactNativeBlobUtil from 'react-native-blob-util';
+import { pathFromFileUrl } from '../files/types';
+import { APK_MIME_TYPE, type Installer } from './types';
 
-// Placeholder until the service is implemented.
-export const installer = new Proxy({} as Installer, {
-  get(_target, prop) {
-    return () => {
-      throw new Error(`installer.${String(prop)} is not available yet`);
-    };
+export const installer = {
+  async installPackage(path: string) {
+    // The view intent wants a plain path; the library makes it readable to the installer.
+    // Whether the installer opened, refused or found no handler is not reported.
+    await ReactNativeBlobUtil.android.actionViewIntent(pathFromFileUrl(path), APK_MIME_TYPE);
   },
-}) satisfies Installer;
+} satisfies Installer;

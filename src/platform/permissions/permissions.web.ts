@@ -1,10 +1,10 @@
-import type { Permissions } from './types';
+import type { IntentExtra, Permissions } from './types';
 
-// Placeholder until the service is implemented.
-export const permissions = new Proxy({} as Permissions, {
-  get(_target, prop) {
-    return () => {
-      throw new Error(`permissions.${String(prop)} is not available yet`);
-    };
+// The browser asks nothing before the push relay delivers, and has no system settings to open.
+export const permissions = {
+  async requestPostNotifications() {
+    return 'granted' as const;
   },
-}) satisfies Permissions;
+  async openSettings() {},
+  async sendIntent(_action: string, _extras: IntentExtra[]) {},
+} satisfies Permissions;

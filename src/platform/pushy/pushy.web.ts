@@ -1,10 +1,60 @@
-import type { PushyClient } from './types';
+import { installationId } from '../device/device';
+import { field, keepStreamOpen, postRelay } from '../fcm/relay';
+import type { PushyClient, PushyPayload } from './types';
 
-// Placeholder until the service is implemented.
-export const pushyClient = new Proxy({} as PushyClient, {
-  get(_target, prop) {
-    return () => {
-      throw new Error(`pushy.${String(prop)} is not available yet`);
-    };
+let listener: ((payload: PushyPayload) => void) | null = null;
+const streams = new Set<string>();
+
+const deliver = (raw: string) => {
+  let payload: unknown;
+  try {
+    payload = JSON.parse(raw);
+  } catch {
+    console.log('Push relay sent a Pushy notification that is not JSON; ignored:', raw);
+    return;
+  }
+  if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) {
+    console.log('Push relay sent a Pushy notification that is not an object; ignored:', raw);
+    return;
+  }
+  if (!listener) {
+    console.log('Pushy notification arrived before a listener was set; ignored');
+    return;
+  }
+  try {
+    listener(payload as PushyPayload);
+  } catch (error) {
+    console.error('The Pushy notification listener failed:', error);
+  }
+};
+
+export const pushyClient = {
+  // The relay needs no start; the stream opens once a token is known.
+  listen() {},
+  async register() {
+    let answer: Awaited<ReturnType<typeof postRelay>>;
+    try {
+      answer = await postRelay('pushy/register', { installation_id: installationId() });
+    } catch {
+      throw new Error('Pushy registration failed: the push relay cannot be reached');
+    }
+    const token = field(answer.body, 'token');
+    if (!answer.ok || typeof token !== 'string' || token === '') {
+      const error = field(answer.body, 'error');
+      throw new Error(
+        typeof error === 'string' && error !== ''
+          ? error
+          : `Pushy registration failed (status ${answer.status})`,
+      );
+    }
+    if (!streams.has(token)) {
+      streams.add(token);
+      keepStreamOpen(`pushy/events?token=${encodeURIComponent(token)}`, deliver);
+    }
+    return token;
   },
-}) satisfies PushyClient;
+  // As on Android, only the first listener of the page's life takes effect.
+  setNotificationListener(next: (payload: PushyPayload) => void) {
+    if (!listener) listener = next;
+  },
+} satisfies PushyClient;

@@ -1,3 +1,5 @@
+/** A notification's data payload as the service delivers it: normally an object, but readers
+ * look at its fields defensively. */
 export type PushyPayload = Record<string, unknown>;
 
 export interface PushyClient {

@@ -1,0 +1,48 @@
+import { buildConfig } from '../config/config';
+
+// The push relay stands in for both push services in the browser; it lives at "/push/" of the
+// back end's origin.
+const relayBase = (): string =>
+  `${new URL(buildConfig.apiBaseUrl, window.location.href).origin}/push/`;
+
+const RECONNECT_MS = 5000;
+
+/** POSTs a JSON body to the relay; gives the status and the JSON answer (null if none). */
+export async function postRelay(
+  path: string,
+  body: Record<string, unknown>,
+): Promise<{ status: number; ok: boolean; body: unknown }> {
+  const response = await fetch(`${relayBase()}${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  let parsed: unknown = null;
+  try {
+    parsed = await response.json();
+  } catch {
+    parsed = null;
+  }
+  return { status: response.status, ok: response.status === 200, body: parsed };
+}
+
+export const field = (body: unknown, name: string): unknown =>
+  typeof body === 'object' && body !== null ? (body as Record<string, unknown>)[name] : undefined;
+
+/**
+ * Keeps a server-sent event stream open for as long as the page lives. EventSource reconnects by
+ * itself after a dropped connection; when it gives up (an error answer), a new one is opened.
+ */
+export function keepStreamOpen(path: string, onData: (data: string) => void): void {
+  const url = `${relayBase()}${path}`;
+  const open = () => {
+    const source = new EventSource(url);
+    source.onmessage = (event: MessageEvent<string>) => onData(event.data);
+    source.onerror = () => {
+      if (source.readyState !== EventSource.CLOSED) return;
+      console.log(`Push stream ${path} closed; reopening in ${RECONNECT_MS / 1000} s`);
+      setTimeout(open, RECONNECT_MS);
+    };
+  };
+  open();
+}

@@ -1,0 +1,110 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { usePlatform } from '../platform';
+import type { PlatformServices } from '../platform';
+
+const TITLE = 'Permission Required';
+const DENIED_MESSAGE = 'You must allow notifications to use this feature.';
+const BLOCKED_MESSAGE = 'Notifications are disabled. Please enable them in settings.';
+const NOTIFICATION_SETTINGS = 'android.settings.APP_NOTIFICATION_SETTINGS';
+const EXTRA_APP_PACKAGE = 'android.provider.extra.APP_PACKAGE';
+// POST_NOTIFICATIONS is a runtime permission from Android 13 (API level 33) on.
+const FIRST_API_LEVEL_ASKING = 33;
+
+const readBundleId = (device: PlatformServices['device']): string | undefined => {
+  try {
+    return device.getBundleId();
+  } catch {
+    return undefined;
+  }
+};
+
+export interface NotificationPermission {
+  permissionGranted: boolean;
+  requestNotificationPermission: () => Promise<boolean>;
+}
+
+/** Makes sure the app may post notifications before the push registration asks for a token. */
+export function useNotificationPermission(): NotificationPermission {
+  const { device, permissions, dialogs } = usePlatform();
+  const [permissionGranted, setPermissionGranted] = useState(false);
+  const mounted = useRef(true);
+  // Read on every drawing; a request works with the value of the drawing it started from.
+  const bundleId = readBundleId(device);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const grant = useCallback(() => {
+    if (mounted.current) setPermissionGranted(true);
+  }, []);
+
+  // Failures here are not reported: the user is already on their own in the settings.
+  const openAppSettings = useCallback(
+    async (id: string | undefined) => {
+      try {
+        if (!id || device.isTV()) await permissions.openSettings();
+        else
+          await permissions.sendIntent(NOTIFICATION_SETTINGS, [
+            { key: EXTRA_APP_PACKAGE, value: id },
+          ]);
+      } catch {
+        // not reported
+      }
+    },
+    [device, permissions],
+  );
+
+  const requestNotificationPermission = useCallback(async (): Promise<boolean> => {
+    try {
+      const apiLevel = device.getApiLevel();
+      const mustAsk =
+        (device.getOsName() === 'android' || device.isTV()) &&
+        typeof apiLevel === 'number' &&
+        apiLevel >= FIRST_API_LEVEL_ASKING;
+      if (!mustAsk) {
+        grant();
+        return true;
+      }
+      const answer = await permissions.requestPostNotifications();
+      switch (answer) {
+        case 'granted':
+          grant();
+          return true;
+        case 'denied':
+          // Completes at once; the button acts later, and a grant then shows only in the flag.
+          dialogs.alert(TITLE, DENIED_MESSAGE, [
+            {
+              text: 'OK',
+              onPress: () => {
+                void (async () => {
+                  try {
+                    const again = await permissions.requestPostNotifications();
+                    if (again === 'granted') grant();
+                    else await openAppSettings(bundleId);
+                  } catch {
+                    // nothing further
+                  }
+                })();
+              },
+            },
+          ]);
+          return false;
+        case 'never_ask_again':
+          dialogs.alert(TITLE, BLOCKED_MESSAGE, [
+            { text: 'Open Settings', onPress: () => void openAppSettings(bundleId) },
+          ]);
+          return false;
+        default:
+          return false;
+      }
+    } catch {
+      return false;
+    }
+  }, [bundleId, device, dialogs, grant, openAppSettings, permissions]);
+
+  return { permissionGranted, requestNotificationPermission };
+}

@@ -1,0 +1,285 @@
+import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { Button } from '../components/Button';
+import { usePlatform } from '../platform';
+import type { DownloadProgress } from '../platform/files/types';
+import { useAppStore } from '../state';
+import { palette, typography } from '../theme';
+import { English } from '../theme/English';
+import { FadeOverlay } from './FadeOverlay';
+import {
+  isAllowedPackageAddress,
+  ownVersion,
+  packageFileName,
+  packageVersion,
+} from './packageVersion';
+
+const DOWNLOAD_ERROR = 'Download Error';
+const PROGRESS_COLOUR = '#3498db';
+
+export interface ManualUpdate {
+  /** True when `url` names a package of another version than the running app. */
+  checkVersionMatch: (url?: string | null) => boolean;
+  setUpdateModal: (show: boolean) => void;
+  /** The user said "No" or the dialog timed out; stays true for the controller's life. */
+  cancelUpdate: boolean;
+  progressBar: () => ReactElement | null;
+  updateConfermationPoupup: () => ReactElement | null;
+  downloadAndInstallAPK: (url?: string | null) => Promise<void>;
+  installAPK: (path: string) => Promise<void>;
+}
+
+const messageOf = (error: unknown): string =>
+  error instanceof Error && error.message ? error.message : String(error);
+
+/** "3.2 MB" and the like, for downloads of unknown size. */
+export const formatBytes = (bytes: number): string => {
+  if (bytes < 1000) return `${bytes} B`;
+  const units = ['KB', 'MB', 'GB'];
+  let value = bytes / 1000;
+  let unit = 0;
+  while (value >= 1000 && unit < units.length - 1) {
+    value /= 1000;
+    unit += 1;
+  }
+  return `${value.toFixed(1)} ${units[unit]}`;
+};
+
+/** Share of the package received, a whole number from 0 to 100. */
+export const percentOf = (received: number, total: number): number =>
+  Math.min(100, Math.max(0, Math.floor((received / total) * 100)));
+
+/**
+ * The in-app update: decides from a package's address whether it is another version, asks in a
+ * dialog that closes itself after a while, downloads with progress, and hands the file to the
+ * system installer.
+ */
+export function useManualUpdateHook(): ManualUpdate {
+  const { config, device, dialogs, files, installer } = usePlatform();
+  const store = useAppStore();
+  const [updateModalVisible, setUpdateModalVisible] = useState(false);
+  const [cancelUpdate, setCancelUpdate] = useState(false);
+  const [downloading, setDownloading] = useState(false);
+  const [downloadProgress, setDownloadProgress] = useState(0);
+  // Set instead of a percentage while the downloader knows no total size.
+  const [receivedText, setReceivedText] = useState<string | null>(null);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const mounted = useRef(true);
+  const isTV = device.isTV();
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const checkVersionMatch = useCallback(
+    (url?: string | null): boolean => {
+      if (typeof url !== 'string' || url === '') return false;
+      return packageVersion(url) !== ownVersion(device.getVersionName());
+    },
+    [device],
+  );
+
+  const setUpdateModal = useCallback((show: boolean) => setUpdateModalVisible(show), []);
+
+  const clearTimer = useCallback((reason?: 'Auto') => {
+    if (reason === 'Auto') setCancelUpdate(true);
+    setUpdateModalVisible(false);
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = null;
+  }, []);
+
+  // One time-out per showing; it ends with the dialog or with the controller.
+  useEffect(() => {
+    if (!updateModalVisible) return;
+    const id = setTimeout(() => clearTimer('Auto'), English.update_modal_timout);
+    timer.current = id;
+    return () => {
+      clearTimeout(id);
+      if (timer.current === id) timer.current = null;
+    };
+  }, [updateModalVisible, clearTimer]);
+
+  const hideProgress = useCallback(() => {
+    if (mounted.current) setDownloading(false);
+  }, []);
+
+  const installAPK = useCallback(
+    async (path: string) => {
+      try {
+        await installer.installPackage(path);
+      } catch (error) {
+        console.warn(error, 'UPDATE PROMPT ERROR');
+      }
+    },
+    [installer],
+  );
+
+  const onProgress = useCallback(({ received, total }: DownloadProgress) => {
+    if (!mounted.current) return;
+    const got = Number.isFinite(received) && received > 0 ? received : 0;
+    if (Number.isFinite(total) && total > 0) {
+      setReceivedText(null);
+      setDownloadProgress(percentOf(got, total));
+    } else {
+      setReceivedText(got > 0 ? formatBytes(got) : null);
+    }
+  }, []);
+
+  const downloadAndInstallAPK = useCallback(
+    async (url?: string | null) => {
+      try {
+        if (config.isIOS) return;
+        if (typeof url !== 'string' || url === '') return;
+        if (!isAllowedPackageAddress(url)) {
+          dialogs.alert(
+            DOWNLOAD_ERROR,
+            `The update package was not downloaded: only https addresses are allowed (${url})`,
+          );
+          return;
+        }
+        setDownloading(true);
+        const path = `${files.documentsDir()}/${packageFileName(url)}`;
+        if (await files.exists(path)) {
+          void installAPK(path);
+          hideProgress();
+          return;
+        }
+        // Runs on; its end arrives later as completion or failure.
+        files.download(url, path, { onProgress }).then(
+          () => {
+            hideProgress();
+            void installAPK(path);
+          },
+          (error: unknown) => {
+            hideProgress();
+            dialogs.alert(DOWNLOAD_ERROR, messageOf(error));
+          },
+        );
+      } catch (error) {
+        hideProgress();
+        console.warn(error, 'DOWNLOADING PROMPT ERROR');
+      }
+    },
+    [config, dialogs, files, hideProgress, installAPK, onProgress],
+  );
+
+  const handleCancel = useCallback(() => {
+    clearTimer();
+    setCancelUpdate(true);
+  }, [clearTimer]);
+
+  const handledownloadAPK = useCallback(() => {
+    clearTimer();
+    void downloadAndInstallAPK(store.getState().items.apkUrl);
+  }, [clearTimer, downloadAndInstallAPK, store]);
+
+  const updateConfermationPoupup = (): ReactElement | null => (
+    <FadeOverlay
+      visible={updateModalVisible}
+      boxWidth={isTV ? '50%' : '35%'}
+      testID="update-dialog"
+    >
+      <View style={styles.block}>
+        <Text style={styles.title}>{English.update_text.update_Available}</Text>
+        <Text style={styles.body}>{English.update_text.update_available_sub_text}</Text>
+      </View>
+      <View style={styles.buttons}>
+        <Button
+          variant="solid"
+          title={English.update_text.btn1}
+          style={[styles.button, { backgroundColor: palette.gray_border }]}
+          disabled={false}
+          loading={false}
+          onPress={handleCancel}
+        />
+        <Button
+          variant="solid"
+          title={English.update_text.btn2}
+          style={[styles.button, { backgroundColor: palette.login_button_bg_color }]}
+          disabled={false}
+          loading={false}
+          onPress={handledownloadAPK}
+        />
+      </View>
+    </FadeOverlay>
+  );
+
+  const progressBar = (): ReactElement | null => {
+    let content: ReactElement;
+    if (receivedText !== null) {
+      content = (
+        <>
+          <Text style={styles.body}>{`${English.update_text.downloading} ${receivedText}`}</Text>
+          <ActivityIndicator size="large" color={PROGRESS_COLOUR} />
+        </>
+      );
+    } else if (downloadProgress === 0) {
+      content = (
+        <>
+          <Text style={styles.body}>{English.update_text.preparing_updates}</Text>
+          <ActivityIndicator size="large" color={PROGRESS_COLOUR} />
+        </>
+      );
+    } else {
+      content = (
+        <>
+          <Text style={styles.body}>
+            {`${English.update_text.downloading} ${downloadProgress}%`}
+          </Text>
+          <View style={styles.track} testID="progress-track">
+            <View style={[styles.fill, { width: `${downloadProgress}%` }]} />
+          </View>
+        </>
+      );
+    }
+    return (
+      <FadeOverlay visible={downloading} boxWidth="35%" testID="progress-dialog">
+        {content}
+      </FadeOverlay>
+    );
+  };
+
+  return {
+    checkVersionMatch,
+    setUpdateModal,
+    cancelUpdate,
+    progressBar,
+    updateConfermationPoupup,
+    downloadAndInstallAPK,
+    installAPK,
+  };
+}
+
+const styles = StyleSheet.create({
+  block: { alignItems: 'center', marginBottom: 20 },
+  title: {
+    fontFamily: typography.semibold,
+    fontSize: 20,
+    color: palette.black,
+    textAlign: 'center',
+  },
+  body: {
+    fontFamily: typography.regular,
+    fontSize: 18,
+    color: palette.black,
+    textAlign: 'center',
+    marginBottom: 12,
+  },
+  buttons: {
+    flexDirection: 'row',
+    justifyContent: 'space-evenly',
+    alignSelf: 'stretch',
+  },
+  button: { width: 163, height: 50, borderRadius: English.rounde_edge.button },
+  track: {
+    width: '100%',
+    height: 10,
+    backgroundColor: '#ddd',
+    borderRadius: 5,
+    overflow: 'hidden',
+  },
+  fill: { height: '100%', backgroundColor: PROGRESS_COLOUR },
+});
