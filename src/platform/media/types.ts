@@ -14,4 +14,10 @@ export interface VideoViewProps {
   onEnd: () => void;
   /** The video could not be loaded or played. */
   onError: (error: unknown) => void;
+  /**
+   * Names one showing. A new value starts the video again from its beginning even when `uri`
+   * stays the same (a playlist may hold one video twice in a row); redrawing with the same
+   * value changes nothing.
+   */
+  playId?: string | number;
 }

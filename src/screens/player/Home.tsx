@@ -1,5 +1,38 @@
-import { View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
+import { DownloadScreen } from './DownloadScreen';
+import { Media } from './Media';
+import { HomeFunction } from './useHomeFunction';
 
+/** The player screen: the download screen until the first synchronisation ends, then media. */
 export function Home() {
-  return <View testID="home-screen" style={{ flex: 1, backgroundColor: '#000' }} />;
+  const {
+    images,
+    currentIndex,
+    loader,
+    handleVideoEnd,
+    handleVideoError,
+    progressBar,
+    updateConfermationPoupup,
+  } = HomeFunction();
+
+  return (
+    <View testID="home-screen" style={styles.root}>
+      {loader ? (
+        <DownloadScreen />
+      ) : (
+        <Media
+          item={images[currentIndex]}
+          currentIndex={currentIndex}
+          handleVideoEnd={handleVideoEnd}
+          handleVideoError={handleVideoError}
+        />
+      )}
+      {progressBar()}
+      {updateConfermationPoupup()}
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: '#000' },
+});

@@ -1,0 +1,502 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { format } from 'util';
+import { Provider } from 'react-redux';
+import { PlatformProvider } from '../../platform';
+import {
+  makeStore,
+  setCarouselDetails,
+  updateDevice,
+  updateTab,
+  updateToken,
+  type AppStore,
+  type MediaItem,
+} from '../../state';
+import { installFakeBackend, type FakeAnswer, type FakeBackend } from '../../testing/fakeBackend';
+import {
+  deferred,
+  makeFakeDialogs,
+  makeFakeFcm,
+  makeFakeFiles,
+  makeFakeInstaller,
+  makeFakeKv,
+  makeFakePermissions,
+  makeFakePlatform,
+  makeFakePushy,
+} from '../../testing/fakePlatform';
+import { Home } from './Home';
+
+const PLAYLIST = 'trelvix-menu-menu-playlist-details';
+const UPDATE_FCM = 'trelvix-menu-update-fcm';
+const OWN_VERSION_APK = 'https://packages.test/board-1-4-2.apk';
+const OTHER_VERSION_APK = 'https://packages.test/board-1-4-3.apk';
+
+const picture = (id: number): MediaItem => ({ id, url: `file:///cache/${id}`, type: 'image' });
+const video = (id: number): MediaItem => ({ id, url: `file:///cache/${id}`, type: 'video' });
+const other = (id: number, type?: string): MediaItem => ({ id, url: `file:///cache/${id}`, type });
+
+const unchanged: FakeAnswer = { status: 200, body: { success: false } };
+const playlistOf = (items: MediaItem[], carousel_time?: number): FakeAnswer => ({
+  status: 200,
+  body: {
+    success: true,
+    data: {
+      menu_playlist_id: {
+        name: 'Lunch',
+        images: items.map((i) => ({ ...i, url: `https://media.test/${i.id}` })),
+      },
+      carousel_time,
+    },
+  },
+});
+
+let backend: FakeBackend;
+let log: jest.SpyInstance;
+const lines = () => log.mock.calls.map((args) => format(...args));
+
+beforeEach(() => {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  backend = installFakeBackend();
+  backend.on(UPDATE_FCM, { status: 200, body: { success: true } });
+  log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  backend.restore();
+  log.mockRestore();
+  jest.useRealTimers();
+});
+
+/** Lets requests, file work and effects finish, and `ms` of timers run. */
+const pass = (ms = 0) =>
+  act(async () => {
+    await jest.advanceTimersByTimeAsync(ms);
+  });
+
+interface Options {
+  images?: MediaItem[];
+  carousel_time?: number;
+  token?: string;
+  playlist?: FakeAnswer | (() => FakeAnswer);
+  fcm?: ReturnType<typeof makeFakeFcm>;
+  cached?: string[];
+}
+
+/** The player shown on a real store with fake services, its cache holding every listed item. */
+async function showPlayer(options: Options = {}) {
+  const {
+    images = [],
+    carousel_time = 0.5,
+    token = 'tok',
+    playlist = unchanged,
+    fcm = makeFakeFcm(),
+  } = options;
+  const kv = makeFakeKv();
+  const { store } = makeStore(kv);
+  await pass();
+  store.dispatch(setCarouselDetails({ name: 'Stored', images, carousel_time }));
+  store.dispatch(updateToken(token));
+  store.dispatch(
+    updateDevice({ merchant_id: { merchant_name: 'Mira' }, store_id: { store_name: 'Harbour' } }),
+  );
+  store.dispatch(updateTab(1));
+  backend.on(PLAYLIST, playlist);
+  const files = makeFakeFiles(
+    Object.fromEntries(
+      (options.cached ?? images.map((i) => i.url.replace('file://', ''))).map((p) => [p, 'x']),
+    ),
+  );
+  const restart = { restart: jest.fn() };
+  const release = jest.fn();
+  const keepAwake = { acquire: jest.fn(() => release) };
+  const services = makeFakePlatform({
+    kv,
+    fcm,
+    pushy: makeFakePushy(),
+    permissions: makeFakePermissions(),
+    dialogs: makeFakeDialogs(),
+    files,
+    installer: makeFakeInstaller(),
+    restart,
+    keepAwake,
+  });
+  const view = await render(
+    <Provider store={store}>
+      <PlatformProvider services={services}>
+        <Home />
+      </PlatformProvider>
+    </Provider>,
+  );
+  await pass();
+  const send = (data: unknown) =>
+    act(async () => {
+      await fcm.sendForeground({ messageId: 'm', data } as never);
+      await jest.advanceTimersByTimeAsync(0);
+    });
+  return { store, kv, files, restart, keepAwake, release, view, send };
+}
+
+/** What the media area shows. */
+const onScreen = (): string => {
+  // Hidden ones too: an open update dialog hides what lies under it from accessibility.
+  const all = { includeHiddenElements: true };
+  if (screen.queryByTestId('download-screen', all)) return 'download screen';
+  const pictureView = screen.queryByTestId('media-picture', all);
+  if (pictureView) {
+    return `picture ${pictureView.queryAll((n) => n.type === 'Image')[0].props.source.uri}`;
+  }
+  if (screen.queryByTestId('media-video', all)) return `video ${videoPlayer().props.src.uri}`;
+  return 'black';
+};
+const videoPlayer = () =>
+  screen
+    .getByTestId('media-video', { includeHiddenElements: true })
+    .queryAll((n) => n.type === 'RCTVideo')[0];
+/** The same native view, not made anew (compared as a flag: printing views is costly). */
+const sameView = (a: ReturnType<typeof videoPlayer>, b: ReturnType<typeof videoPlayer>) =>
+  a.unstable_fiber?.stateNode === b.unstable_fiber?.stateNode;
+const endVideo = async () => {
+  await fireEvent(videoPlayer(), 'videoEnd');
+  await pass();
+};
+
+const itemsOf = (store: AppStore) => store.getState().items;
+
+describe('player loop', () => {
+  it('one picture stays on screen while its timer keeps expiring', async () => {
+    await showPlayer({ images: [picture(1)] });
+    expect(onScreen()).toBe('picture file:///cache/1');
+    await pass(30_000 * 5);
+    expect(onScreen()).toBe('picture file:///cache/1');
+  });
+
+  it('one video plays once; its end moves nothing and starts no timer', async () => {
+    await showPlayer({ images: [video(1)] });
+    const player = videoPlayer();
+    expect(onScreen()).toBe('video file:///cache/1');
+    await pass(10 * 60_000);
+    await endVideo();
+    await pass(10 * 60_000);
+    expect(onScreen()).toBe('video file:///cache/1');
+    expect(sameView(videoPlayer(), player)).toBe(true);
+  });
+
+  it('two videos alternate in one video view, each played to its end', async () => {
+    await showPlayer({ images: [video(1), video(2)] });
+    const player = videoPlayer();
+    const seen = [onScreen()];
+    for (let i = 0; i < 3; i++) {
+      await pass(60_000);
+      seen.push(onScreen());
+      await endVideo();
+      seen.push(onScreen());
+    }
+    expect(seen).toEqual([
+      'video file:///cache/1',
+      'video file:///cache/1',
+      'video file:///cache/2',
+      'video file:///cache/2',
+      'video file:///cache/1',
+      'video file:///cache/1',
+      'video file:///cache/2',
+    ]);
+    expect(sameView(videoPlayer(), player)).toBe(true);
+  });
+
+  it('a picture for its period, then a video until it ends, then the picture again', async () => {
+    await showPlayer({ images: [picture(1), video(2)] });
+    await pass(29_999);
+    expect(onScreen()).toBe('picture file:///cache/1');
+    await pass(1);
+    expect(onScreen()).toBe('video file:///cache/2');
+    await pass(10 * 60_000);
+    expect(onScreen()).toBe('video file:///cache/2');
+    await endVideo();
+    expect(onScreen()).toBe('picture file:///cache/1');
+    await pass(30_000);
+    expect(onScreen()).toBe('video file:///cache/2');
+  });
+
+  it.each([
+    ['a type that is neither', 'gif'],
+    ['no type', undefined],
+  ])('%s plays in the video view, timed like a picture or ended earlier', async (_l, type) => {
+    await showPlayer({ images: [other(1, type), picture(2)] });
+    expect(onScreen()).toBe('video file:///cache/1');
+    await pass(30_000);
+    expect(onScreen()).toBe('picture file:///cache/2');
+    await pass(30_000);
+    expect(onScreen()).toBe('video file:///cache/1');
+    await pass(5_000);
+    await endVideo();
+    expect(onScreen()).toBe('picture file:///cache/2');
+    // The picture gets a full period from the moment it became current.
+    await pass(29_999);
+    expect(onScreen()).toBe('picture file:///cache/2');
+  });
+
+  it.each([
+    [undefined, 30],
+    [0, 30],
+    [2, 120],
+    [0.25, 15],
+  ])('carousel_time %p gives %p seconds per picture', async (minutes, seconds) => {
+    await showPlayer({ images: [picture(1), picture(2)], carousel_time: minutes });
+    await pass(seconds * 1000 - 1);
+    expect(onScreen()).toBe('picture file:///cache/1');
+    await pass(1);
+    expect(onScreen()).toBe('picture file:///cache/2');
+  });
+
+  it('an index beyond a shortened list is black for one period, then the list starts again', async () => {
+    let reply: FakeAnswer = unchanged;
+    const { store } = await showPlayer({
+      images: [picture(1), picture(2), picture(3)],
+      playlist: () => reply,
+    });
+    // One period per step: the next item's timer starts once the screen has been drawn.
+    await pass(30_000);
+    await pass(30_000);
+    expect(onScreen()).toBe('picture file:///cache/3');
+    // The next trigger synchronises; the list shrinks to one item.
+    reply = playlistOf([picture(1)]);
+    await act(async () => void store.dispatch(updateDevice(null)));
+    await pass();
+    expect(store.getState().carousel.images).toHaveLength(1);
+    expect(onScreen()).toBe('black');
+    await pass(29_999);
+    expect(onScreen()).toBe('black');
+    await pass(1);
+    expect(onScreen()).toBe('picture file:///cache/1');
+  });
+
+  it('a write of the carousel starts the current period afresh', async () => {
+    const { store } = await showPlayer({ images: [picture(1), picture(2)] });
+    await pass(20_000);
+    await act(async () => {
+      const { name, images, carousel_time } = store.getState().carousel;
+      store.dispatch(setCarouselDetails({ name, images: [...images], carousel_time }));
+    });
+    await pass(29_999);
+    expect(onScreen()).toBe('picture file:///cache/1');
+    await pass(1);
+    expect(onScreen()).toBe('picture file:///cache/2');
+  });
+
+  it('a video that cannot be played counts as ended', async () => {
+    await showPlayer({ images: [video(1), picture(2)] });
+    await fireEvent(videoPlayer(), 'videoError', { nativeEvent: { error: { code: 1 } } });
+    await pass();
+    expect(onScreen()).toBe('picture file:///cache/2');
+    expect(lines().filter((l) => l.startsWith('A video could not be played'))).toHaveLength(1);
+  });
+
+  it('a list of videos that all fail steps on once per period instead of spinning', async () => {
+    await showPlayer({ images: [video(1), video(2)] });
+    const fail = async () => {
+      await fireEvent(videoPlayer(), 'videoError', { nativeEvent: { error: {} } });
+      await pass();
+    };
+    await fail();
+    expect(onScreen()).toBe('video file:///cache/2');
+    await fail();
+    expect(onScreen()).toBe('video file:///cache/1');
+    await fail();
+    expect(onScreen()).toBe('video file:///cache/1');
+    await pass(30_000);
+    expect(onScreen()).toBe('video file:///cache/2');
+    // A video that plays to its end again lets the next failure move on at once.
+    await endVideo();
+    await fail();
+    expect(onScreen()).toBe('video file:///cache/2');
+  });
+});
+
+describe('download screen and loader', () => {
+  it('shows the download screen until the first synchronisation ends, then the media', async () => {
+    const answer = deferred<{ status: number; body?: unknown }>();
+    await showPlayer({ images: [picture(1)], playlist: () => answer.promise });
+    expect(onScreen()).toBe('download screen');
+    expect(screen.getByText('Downloading Media')).toBeTruthy();
+    expect(screen.getByText('Mira | Harbour')).toBeTruthy();
+    answer.resolve({ status: 500, body: {} });
+    await pass();
+    expect(onScreen()).toBe('picture file:///cache/1');
+  });
+
+  it('the store line keeps its separator when the device record is absent', async () => {
+    const answer = deferred<{ status: number; body?: unknown }>();
+    const { store } = await showPlayer({ playlist: () => answer.promise });
+    await act(async () => void store.dispatch(updateDevice(null)));
+    expect(screen.getByText(' | ')).toBeTruthy();
+  });
+
+  it('without a token no synchronisation runs and the download screen stays', async () => {
+    await showPlayer({ images: [picture(1)], token: '' });
+    await pass(60_000);
+    expect(backend.calls(PLAYLIST)).toHaveLength(0);
+    expect(backend.calls(UPDATE_FCM)).toHaveLength(0);
+    expect(onScreen()).toBe('download screen');
+  });
+
+  it('the first synchronisation fills an empty board', async () => {
+    const { files } = await showPlayer({ playlist: playlistOf([picture(5), video(6)]) });
+    expect(onScreen()).toBe('picture file:///cache/5');
+    expect(files.downloads.map((d) => d.url)).toEqual([
+      'https://media.test/5',
+      'https://media.test/6',
+    ]);
+  });
+
+  it('keeps the screen on while shown', async () => {
+    const { keepAwake, release, view } = await showPlayer();
+    expect(keepAwake.acquire).toHaveBeenCalledTimes(1);
+    expect(release).not.toHaveBeenCalled();
+    await view.unmount();
+    expect(release).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('token report and synchronisation triggers', () => {
+  it('synchronises at once, reports the push token when it arrives, and both again on every change of items', async () => {
+    const token = deferred<string>();
+    const fcm = makeFakeFcm();
+    fcm.getToken = () => token.promise;
+    const { store } = await showPlayer({ fcm });
+    const first = backend.calls(PLAYLIST).length;
+    expect(first).toBeGreaterThanOrEqual(1);
+    expect(backend.calls(UPDATE_FCM)).toHaveLength(0);
+
+    await act(async () => token.resolve('fcm-token-1'));
+    await pass();
+    expect(backend.calls(PLAYLIST)).toHaveLength(first + 1);
+    expect(backend.calls(UPDATE_FCM).map((r) => [r.body, r.headers.Authorization])).toEqual([
+      [{ fcm_token: 'fcm-token-1' }, 'Bearer tok'],
+    ]);
+
+    await act(async () => void store.dispatch(updateDevice(null)));
+    await pass();
+    expect(backend.calls(PLAYLIST)).toHaveLength(first + 2);
+    expect(backend.calls(UPDATE_FCM)).toHaveLength(2);
+  });
+
+  it.each([
+    [
+      'an HTTP error',
+      { status: 500, body: { message: 'no' } },
+      '500 {"message":"no"} Error fcm update',
+    ],
+    ['no answer', { noAnswer: true as const }, 'Error fcm update'],
+  ])('a failed report after %s writes one line', async (_l, reply, line) => {
+    backend.on(UPDATE_FCM, reply);
+    await showPlayer();
+    expect(lines().filter((l) => l.includes('Error fcm update'))).toEqual([line]);
+  });
+});
+
+describe('push reactions', () => {
+  it('removal clears the store and the items record, so the registration returns', async () => {
+    const { store, kv, send } = await showPlayer({ images: [picture(1)] });
+    kv.data.set('Token', 'tok');
+    await send({ code: '-1' });
+    expect(kv.data.size).toBe(0);
+    expect(itemsOf(store).token).toBe('');
+    expect(itemsOf(store).selected_tab).toBe(0);
+    // The playlist and the cache are left alone.
+    expect(store.getState().carousel.images).toEqual([picture(1)]);
+  });
+
+  it('a number -1 is no removal', async () => {
+    const { store, send } = await showPlayer();
+    await send({ code: -1 });
+    expect(itemsOf(store).token).toBe('tok');
+  });
+
+  it('a removal waits for the player push token', async () => {
+    const token = deferred<string>();
+    const fcm = makeFakeFcm();
+    fcm.getToken = () => token.promise;
+    const { store, send } = await showPlayer({ fcm });
+    await send({ code: '-1' });
+    expect(itemsOf(store).token).toBe('tok');
+    await act(async () => token.resolve('late-token'));
+    await pass();
+    expect(itemsOf(store).token).toBe('');
+  });
+
+  it('without a push token removal and playlist updates are never acted on', async () => {
+    const fcm = makeFakeFcm({ status: 'denied' });
+    const { store, restart, send } = await showPlayer({ fcm });
+    const before = backend.calls(PLAYLIST).length;
+    await send({
+      code: '-1',
+      carousel: 'updated',
+      order_status: 'update_app',
+      apklink: OTHER_VERSION_APK,
+    });
+    expect(itemsOf(store).token).toBe('tok');
+    expect(restart.restart).not.toHaveBeenCalled();
+    expect(backend.calls(UPDATE_FCM)).toHaveLength(0);
+    // The update offer and the synchronisations still follow the message: one for the message,
+    // one for the address the offer stored.
+    expect(screen.getByText('App Update Available')).toBeTruthy();
+    expect(backend.calls(PLAYLIST)).toHaveLength(before + 2);
+  });
+
+  it('"updated" synchronises, waits for that run, then restarts', async () => {
+    const { restart, send } = await showPlayer({ images: [picture(1)] });
+    const held = deferred<{ status: number; body?: unknown }>();
+    const queue = [held.promise];
+    backend.on(PLAYLIST, () => queue.shift() ?? unchanged);
+    const before = backend.calls(PLAYLIST).length;
+    await send({ carousel: 'updated' });
+    // The reaction's own run and the one of the changed items record.
+    expect(backend.calls(PLAYLIST)).toHaveLength(before + 2);
+    expect(restart.restart).not.toHaveBeenCalled();
+    held.resolve(playlistOf([picture(1), picture(2)]) as { status: number; body?: unknown });
+    await pass();
+    expect(restart.restart).toHaveBeenCalledTimes(1);
+  });
+
+  it('removal and playlist update in one message: removal first, then the update', async () => {
+    const { store, kv, restart, send } = await showPlayer();
+    await send({ code: '-1', carousel: 'updated' });
+    expect(kv.data.size).toBe(0);
+    expect(itemsOf(store).selected_tab).toBe(0);
+    expect(restart.restart).toHaveBeenCalledTimes(1);
+  });
+
+  it('a store that cannot be cleared ends the reaction', async () => {
+    const { store, kv, restart, send } = await showPlayer();
+    kv.failures.clear = true;
+    await send({ code: '-1', carousel: 'updated' });
+    expect(itemsOf(store).token).toBe('tok');
+    expect(restart.restart).not.toHaveBeenCalled();
+    expect(lines().some((l) => l.startsWith('Clearing the stored data failed:'))).toBe(true);
+  });
+
+  it.each([
+    ['another version opens the dialog', OTHER_VERSION_APK, true],
+    ['its own version does nothing', OWN_VERSION_APK, false],
+    ['no address does nothing', undefined, false],
+  ])('"update_app" with %s', async (_l, apklink, offered) => {
+    const { store, send } = await showPlayer({ images: [picture(1)] });
+    await send({ order_status: 'update_app', apklink });
+    expect(screen.queryByText('App Update Available') !== null).toBe(offered);
+    expect(itemsOf(store).apkUrl).toBe(offered ? apklink : null);
+    // The player goes on playing under the dialog.
+    expect(onScreen()).toBe('picture file:///cache/1');
+  });
+
+  it.each([
+    ['no data', {}],
+    ['data that is text', { data: 'code=-1' }],
+    ['data that is a list', { data: ['-1'] }],
+  ])('a message with %s changes nothing', async (_l, message) => {
+    const fcm = makeFakeFcm();
+    const { store } = await showPlayer({ fcm });
+    await act(async () => {
+      await fcm.sendForeground(message as never);
+      await jest.advanceTimersByTimeAsync(0);
+    });
+    expect(itemsOf(store).token).toBe('tok');
+  });
+});

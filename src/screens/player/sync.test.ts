@@ -1,0 +1,552 @@
+import { getMenuDetails } from '../../api';
+import {
+  makeStore,
+  setCarouselDetails,
+  type AppStore,
+  type CarouselState,
+  type MediaItem,
+} from '../../state';
+import { installFakeBackend, type FakeBackend } from '../../testing/fakeBackend';
+import { deferred, makeFakeFiles, makeFakeKv } from '../../testing/fakePlatform';
+import { cacheFileName, encodeDownloadAddress } from './cachePath';
+import { downloadAndReplaceImages, getMenuDetailsApi, type SyncContext } from './sync';
+
+const PLAYLIST = 'trelvix-menu-menu-playlist-details';
+type Id = string | number;
+
+const wire = (id: Id, type = 'image'): MediaItem => ({
+  id,
+  url: `https://media.test/m/${id}`,
+  type,
+});
+const cached = (id: Id, type = 'image'): MediaItem => ({
+  id,
+  url: `file:///cache/${id}`,
+  type,
+});
+const answer = (ids: Id[], extra: { name?: unknown; carousel_time?: unknown } = {}) => ({
+  status: 200,
+  body: {
+    success: true,
+    data: {
+      menu_playlist_id: {
+        name: 'name' in extra ? extra.name : 'Lunch',
+        images: ids.map((id) => wire(id)),
+      },
+      carousel_time: 'carousel_time' in extra ? extra.carousel_time : 2,
+    },
+  },
+});
+
+let backend: FakeBackend;
+let lines: string[];
+let logSpy: jest.SpyInstance;
+
+beforeEach(() => {
+  backend = installFakeBackend();
+  lines = [];
+  logSpy = jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
+    lines.push(args.map((a) => (a instanceof Error ? a.message : String(a))).join(' '));
+  });
+});
+afterEach(() => {
+  backend.restore();
+  logSpy.mockRestore();
+});
+
+/**
+ * The shared fake file service, recording every path it is asked about and able to hold
+ * removals until released.
+ */
+function makeCacheFiles(initial: Record<string, string> = {}) {
+  const files = makeFakeFiles(initial);
+  const touched: string[] = [];
+  let removalGate: Promise<void> | null = null;
+  const { exists, list, remove, download } = files;
+  return Object.assign(files, {
+    touched,
+    failDownload(url: string) {
+      files.results.set(url, { ok: false, error: new Error(`The server answered 404 for ${url}`) });
+    },
+    holdRemovals() {
+      const gate = deferred();
+      removalGate = gate.promise;
+      return gate.resolve;
+    },
+    exists: (path: string) => (touched.push(path), exists(path)),
+    list: (path: string) => (touched.push(path), list(path)),
+    download: (url: string, path: string) => (touched.push(path), download(url, path)),
+    async remove(path: string) {
+      touched.push(path);
+      if (removalGate) await removalGate;
+      return remove(path);
+    },
+  });
+}
+type FakeCacheFiles = ReturnType<typeof makeCacheFiles>;
+
+interface Board {
+  store: AppStore;
+  files: FakeCacheFiles;
+  loader: jest.Mock;
+  ctx: SyncContext;
+  run: () => Promise<void>;
+  carousel: () => CarouselState;
+  ids: () => Id[];
+}
+
+/** A store holding `local` (all cached unless listed in `missing`) and a cache directory. */
+function board(
+  local: Id[] = [],
+  { missing = [] as Id[], name = 'Old', carousel_time = 1 } = {},
+): Board {
+  const { store } = makeStore(makeFakeKv());
+  const images = local.map((id) => cached(id));
+  if (local.length > 0 || name !== 'Old') {
+    store.dispatch(setCarouselDetails({ name, images, carousel_time }));
+  }
+  const files = makeCacheFiles(
+    Object.fromEntries(
+      local.filter((id) => !missing.includes(id)).map((id) => [`/cache/${id}`, 'media']),
+    ),
+  );
+  const loader = jest.fn();
+  const ctx: SyncContext = {
+    files,
+    getMenuDetails,
+    dispatch: store.dispatch,
+    readStart: () => ({ token: 'tok', carousel: store.getState().carousel }),
+    setLoader: loader,
+  };
+  return {
+    store,
+    files,
+    loader,
+    ctx,
+    run: () => getMenuDetailsApi(ctx),
+    carousel: () => store.getState().carousel,
+    ids: () => store.getState().carousel.images.map((i) => i.id),
+  };
+}
+
+const downloaded = (b: Board) => b.files.downloads.map((d) => d.path.replace('/cache/', ''));
+const failLine = (l: string) => l.startsWith('Error downloading image:');
+
+describe('synchronisation by list lengths', () => {
+  it.each([
+    // label, local, remote, expected list, downloads, files deleted, missing locally
+    ['first sync', [], [1, 2, 3], [1, 2, 3], ['1', '2', '3'], [], []],
+    ['growth appends new items after the local ones', [1, 2], [3, 1, 2], [1, 2, 3], ['3'], [], []],
+    ['shrink drops lost items in local order', [1, 2, 3], [3, 1], [1, 3], [], ['2'], []],
+    ['shrink to an empty playlist', [1, 2], [], [], [], ['1', '2'], []],
+    ['same length takes the remote order', [1, 2], [2, 1], [2, 1], [], [], []],
+    ['unchanged playlist downloads nothing', [1, 2], [1, 2], [1, 2], [], [], []],
+    ['a vanished file is fetched again', [1, 2], [1, 2], [1, 2], ['2'], [], [2]],
+    ['same length keeps only the common items', [1, 2], [2, 5], [2], [], [], []],
+    [
+      'same length with no id in common takes the remote list',
+      [1, 2],
+      [3, 4],
+      [3, 4],
+      ['3', '4'],
+      [],
+      [],
+    ],
+  ] as const)('%s', async (_label, local, remote, expected, fetched, deleted, missing) => {
+    const b = board([...local], { missing: [...missing] });
+    backend.on(PLAYLIST, answer([...remote]));
+    await b.run();
+    expect(b.ids()).toEqual(expected);
+    expect(b.carousel().images).toEqual(expected.map((id) => cached(id)));
+    expect(downloaded(b)).toEqual(fetched);
+    expect(b.files.removed).toEqual(deleted.map((id) => `/cache/${id}`));
+    const shrink = remote.length < local.length;
+    // The shrink case keeps the stored name and minutes; every other write takes the remote ones.
+    expect(b.carousel().name).toBe(shrink ? 'Old' : 'Lunch');
+    expect(b.carousel().carousel_time).toBe(shrink ? 1 : 2);
+    expect(b.loader).toHaveBeenCalledWith(false);
+    expect(lines).toEqual([]);
+  });
+
+  it('downloads the escaped address and asks with the record token', async () => {
+    const b = board();
+    backend.on(PLAYLIST, {
+      status: 200,
+      body: {
+        success: true,
+        data: {
+          menu_playlist_id: {
+            images: [{ id: 9, url: 'https://m.test/a b%20é.mp4', type: 'video', extra: 'kept' }],
+          },
+        },
+      },
+    });
+    await b.run();
+    expect(b.files.downloads).toEqual([
+      { url: 'https://m.test/a%20b%2520%C3%A9.mp4', path: '/cache/9' },
+    ]);
+    // Other members ride along; an absent name is stored as empty text.
+    expect(b.carousel()).toEqual({
+      name: '',
+      images: [{ id: 9, url: 'file:///cache/9', type: 'video', extra: 'kept' }],
+      carousel_time: 0.5,
+    });
+    expect(backend.calls(PLAYLIST)[0].headers.Authorization).toBe('Bearer tok');
+  });
+
+  it.each([
+    ['both lists empty', [], []],
+    ['a longer remote list without new ids', [1], [1, 1]],
+  ] as const)('writes nothing for %s', async (_label, local, remote) => {
+    const b = board([...local]);
+    const before = b.carousel();
+    backend.on(PLAYLIST, answer([...remote]));
+    await b.run();
+    expect(b.carousel()).toBe(before);
+    expect(b.loader).toHaveBeenCalledWith(false);
+  });
+
+  it('an unchanged playlist is written again as a new record', async () => {
+    const b = board([1]);
+    const before = b.carousel();
+    backend.on(PLAYLIST, answer([1]));
+    await b.run();
+    expect(b.carousel()).not.toBe(before);
+    expect(b.carousel().images).toEqual(before.images);
+  });
+
+  it('an item whose url changed under the same id keeps its cached file', async () => {
+    const b = board([1]);
+    backend.on(PLAYLIST, {
+      status: 200,
+      body: {
+        success: true,
+        data: {
+          menu_playlist_id: { images: [{ id: 1, url: 'https://other.test/new', type: 'video' }] },
+        },
+      },
+    });
+    await b.run();
+    expect(b.files.downloads).toEqual([]);
+    expect(b.carousel().images).toEqual([{ id: 1, url: 'file:///cache/1', type: 'video' }]);
+  });
+
+  it('numeric and text ids name the same item', async () => {
+    const b = board([7]);
+    backend.on(PLAYLIST, answer(['7']));
+    await b.run();
+    expect(b.files.downloads).toEqual([]);
+    expect(b.ids()).toEqual(['7']);
+  });
+});
+
+describe('a playlist that gains and loses items settles over two runs', () => {
+  it.each([
+    ['longer remote list', [1, 2], [2, 3, 4], [1, 2, 3, 4], [2, 3, 4], ['/cache/1']],
+    ['shorter remote list', [1, 2, 3], [3, 4], [3], [3, 4], ['/cache/1', '/cache/2']],
+    ['same length with an id in common', [1, 2], [2, 3], [2], [2, 3], []],
+    ['same length with no id in common', [1, 2], [3, 4], [3, 4], [3, 4], []],
+  ] as const)('%s', async (_label, local, remote, afterFirst, afterSecond, deleted) => {
+    const b = board([...local]);
+    backend.on(PLAYLIST, answer([...remote]));
+    await b.run();
+    expect(b.ids()).toEqual(afterFirst);
+    await b.run();
+    expect(b.ids()).toEqual(afterSecond);
+    expect(b.files.removed).toEqual(deleted);
+    // Every listed item has its file.
+    for (const item of b.carousel().images) {
+      expect(b.files.data.has(item.url.replace('file://', ''))).toBe(true);
+    }
+  });
+});
+
+describe('failed downloads leave out only the failed items', () => {
+  it.each([
+    // label, local, missing, remote, failing, expected list
+    ['first sync', [], [], [1, 2, 3], [2], [1, 3]],
+    ['growth', [1], [], [1, 2, 3], [3], [1, 2]],
+    ['growth where every download fails keeps the local list', [1], [], [1, 2, 3], [2, 3], [1]],
+    ['same length with a vanished file', [1, 2, 3], [1, 3], [3, 2, 1], [1], [3, 2]],
+    [
+      'same length where nothing can be fetched keeps the local list',
+      [1, 2],
+      [1, 2],
+      [1, 2],
+      [1, 2],
+      [1, 2],
+    ],
+    ['same length with no id in common', [1, 2], [], [3, 4], [3], [4]],
+  ] as const)('%s', async (_label, local, missing, remote, failing, expected) => {
+    const b = board([...local], { missing: [...missing] });
+    for (const id of failing) b.files.failDownload(`https://media.test/m/${id}`);
+    backend.on(PLAYLIST, answer([...remote]));
+    await b.run();
+    expect(b.ids()).toEqual(expected);
+    expect(b.carousel().name).toBe('Lunch');
+    expect(b.carousel().carousel_time).toBe(2);
+    expect(lines.filter(failLine)).toHaveLength(failing.length);
+    for (const id of failing) expect(b.files.data.has(`/cache/${id}`)).toBe(false);
+  });
+
+  it('an address that is not http(s) is a failed item', async () => {
+    const b = board();
+    backend.on(PLAYLIST, {
+      status: 200,
+      body: {
+        success: true,
+        data: {
+          menu_playlist_id: {
+            images: [
+              { id: 1, url: 'file:///etc/passwd', type: 'image' },
+              { id: 2, url: 'javascript:alert(1)', type: 'image' },
+              wire(3),
+            ],
+          },
+        },
+      },
+    });
+    await b.run();
+    expect(b.ids()).toEqual([3]);
+    expect(b.files.downloads.map((d) => d.url)).toEqual(['https://media.test/m/3']);
+    expect(lines.filter(failLine)).toHaveLength(2);
+  });
+
+  it('an existence test that fails is a failed item', async () => {
+    const files = makeCacheFiles();
+    files.failures.exists = true;
+    expect(await downloadAndReplaceImages([wire(1)], { files })).toEqual([]);
+    expect(lines.filter(failLine)).toHaveLength(1);
+  });
+
+  it('a broken character in the address is a failed item', async () => {
+    const files = makeCacheFiles();
+    const items = [{ ...wire(1), url: 'https://m.test/\ud800' }, wire(2)];
+    expect(await downloadAndReplaceImages(items, { files })).toEqual([cached(2)]);
+    expect(lines.filter(failLine)).toHaveLength(1);
+  });
+
+  it('fetches a playlist of 5,000 items in one run', async () => {
+    const ids = Array.from({ length: 5000 }, (_, i) => i + 1);
+    const files = makeCacheFiles();
+    const result = await downloadAndReplaceImages(
+      ids.map((id) => wire(id)),
+      { files },
+    );
+    expect(result.map((i) => i.id)).toEqual(ids);
+    expect(files.data.size).toBe(5000);
+  });
+});
+
+describe('removal', () => {
+  it('a failed listing writes nothing', async () => {
+    const b = board([1, 2]);
+    b.files.failures.list = true;
+    backend.on(PLAYLIST, answer([1]));
+    await b.run();
+    expect(b.ids()).toEqual([1, 2]);
+    expect(lines).toEqual(['Error deleting images: cannot list /cache']);
+    expect(b.loader).toHaveBeenCalledWith(false);
+  });
+
+  it('a failed deletion stops there: earlier deletions stay, the list stays', async () => {
+    const b = board([1, 2, 3]);
+    b.files.failures.remove = '/cache/2';
+    backend.on(PLAYLIST, answer([3]));
+    await b.run();
+    expect(b.files.removed).toEqual(['/cache/1']);
+    expect(b.files.data.has('/cache/2')).toBe(true);
+    expect(b.ids()).toEqual([1, 2, 3]);
+    expect(lines).toEqual(['Error deleting images: cannot delete /cache/2']);
+  });
+
+  it('the loader goes off once the removal has started; the run waits for it', async () => {
+    const b = board([1, 2]);
+    const release = b.files.holdRemovals();
+    backend.on(PLAYLIST, answer([1]));
+    let ended = false;
+    const run = b.run().then(() => (ended = true));
+    for (let i = 0; i < 10 && b.loader.mock.calls.length === 0; i++)
+      await new Promise((r) => setTimeout(r, 0));
+    expect(b.loader).toHaveBeenCalledWith(false);
+    expect(ended).toBe(false);
+    release();
+    await run;
+    expect(b.ids()).toEqual([1]);
+    expect(b.loader).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('answers that cannot be used', () => {
+  it.each([
+    ['no answer', { noAnswer: true as const }, ['ERR']],
+    ['an HTTP error', { status: 500, body: { message: 'down' } }, ['ERR 500 {"message":"down"}']],
+    ['an answer that is not a record', { status: 200, body: 42 }, ['ERR']],
+    ['success false', { status: 200, body: { success: false, data: {} } }, []],
+    ['success absent', { status: 200, body: { data: {} } }, []],
+    [
+      'data that is not a record',
+      { status: 200, body: { success: true, data: 'x' } },
+      ['ERR the playlist answer holds no data record; the stored playlist is kept'],
+    ],
+    [
+      'images that are not a list',
+      { status: 200, body: { success: true, data: { menu_playlist_id: { images: { 0: 'x' } } } } },
+      ['ERR menu_playlist_id.images is not a list; the stored playlist is kept'],
+    ],
+    [
+      'a playlist that is not a record',
+      { status: 200, body: { success: true, data: { menu_playlist_id: 'abc' } } },
+      ['ERR menu_playlist_id is not a record; the stored playlist is kept'],
+    ],
+  ])('%s: nothing is written', async (_label, reply, expectedLines) => {
+    const b = board([1, 2]);
+    const before = b.carousel();
+    backend.on(PLAYLIST, reply);
+    await b.run();
+    expect(b.carousel()).toBe(before);
+    expect(b.files.removed).toEqual([]);
+    expect(lines).toEqual(expectedLines);
+    expect(b.loader).toHaveBeenCalledWith(false);
+  });
+
+  it('an absent playlist counts as an empty one', async () => {
+    const b = board([1]);
+    backend.on(PLAYLIST, { status: 200, body: { success: true, data: {} } });
+    await b.run();
+    expect(b.ids()).toEqual([]);
+  });
+
+  it('items without a usable id or url are left out, the rest kept', async () => {
+    const b = board();
+    backend.on(PLAYLIST, {
+      status: 200,
+      body: {
+        success: true,
+        data: {
+          menu_playlist_id: {
+            images: [
+              'x',
+              null,
+              { url: 'https://m.test/1' },
+              { id: {}, url: 'https://m.test/2' },
+              { id: 3 },
+              wire(4),
+            ],
+          },
+        },
+      },
+    });
+    await b.run();
+    expect(b.ids()).toEqual([4]);
+    expect(
+      lines.filter((l) => l.startsWith('Playlist item without a usable id or url')),
+    ).toHaveLength(5);
+  });
+});
+
+describe('carousel_time', () => {
+  it.each([
+    ['absent', undefined, 0.5],
+    ['0', 0, 0.5],
+    ['2', 2, 2],
+    ['0.25', 0.25, 0.25],
+    ['negative', -3, 0.5],
+    ['text', 'x', 0.5],
+    ['numeric text', '2', 0.5],
+    ['null', null, 0.5],
+    ['NaN', NaN, 0.5],
+    ['Infinity', Infinity, 0.5],
+  ])('%s is stored as its minutes', async (_label, value, minutes) => {
+    const b = board();
+    // Given directly, since JSON carries neither NaN nor Infinity.
+    b.ctx.getMenuDetails = async () => ({
+      success: true,
+      data: {
+        menu_playlist_id: { name: 'L', images: [wire(1)] },
+        ...(value === undefined ? {} : { carousel_time: value }),
+      },
+    });
+    await b.run();
+    expect(b.carousel().carousel_time).toBe(minutes);
+  });
+});
+
+describe('cache paths', () => {
+  const unsafe: Id[] = [
+    '../x',
+    'a/b',
+    '%2e%2e',
+    '',
+    'x'.repeat(10000),
+    '.',
+    '..',
+    'a\\b',
+    'nul\u0000',
+    '/abs',
+  ];
+
+  it('no id names a file outside the cache directory, and every id its own file', async () => {
+    const b = board();
+    const ids: Id[] = [...unsafe, 42, 'plain-id_1.jpg'];
+    backend.on(PLAYLIST, answer(ids));
+    await b.run();
+    expect(b.ids()).toEqual(ids);
+    const paths = b.carousel().images.map((i) => i.url.replace(/^file:\/\//, ''));
+    for (const path of [...paths, ...b.files.touched]) {
+      const [root, name, ...rest] = path.split('/').slice(1);
+      expect(root).toBe('cache');
+      expect(rest).toEqual([]);
+      expect(['', '.', '..']).not.toContain(name);
+      expect(name.length).toBeLessThanOrEqual(200);
+    }
+    expect(new Set(paths).size).toBe(ids.length);
+    // Plain ids keep plain names.
+    expect(paths.slice(-2)).toEqual(['/cache/42', '/cache/plain-id_1.jpg']);
+    // The next run finds every file again.
+    b.files.downloads.length = 0;
+    await b.run();
+    expect(b.files.downloads).toEqual([]);
+  });
+
+  it.each([
+    ['.', '%2E'],
+    ['..', '%2E%2E'],
+    ['../x', '..%2Fx'],
+    ['%2e%2e', '%252e%252e'],
+    ['a b', 'a b'],
+  ])('%j is stored as %j', (id, name) => {
+    expect(cacheFileName(id)).toBe(name);
+  });
+
+  it('long ids get distinct hash names', () => {
+    const a = cacheFileName('x'.repeat(10000));
+    const b = cacheFileName(`${'x'.repeat(9999)}y`);
+    expect(a).not.toBe(b);
+    expect(a).toMatch(/^%2E[0-9a-f]{32}-10000$/);
+  });
+});
+
+describe('escaping of download addresses', () => {
+  it.each([
+    ['https://m.test/a b.jpg', 'https://m.test/a%20b.jpg'],
+    ['https://m.test/a%20b.jpg', 'https://m.test/a%2520b.jpg'],
+    ['https://m.test/p?q=1&r=[2]#frag', 'https://m.test/p?q=1&r=%5B2%5D#frag'],
+    ["https://m.test/-_.!~*'();/?:@&=+$,#", "https://m.test/-_.!~*'();/?:@&=+$,#"],
+    ['https://m.test/é/😀', 'https://m.test/%C3%A9/%F0%9F%98%80'],
+    ['https://m.test/"<>\\^`{|}', 'https://m.test/%22%3C%3E%5C%5E%60%7B%7C%7D'],
+  ])('%s', (address, expected) => {
+    expect(encodeDownloadAddress(address)).toBe(expected);
+  });
+
+  it('escapes every character as encodeURI does', () => {
+    let all = '';
+    for (let c = 0; c < 0x800; c++) if (c < 0xd800 || c > 0xdfff) all += String.fromCharCode(c);
+    all += '\u4e2d\uffff\ud83d\ude00';
+    expect(encodeDownloadAddress(all)).toBe(encodeURI(all));
+  });
+
+  it('fails on a lone surrogate', () => {
+    expect(() => encodeDownloadAddress('a\udc00')).toThrow(URIError);
+  });
+});
