@@ -1,0 +1,203 @@
+import assert from 'node:assert/strict';
+import { after, afterEach, before, describe, test } from 'node:test';
+import type { Browser } from 'playwright-core';
+import {
+  admin,
+  devices,
+  launchBrowser,
+  openDevice,
+  pairShownCode,
+  shownCode,
+  startBackend,
+  waitFor,
+  type Backend,
+  type Device,
+} from './harness.ts';
+
+let browser: Browser;
+let backend: Backend & { stop(): Promise<void> };
+const opened: Device[] = [];
+
+const open = async (viewport?: { width: number; height: number }, path = '') => {
+  const device = await openDevice(browser, backend.url + path, viewport);
+  opened.push(device);
+  return device;
+};
+const player = (device: Device) =>
+  device.page.locator('[data-testid="home-screen"]').first().waitFor({ timeout: 20000 });
+const setSwitches = (switches: unknown) => admin(backend, 'PUT', '/admin/switches', switches);
+
+before(async () => {
+  backend = await startBackend();
+  browser = await launchBrowser();
+});
+afterEach(async () => {
+  for (const device of opened.splice(0)) {
+    assert.deepEqual(device.errors, [], 'no console error or page error');
+    await device.context.close();
+  }
+  await setSwitches({
+    fcm_permission: 'authorized',
+    fcm_token_fail: false,
+    pushy_error: null,
+    v1_fault: null,
+    media_faults: null,
+  });
+  await admin(backend, 'DELETE', '/admin/packages');
+});
+after(async () => {
+  await browser?.close();
+  await backend?.stop();
+});
+
+describe('pairing', () => {
+  test('a new device waits, shows its code, and moves to the player once the code is entered', async () => {
+    const device = await open();
+    const { page } = device;
+    await page.getByText('Getting registration code', { exact: true }).waitFor();
+    assert.equal(await page.getByText('Zeze Der', { exact: true }).count(), 1);
+
+    const code = await shownCode(device);
+    assert.match(code, /^[A-Z2-9]{6}$/);
+    await page.getByText('Register Zeze Der', { exact: true }).waitFor();
+    const instruction = await page
+      .getByText('Add Menu in the Vuzir ora and enter this code to register your Zeze Der')
+      .textContent();
+    assert.equal(
+      instruction,
+      ' Add Menu in the Vuzir ora and enter this code to register your Zeze Der',
+    );
+
+    await pairShownCode(backend, device);
+    await player(device);
+
+    // A paired device comes back to the player at every start without showing a code.
+    const seenCode = page.waitForSelector('[data-testid="registration-code"]', { timeout: 8000 });
+    await page.reload();
+    await player(device);
+    await assert.rejects(seenCode);
+  });
+
+  test('with the back end down at first start the device keeps waiting and recovers by itself', async () => {
+    await setSwitches({ v1_fault: { mode: 'down' } });
+    const device = await open();
+    await device.page.getByText('Getting registration code', { exact: true }).waitFor();
+    await new Promise((r) => setTimeout(r, 2000));
+    assert.equal(await device.page.getByTestId('registration-code').count(), 0);
+    const upAt = Date.now();
+    await setSwitches({ v1_fault: null });
+    await shownCode(device);
+    console.log(`code shown ${Date.now() - upAt} ms after the back end came back`);
+    assert.ok(
+      device.lines.some((l) => /retry/i.test(l)),
+      'each retry writes a console line',
+    );
+  });
+
+  test('pairing works through Pushy when the FCM token call fails', async () => {
+    await setSwitches({ fcm_token_fail: true });
+    const device = await open();
+    const code = await shownCode(device);
+    const entry = (await devices(backend)).find((d) => d.pending_code === code);
+    assert.equal(entry?.token_status, 'PUSHY');
+    await pairShownCode(backend, device);
+    await player(device);
+  });
+
+  test('with the messaging permission denied a toast shows and no code is asked for', async () => {
+    await setSwitches({ fcm_permission: 'denied' });
+    await admin(backend, 'POST', '/admin/stats/reset');
+    const device = await open();
+    await device.page
+      .getByRole('status')
+      .filter({ hasText: 'FCM permissions not grante' })
+      .first()
+      .waitFor();
+    await new Promise((r) => setTimeout(r, 1500));
+    const stats = await admin<{ v1: Record<string, number> }>(backend, 'GET', '/admin/stats');
+    assert.equal(
+      Object.values(stats.v1 ?? {}).reduce((a, b) => a + b, 0),
+      0,
+    );
+    await device.page.getByText('Getting registration code', { exact: true }).waitFor();
+  });
+});
+
+describe('update offered on redeeming a code', () => {
+  const publish = () =>
+    admin(backend, 'POST', '/admin/packages', { url: `${backend.url}/packages/board-1-4-3.apk` });
+
+  test('"No" leads to the player', async () => {
+    const device = await open();
+    await shownCode(device);
+    await publish();
+    await pairShownCode(backend, device);
+    const dialog = device.page.getByTestId('update-dialog');
+    await dialog.getByText('App Update Available', { exact: true }).waitFor();
+    await dialog.getByText('Do you want to update now?', { exact: true }).waitFor();
+    await dialog.getByText('No', { exact: true }).click();
+    await player(device);
+  });
+
+  test('left unanswered, the dialog closes itself after five minutes and the player follows', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+    const page = await context.newPage();
+    await page.clock.install();
+    const device: Device = { context, page, lines: [], errors: [] };
+    page.on('pageerror', (e) => device.errors.push(e.message));
+    opened.push(device);
+    await page.goto(backend.url);
+    await shownCode(device);
+    await publish();
+    await pairShownCode(backend, device);
+    await page.getByTestId('update-dialog').waitFor();
+    await page.clock.fastForward(299000);
+    assert.equal(await page.getByTestId('update-dialog').count(), 1);
+    await page.clock.fastForward(2000);
+    await player(device);
+  });
+
+  test('"Yes" shows the progress dialog and hands the package to the browser', async () => {
+    const upload = await fetch(`${backend.url}/admin/packages?name=board-1-4-3.apk`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/vnd.android.package-archive' },
+      body: new Uint8Array(256 * 1024).fill(7),
+    });
+    assert.equal(upload.status, 201);
+    const device = await open();
+    await shownCode(device);
+    await pairShownCode(backend, device);
+    const download = device.page.waitForEvent('download');
+    await device.page.getByTestId('update-dialog').getByText('Yes', { exact: true }).click();
+    const file = await download;
+    assert.equal(file.suggestedFilename(), '+velt-1-4-3.apk');
+  });
+});
+
+describe('brand frame', () => {
+  for (const [label, viewport] of [
+    ['landscape', { width: 1280, height: 720 }],
+    ['portrait', { width: 720, height: 1280 }],
+  ] as const) {
+    test(`keeps its proportions in ${label}`, async () => {
+      const device = await open(viewport);
+      await device.page.getByText('Getting registration code', { exact: true }).waitFor();
+      await waitFor('the layout for the orientation', async () => {
+        const brand = await device.page.getByTestId('brand-panel').boundingBox();
+        const card = await device.page.getByTestId('card-panel').boundingBox();
+        if (!brand || !card) return false;
+        const { width: W, height: H } = viewport;
+        const near = (a: number, b: number) => Math.abs(a - b) <= 2;
+        return label === 'landscape'
+          ? near(brand.width, W * 0.4) &&
+              near(brand.height, H) &&
+              near(card.width, W * 0.6) &&
+              near(card.x, W * 0.4)
+          : near(brand.height, H * 0.5) &&
+              near(brand.width, W) &&
+              near(card.height, H * 0.45) &&
+              near(card.y, H * 0.5);
+      });
+    });
+  }
+});

@@ -1,0 +1,216 @@
+import assert from 'node:assert/strict';
+import { after, afterEach, before, describe, test } from 'node:test';
+import type { Browser } from 'playwright-core';
+import {
+  admin,
+  devices,
+  launchBrowser,
+  openDevice,
+  opfsFiles,
+  pairShownCode,
+  shownCode,
+  startBackend,
+  waitFor,
+  type Backend,
+  type Device,
+} from './harness.ts';
+
+let browser: Browser;
+let backend: Backend & { stop(): Promise<void> };
+const opened: Device[] = [];
+
+interface Item {
+  id: string;
+  file: string;
+  type: string;
+}
+const burger: Item = { id: 'burger', file: 'demo-burger.jpg', type: 'image' };
+const pizza: Item = { id: 'pizza', file: 'demo-pizza.jpg', type: 'image' };
+const latte: Item = { id: 'latte', file: 'demo-latte.jpg', type: 'image' };
+const special: Item = { id: 'special', file: 'demo-special.mp4', type: 'video' };
+
+let storeCount = 0;
+/** A store of its own for each test, with the given playlist. */
+async function makeStore(items: Item[], carouselTime = 0.03) {
+  storeCount += 1;
+  const store = await admin<{ id: string; name: string; merchant_name: string }>(
+    backend,
+    'POST',
+    '/admin/stores',
+    { store_name: `Store ${storeCount}` },
+  );
+  await setPlaylist(store.id, items, carouselTime);
+  return store;
+}
+const setPlaylist = (storeId: string, items: Item[], carouselTime = 0.03) =>
+  admin(backend, 'PUT', `/admin/stores/${storeId}/playlist`, {
+    name: 'Test menu',
+    carousel_time: carouselTime,
+    items,
+  });
+
+/** Starts a device, pairs it to the store and waits for the first item on screen. */
+async function pairedDevice(storeId: string) {
+  const device = await openDevice(browser, backend.url);
+  opened.push(device);
+  await installShowLog(device);
+  await shownCode(device);
+  await pairShownCode(backend, device, storeId);
+  await onScreen(device);
+  return device;
+}
+
+/** Records, in the page, when each media file appears on screen. */
+async function installShowLog(device: Device) {
+  await device.page.addInitScript(() => {
+    const w = window as unknown as { __shows: { uri: string; at: number }[] };
+    w.__shows = [];
+    let last = '';
+    const check = () => {
+      const el = document.querySelector('[data-uri]');
+      const uri = el?.getAttribute('data-uri') ?? '';
+      if (uri && uri !== last) w.__shows.push({ uri, at: performance.now() });
+      last = uri;
+    };
+    new MutationObserver(check).observe(document, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ['data-uri'],
+    });
+  });
+  await device.page.reload();
+}
+const shows = (device: Device) =>
+  device.page.evaluate(
+    () => (window as unknown as { __shows: { uri: string; at: number }[] }).__shows,
+  );
+const onScreen = (device: Device) =>
+  device.page.locator('[data-uri]').first().waitFor({ timeout: 20000 });
+const fileOf = (uri: string) => uri.slice(uri.lastIndexOf('/') + 1);
+const mediaStats = async () =>
+  (await admin<{ media: Record<string, number> }>(backend, 'GET', '/admin/stats')).media;
+
+before(async () => {
+  backend = await startBackend();
+  browser = await launchBrowser();
+});
+afterEach(async () => {
+  for (const device of opened.splice(0)) {
+    assert.deepEqual(device.errors, [], 'no console error or page error');
+    await device.context.close();
+  }
+  await admin(backend, 'PUT', '/admin/switches', { media_faults: null, v1_fault: null });
+  await admin(backend, 'DELETE', '/admin/packages');
+});
+after(async () => {
+  await browser?.close();
+  await backend?.stop();
+});
+
+describe('player', () => {
+  test('shows "Downloading Media" with merchant and store, then loops the pictures on time', async () => {
+    const store = await makeStore([burger, pizza, latte], 0.03);
+    await admin(backend, 'PUT', '/admin/switches', {
+      media_faults: { 'demo-burger.jpg': { delay_ms: 1500 } },
+    });
+    const device = await openDevice(browser, backend.url);
+    opened.push(device);
+    await installShowLog(device);
+    await shownCode(device);
+    await pairShownCode(backend, device, store.id);
+    await device.page.getByText('Downloading Media', { exact: true }).waitFor();
+    await device.page
+      .getByText(`${store.merchant_name} | ${store.name}`, { exact: true })
+      .waitFor();
+    await onScreen(device);
+
+    await waitFor('four picture changes', async () => (await shows(device)).length >= 5, 20000);
+    const seen = await shows(device);
+    assert.deepEqual(
+      seen.slice(0, 5).map((s) => fileOf(s.uri)),
+      ['burger', 'pizza', 'latte', 'burger', 'pizza'],
+    );
+    const periods = seen.slice(1, 5).map((s, i) => s.at - seen[i].at);
+    for (const period of periods) assert.ok(Math.abs(period - 1800) < 300, `period ${period} ms`);
+  });
+
+  test('plays a video to its end, then the next item', async () => {
+    const store = await makeStore([special, burger], 0.03);
+    const device = await pairedDevice(store.id);
+    await waitFor(
+      'the picture after the video',
+      async () => (await shows(device)).length >= 3,
+      20000,
+    );
+    const seen = await shows(device);
+    const videoAt = seen.findIndex((s) => fileOf(s.uri) === 'special');
+    assert.ok(videoAt >= 0);
+    const next = seen[videoAt + 1];
+    assert.equal(fileOf(next.uri), 'burger');
+    // The demo video runs for about three seconds.
+    assert.ok(next.at - seen[videoAt].at > 2500, 'the video was played to its end');
+  });
+
+  test('a published edit restarts the board, which fetches only the new files', async () => {
+    const store = await makeStore([burger, pizza], 0.03);
+    const device = await pairedDevice(store.id);
+    await admin(backend, 'POST', '/admin/stats/reset');
+    const restarted = device.page.waitForEvent('load', { timeout: 20000 });
+    await setPlaylist(store.id, [burger, pizza, latte], 0.03);
+    await restarted;
+    await waitFor(
+      'the new item on screen',
+      async () => (await shows(device)).some((s) => fileOf(s.uri) === 'latte'),
+      20000,
+    );
+    const media = await mediaStats();
+    assert.deepEqual(Object.keys(media).sort(), ['demo-latte.jpg']);
+    assert.equal(media['demo-latte.jpg'], 1);
+  });
+
+  test('a reload plays from the cache without a media request, also with the back end down', async () => {
+    const store = await makeStore([burger, pizza], 0.03);
+    const device = await pairedDevice(store.id);
+    await admin(backend, 'POST', '/admin/stats/reset');
+    await device.page.reload();
+    await onScreen(device);
+    assert.deepEqual(await mediaStats(), {});
+
+    await admin(backend, 'PUT', '/admin/switches', { v1_fault: { mode: 'down' } });
+    await device.page.reload();
+    await onScreen(device);
+    assert.deepEqual(await mediaStats(), {});
+  });
+
+  test('removing the device brings back the registration screen with a new code and an empty cache', async () => {
+    const store = await makeStore([burger], 0.03);
+    const device = await pairedDevice(store.id);
+    assert.deepEqual(await opfsFiles(device, 'cache'), ['burger']);
+    const entry = (await devices(backend)).find((d) => d.paired && d.push_stream_open);
+    assert.ok(entry);
+    const before = await admin<{ devices: { id: string; pending_code: string | null }[] }>(
+      backend,
+      'GET',
+      '/admin/state',
+    );
+    await admin(backend, 'DELETE', `/admin/devices/${entry.id}`);
+    const code = await shownCode(device);
+    assert.match(code, /^[A-Z2-9]{6}$/);
+    assert.ok(!before.devices.some((d) => d.pending_code === code), 'a new code');
+    await waitFor('an empty cache', async () => (await opfsFiles(device, 'cache')).length === 0);
+  });
+
+  test('an update push offers the update over the player', async () => {
+    const store = await makeStore([burger], 0.03);
+    const device = await pairedDevice(store.id);
+    await admin(backend, 'POST', '/admin/packages', {
+      url: `${backend.url}/packages/board-1-4-3.apk`,
+    });
+    const dialog = device.page.getByTestId('update-dialog');
+    await dialog.getByText('App Update Available', { exact: true }).waitFor();
+    assert.equal(await device.page.getByTestId('home-screen').count(), 1);
+    await dialog.getByText('No', { exact: true }).click();
+    await onScreen(device);
+  });
+});
