@@ -40,7 +40,10 @@ export function keepStreamOpen(path: string, onData: (data: string) => void): vo
     source.onmessage = (event: MessageEvent<string>) => onData(event.data);
     source.onerror = () => {
       if (source.readyState !== EventSource.CLOSED) return;
-      console.log(`Push stream ${path} closed; reopening in ${RECONNECT_MS / 1000} s`);
+      // The push token stays out of the console line.
+      console.log(
+        `Push stream ${path.split('?')[0]} closed; reopening in ${RECONNECT_MS / 1000} s`,
+      );
       setTimeout(open, RECONNECT_MS);
     };
   };

@@ -177,7 +177,8 @@ async function fetchToFile(url: string, path: string, report: (p: DownloadProgre
     touch();
     let response: Response;
     try {
-      response = await fetch(url, { signal: abort.signal });
+      // Kept out of the browser's HTTP cache: the file service alone decides what is complete.
+      response = await fetch(url, { signal: abort.signal, cache: 'no-store' });
     } catch (error) {
       throw network(error);
     }
