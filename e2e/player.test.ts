@@ -27,7 +27,7 @@ interface Item {
 const burger: Item = { id: 'burger', file: 'demo-burger.jpg', type: 'image' };
 const pizza: Item = { id: 'pizza', file: 'demo-pizza.jpg', type: 'image' };
 const latte: Item = { id: 'latte', file: 'demo-latte.jpg', type: 'image' };
-const special: Item = { id: 'special', file: 'demo-special.mp4', type: 'video' };
+const special: Item = { id: 'special', file: 'demo-offer.mp4', type: 'video' };
 
 let storeCount = 0;
 /** A store of its own for each test, with the given playlist. */

@@ -13,6 +13,5 @@ const files = process.argv.slice(2);
 run(process.execPath, [
   '--test',
   '--test-concurrency=1',
-  '--test-reporter=spec',
   ...(files.length ? files : ['e2e/**/*.test.ts']),
 ]);

@@ -43,7 +43,7 @@ describe('byte ranges', () => {
 
   test('HEAD gives the headers alone', async (t) => {
     const s = await testServer(t);
-    const r = await fetch(s.at('/media/demo-special.mp4'), { method: 'HEAD' });
+    const r = await fetch(s.at('/media/demo-offer.mp4'), { method: 'HEAD' });
     assert.equal(r.status, 200);
     assert.equal(r.headers.get('content-type'), 'video/mp4');
     assert.ok(Number(r.headers.get('content-length')) > 1000);
@@ -159,12 +159,12 @@ describe('media faults', () => {
     assert.ok(cut.got > 0 && cut.got < BURGER.length, `${cut.got} of ${BURGER.length}`);
     assert.ok(cut.aborted);
 
-    await setFaults({ 'demo-burger.jpg': null, 'demo-special.mp4': { delay_ms: 300 } });
+    await setFaults({ 'demo-burger.jpg': null, 'demo-offer.mp4': { delay_ms: 300 } });
     const started = Date.now();
-    assert.equal(await status('demo-special.mp4'), 200);
+    assert.equal(await status('demo-offer.mp4'), 200);
     assert.ok(Date.now() - started >= 290);
 
-    const bad = await setFaults({ 'demo-special.mp4': { status: 418 } });
+    const bad = await setFaults({ 'demo-offer.mp4': { status: 418 } });
     assert.equal(bad.status, 400);
     await setFaults(null);
     assert.deepEqual((await call(s, 'GET', '/admin/switches')).body.media_faults, {});

@@ -97,7 +97,7 @@ function sha256(text: string): Buffer {
 export const DEMO_MEDIA = [
   { id: 'demo-burger', file: 'demo-burger.jpg', type: 'image' },
   { id: 'demo-pizza', file: 'demo-pizza.jpg', type: 'image' },
-  { id: 'demo-special', file: 'demo-special.mp4', type: 'video' },
+  { id: 'demo-offer', file: 'demo-offer.mp4', type: 'video' },
   { id: 'demo-latte', file: 'demo-latte.jpg', type: 'image' },
 ] as const;
 
