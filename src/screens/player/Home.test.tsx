@@ -390,6 +390,30 @@ describe('token report and synchronisation triggers', () => {
     await showPlayer();
     expect(lines().filter((l) => l.includes('Error fcm update'))).toEqual([line]);
   });
+
+  it('asks again for a playlist it could not get, on a doubling pause, until one arrives', async () => {
+    let healthy = false;
+    const playlist = () => (healthy ? playlistOf([picture(1)], 0.5) : { noAnswer: true as const });
+    await showPlayer({ playlist, cached: ['1'] });
+    const asked = () => backend.calls(PLAYLIST).length;
+    for (const seconds of [5, 10]) {
+      const before = asked();
+      await pass(seconds * 1000 - 10);
+      expect(asked()).toBe(before);
+      await pass(10);
+      expect(asked()).toBe(before + 1);
+    }
+    healthy = true;
+    await pass(20000);
+    const settled = asked();
+    await pass(600000);
+    expect(asked()).toBe(settled);
+    expect(lines().filter((l) => l.startsWith('Retrying the playlist'))).toEqual([
+      'Retrying the playlist in 5 s',
+      'Retrying the playlist in 10 s',
+      'Retrying the playlist in 20 s',
+    ]);
+  });
 });
 
 describe('push reactions', () => {

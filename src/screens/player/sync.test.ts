@@ -90,7 +90,7 @@ interface Board {
   files: FakeCacheFiles;
   loader: jest.Mock;
   ctx: SyncContext;
-  run: () => Promise<void>;
+  run: () => Promise<boolean>;
   carousel: () => CarouselState;
   ids: () => Id[];
 }
@@ -399,16 +399,19 @@ describe('answers that cannot be used', () => {
       { status: 200, body: { success: true, data: { menu_playlist_id: 'abc' } } },
       ['ERR menu_playlist_id is not a record; the stored playlist is kept'],
     ],
-  ])('%s: nothing is written', async (_label, reply, expectedLines) => {
-    const b = board([1, 2]);
-    const before = b.carousel();
-    backend.on(PLAYLIST, reply);
-    await b.run();
-    expect(b.carousel()).toBe(before);
-    expect(b.files.removed).toEqual([]);
-    expect(lines).toEqual(expectedLines);
-    expect(b.loader).toHaveBeenCalledWith(false);
-  });
+  ])(
+    '%s: nothing is written and the run reports no playlist',
+    async (_label, reply, expectedLines) => {
+      const b = board([1, 2]);
+      const before = b.carousel();
+      backend.on(PLAYLIST, reply);
+      await expect(b.run()).resolves.toBe(false);
+      expect(b.carousel()).toBe(before);
+      expect(b.files.removed).toEqual([]);
+      expect(lines).toEqual(expectedLines);
+      expect(b.loader).toHaveBeenCalledWith(false);
+    },
+  );
 
   it('an absent playlist counts as an empty one', async () => {
     const b = board([1]);

@@ -145,9 +145,10 @@ export async function deleteExistingImages(
  * One synchronisation of the cached playlist with the back end's. The lengths of the two lists
  * alone choose what happens: a longer remote list adds its new items, a shorter one drops the
  * lost items and their files, an equal one takes the remote order. Never fails; the loader is
- * off when it ends.
+ * off when it ends. Completes with false when the back end gave no usable playlist, so the player
+ * can ask again later.
  */
-export async function getMenuDetailsApi(ctx: SyncContext): Promise<void> {
+export async function getMenuDetailsApi(ctx: SyncContext): Promise<boolean> {
   let loaderOff = false;
   const switchLoaderOff = () => {
     if (loaderOff) return;
@@ -163,17 +164,17 @@ export async function getMenuDetailsApi(ctx: SyncContext): Promise<void> {
       const failure = describeFailure(error);
       if (failure) console.log('ERR', failure);
       else console.log('ERR');
-      return;
+      return false;
     }
     if (!isRecord(answer)) {
       console.log('ERR');
-      return;
+      return false;
     }
-    if (answer.success !== true) return;
+    if (answer.success !== true) return false;
     const remote = readPlaylist(answer.data);
     if ('unusable' in remote) {
       console.log('ERR', `${remote.unusable}; the stored playlist is kept`);
-      return;
+      return false;
     }
 
     const local = Array.isArray(carousel.images) ? carousel.images : [];
@@ -185,7 +186,7 @@ export async function getMenuDetailsApi(ctx: SyncContext): Promise<void> {
 
     if (remote.images.length > local.length) {
       const fresh = remote.images.filter((item) => !localIds.has(idKey(item)));
-      if (fresh.length === 0) return;
+      if (fresh.length === 0) return true;
       const fetched = await downloadAndReplaceImages(fresh, ctx);
       write([...local, ...fetched]);
     } else if (remote.images.length < local.length) {
@@ -202,13 +203,15 @@ export async function getMenuDetailsApi(ctx: SyncContext): Promise<void> {
       const known = remote.images.filter((item) => localIds.has(idKey(item)));
       // With no id in common the remote list is taken whole.
       const wanted = known.length > 0 ? known : remote.images;
-      if (wanted.length === 0) return;
+      if (wanted.length === 0) return true;
       const fetched = await downloadAndReplaceImages(wanted, ctx);
       // Nothing at all could be fetched: the board keeps what it has.
       write(fetched.length > 0 ? fetched : local);
     }
+    return true;
   } catch (error) {
     console.log('ERR', error);
+    return false;
   } finally {
     switchLoaderOff();
   }

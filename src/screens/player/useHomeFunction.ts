@@ -28,6 +28,8 @@ export interface HomeController {
 }
 
 const NO_IMAGES: MediaItem[] = [];
+const SYNC_RETRY_FIRST_MS = 5000;
+const SYNC_RETRY_MAX_MS = 120000;
 
 /** The control fields of a push message, or null when it carries no record of them. */
 export const controlFields = (message: NotificationData | null | undefined) => {
@@ -61,15 +63,46 @@ export function HomeFunction(): HomeController {
   const [pacedIndex, setPacedIndex] = useState<number | null>(null);
   const failuresInARow = useRef(0);
 
+  // A board that missed a playlist push during an outage has nobody to restart it: after a run
+  // that got no usable playlist, it asks again on a backoff timer until one arrives.
+  const syncRetry = useRef<{ timer?: ReturnType<typeof setTimeout>; delay: number }>({
+    delay: SYNC_RETRY_FIRST_MS,
+  });
+  const [syncRetries, setSyncRetries] = useState(0);
+  const mounted = useRef(true);
+  useEffect(
+    () => () => {
+      mounted.current = false;
+      if (syncRetry.current.timer !== undefined) clearTimeout(syncRetry.current.timer);
+    },
+    [],
+  );
+
   // Each run works on the values of the drawing it started from.
-  const getMenuDetailsRun = () =>
-    getMenuDetailsApi({
+  const getMenuDetailsRun = async () => {
+    const ok = await getMenuDetailsApi({
       files,
       getMenuDetails,
       dispatch,
       readStart: () => ({ token: items.token, carousel }),
       setLoader,
     });
+    const retry = syncRetry.current;
+    if (ok) {
+      if (retry.timer !== undefined) clearTimeout(retry.timer);
+      retry.timer = undefined;
+      retry.delay = SYNC_RETRY_FIRST_MS;
+    } else if (retry.timer === undefined && mounted.current) {
+      const delay = retry.delay;
+      retry.delay = Math.min(delay * 2, SYNC_RETRY_MAX_MS);
+      console.log(`Retrying the playlist in ${delay / 1000} s`);
+      retry.timer = setTimeout(() => {
+        retry.timer = undefined;
+        setSyncRetries((n) => n + 1);
+      }, delay);
+    }
+    return ok;
+  };
 
   const moveToNext = () => {
     if (images.length === 0) return;
@@ -170,6 +203,13 @@ export function HomeFunction(): HomeController {
     void getMenuDetailsRun();
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [items, fcmToken]);
+
+  // A retry after a run that got no usable playlist.
+  useEffect(() => {
+    if (syncRetries === 0 || !items.token) return;
+    void getMenuDetailsRun();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [syncRetries]);
 
   // 6. Slide step: at most one repeating timer, stopped before the step runs again.
   useEffect(() => {

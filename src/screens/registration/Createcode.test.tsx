@@ -439,6 +439,19 @@ describe('when the back end cannot be reached', () => {
     expect(retryLines().at(-1)).toBe('Retrying get-code in 5 s');
   });
 
+  it.each<[string, FakeAnswer]>([
+    ['a body cut off on the way', { status: 200, raw: '{"success": tr' }],
+    ['success false', { status: 200, body: { success: false } }],
+  ])('asks again after %s, as after an outage', async (_l, answer) => {
+    backend.on(GET_CODE, inTurn(answer, noToken));
+    backend.on(CREATE_CODE, newCode('610610'));
+    await start();
+    expect(retryLines()).toEqual(['Retrying get-code in 5 s']);
+    await advance(5000);
+    expect(backend.calls(GET_CODE)).toHaveLength(2);
+    expect(screen.getByTestId('registration-code')).toHaveTextContent('610610');
+  });
+
   it('reaches its code when create-code could not reach the back end either', async () => {
     const lastAsk = deferred<Answer>();
     backend.on(GET_CODE, inTurn(noAnswer, noCode(), noCode(), lastAsk.promise));
@@ -506,6 +519,8 @@ describe('when the back end cannot be reached', () => {
     it.each<[string, FakeAnswer]>([
       ['no answer', noAnswer],
       ['a 5xx', { status: 502, body: { message: 'bad gateway' } }],
+      ['a body cut off on the way', { status: 200, raw: '{"success": tr' }],
+      ['success false', { status: 200, body: { success: false } }],
     ])('plays its stored menu when get-code gets %s', async (_l, answer) => {
       backend.on(GET_CODE, answer);
       const { store } = await start({ restored: true });

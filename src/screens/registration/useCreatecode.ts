@@ -65,10 +65,13 @@ const isNoCodeMark = (code: unknown) => code === '-1' || code === -1;
 const statusOf = (error: unknown) =>
   error instanceof ApiError ? error.response?.status : undefined;
 
-/** No answer at all, or a failure on the back end's side: worth asking again later. */
+/**
+ * No answer at all, a failure on the back end's side, or a success status with a body that is
+ * not JSON (an answer cut off on the way is as good as none): worth asking again later.
+ */
 const isOutage = (error: unknown) => {
   const status = statusOf(error);
-  return status === undefined || status >= 500;
+  return status === undefined || status >= 500 || (status >= 200 && status < 300);
 };
 
 const requestBody = (address: string | undefined, values: RunValues): RegistrationBody => ({
@@ -190,8 +193,12 @@ function createRegistrationFlow(env: () => FlowEnv, view: FlowView, restoredToke
       const answer = await createToken(requestBody(address, values));
       // A code that arrives after the screen has gone must not wipe the player's cache.
       if (!active) return;
+      // An answer that carries out nothing is waited out like an outage.
+      if (answer?.success !== true) {
+        scheduleRetry();
+        return;
+      }
       answered();
-      if (answer?.success !== true) return;
       const code = answer.data;
       if (typeof code !== 'string' && typeof code !== 'number') {
         console.log('create-code answer holds no code:', code);
@@ -235,9 +242,18 @@ function createRegistrationFlow(env: () => FlowEnv, view: FlowView, restoredToke
     }
     // The screen has gone (to the player, or after a removal a new one is shown): its runs end.
     if (!active) return;
+    // An answer that carries out nothing is waited out like an outage; a paired board plays its
+    // cached menu meanwhile.
+    if (answer?.success !== true) {
+      if (playOffline) {
+        env().dispatch(updateTab(1));
+        return;
+      }
+      scheduleRetry();
+      return;
+    }
     playOffline = false;
     answered();
-    if (answer?.success !== true) return;
     const data = asRecord(answer.data) ?? {};
     const token = asRecord(data.getToken)?.token;
     if (typeof token === 'string' && token !== '') await storeDatas(data, address);
