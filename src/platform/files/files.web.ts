@@ -249,6 +249,24 @@ async function fetchToFile(url: string, path: string, report: (p: DownloadProgre
 
 const share = makeDownloadSharing();
 
+// The browser refuses requests beyond its own resource limits (thousands at once fail with
+// ERR_INSUFFICIENT_RESOURCES) and sends at most 6 to one host anyway, so downloads queue here.
+const MAX_PARALLEL_DOWNLOADS = 6;
+let downloadsRunning = 0;
+const waitingDownloads: (() => void)[] = [];
+async function inTurn<T>(work: () => Promise<T>): Promise<T> {
+  if (downloadsRunning >= MAX_PARALLEL_DOWNLOADS) {
+    await new Promise<void>((resolve) => waitingDownloads.push(resolve));
+  }
+  downloadsRunning += 1;
+  try {
+    return await work();
+  } finally {
+    downloadsRunning -= 1;
+    waitingDownloads.shift()?.();
+  }
+}
+
 export const fileSystem = {
   cacheDir() {
     return CACHE_DIR;
@@ -266,7 +284,9 @@ export const fileSystem = {
     } catch (error) {
       return Promise.reject(new DownloadError(messageOf(error)));
     }
-    return share(target, options?.onProgress, (report) => fetchToFile(url, target, report));
+    return share(target, options?.onProgress, (report) =>
+      inTurn(() => fetchToFile(url, target, report)),
+    );
   },
   readFile,
 } satisfies FileSystem;

@@ -395,6 +395,17 @@ describe('answers that cannot be used', () => {
       ['ERR menu_playlist_id.images is not a list; the stored playlist is kept'],
     ],
     [
+      'a list whose every item is unusable',
+      {
+        status: 200,
+        body: { success: true, data: { menu_playlist_id: { images: [{ id: 'x' }] } } },
+      },
+      [
+        'Playlist item without a usable id or url left out: [object Object]',
+        'ERR no item of menu_playlist_id.images is usable; the stored playlist is kept',
+      ],
+    ],
+    [
       'a playlist that is not a record',
       { status: 200, body: { success: true, data: { menu_playlist_id: 'abc' } } },
       ['ERR menu_playlist_id is not a record; the stored playlist is kept'],

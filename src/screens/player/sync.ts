@@ -65,6 +65,10 @@ const readPlaylist = (data: unknown): RemotePlaylist | { unusable: string } => {
       console.log('Playlist item without a usable id or url left out:', entry);
     }
   }
+  // A list whose every entry is unusable is a broken answer, not an empty playlist.
+  if (images.length === 0 && Array.isArray(list) && list.length > 0) {
+    return { unusable: 'no item of menu_playlist_id.images is usable' };
+  }
   return {
     name: typeof playlist?.name === 'string' ? playlist.name : '',
     images,

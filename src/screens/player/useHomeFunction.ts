@@ -30,6 +30,8 @@ export interface HomeController {
 const NO_IMAGES: MediaItem[] = [];
 const SYNC_RETRY_FIRST_MS = 5000;
 const SYNC_RETRY_MAX_MS = 120000;
+// Timers take at most a signed 32-bit delay; a longer one fires at once and pictures would race.
+const MAX_TIMER_MS = 2 ** 31 - 1;
 
 /** The control fields of a push message, or null when it carries no record of them. */
 export const controlFields = (message: NotificationData | null | undefined) => {
@@ -219,10 +221,13 @@ export function HomeFunction(): HomeController {
       setVideoPlaying(true);
       return;
     }
-    const slideTimer = setInterval(() => {
-      if (pacedIndex !== currentIndex) failuresInARow.current = 0;
-      moveToNext();
-    }, slideSeconds * 1000);
+    const slideTimer = setInterval(
+      () => {
+        if (pacedIndex !== currentIndex) failuresInARow.current = 0;
+        moveToNext();
+      },
+      Math.min(slideSeconds * 1000, MAX_TIMER_MS),
+    );
     return () => clearInterval(slideTimer);
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [currentIndex, videoPlaying, images, slideSeconds, pacedIndex]);
