@@ -1,0 +1,317 @@
+// Helpers of the fault, security and soak runs: boards with init scripts, stores with playlists,
+// what the board shows, and what it keeps in its private file system and its key-value store.
+import type { TestContext } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import {
+  admin,
+  launchBrowser,
+  pairShownCode,
+  shownCode,
+  startBackend,
+  waitFor,
+  type Backend,
+  type Device,
+} from './harness.ts';
+
+export type Server = Backend & { stop(): Promise<void> };
+
+export interface Item {
+  id: string;
+  file?: string;
+  url?: string;
+  type?: string;
+  [member: string]: unknown;
+}
+
+export const burger: Item = { id: 'burger', file: 'demo-burger.jpg', type: 'image' };
+export const pizza: Item = { id: 'pizza', file: 'demo-pizza.jpg', type: 'image' };
+export const latte: Item = { id: 'latte', file: 'demo-latte.jpg', type: 'image' };
+export const offer: Item = { id: 'offer', file: 'demo-offer.mp4', type: 'video' };
+
+/** One slide period in minutes: 1.2 s, short enough to see many swaps in a test. */
+export const SHORT_SLIDE = 0.02;
+
+let storeCount = 0;
+/** A store of its own with the given playlist. */
+export async function makeStore(backend: Server, items: Item[], carouselTime = SHORT_SLIDE) {
+  storeCount += 1;
+  const store = await admin<{ id: string; name: string; merchant_name: string }>(
+    backend,
+    'POST',
+    '/admin/stores',
+    { store_name: `Soak store ${storeCount}` },
+  );
+  await setPlaylist(backend, store.id, items, carouselTime);
+  return store;
+}
+
+export const setPlaylist = (
+  backend: Server,
+  storeId: string,
+  items: Item[],
+  carouselTime = SHORT_SLIDE,
+) =>
+  admin(backend, 'PUT', `/admin/stores/${storeId}/playlist`, {
+    name: 'Soak menu',
+    carousel_time: carouselTime,
+    items,
+  });
+
+export const setSwitches = (backend: Server, switches: unknown) =>
+  admin(backend, 'PUT', '/admin/switches', switches);
+
+export interface BoardOptions {
+  /** Scripts run in the page before its own, at every load. */
+  init?: (string | { content: string })[];
+  /** Installs Playwright's fake clock before the first load. */
+  clock?: boolean;
+  viewport?: { width: number; height: number };
+  /** Runs on the new page before its first load (routes, listeners). */
+  prepare?: (page: Page) => Promise<unknown>;
+}
+
+/**
+ * A board like the harness's `openDevice`, but with init scripts in place before the first
+ * load, and with a record of when each media file comes on screen.
+ */
+export async function openBoard(
+  browser: Browser,
+  url: string,
+  options: BoardOptions = {},
+): Promise<Device> {
+  const context = await browser.newContext({
+    viewport: options.viewport ?? { width: 1280, height: 720 },
+    acceptDownloads: true,
+  });
+  const page = await context.newPage();
+  const lines: string[] = [];
+  const errors: string[] = [];
+  page.on('console', (m) => {
+    lines.push(`${m.type()}: ${m.text()}`);
+    if (m.type() === 'error' && !m.text().startsWith('Failed to load resource')) {
+      errors.push(m.text());
+    }
+  });
+  page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
+  await page.addInitScript(SHOW_LOG);
+  await page.addInitScript(REJECTION_LOG);
+  for (const script of options.init ?? []) {
+    await page.addInitScript(typeof script === 'string' ? { content: script } : script);
+  }
+  if (options.clock) await page.clock.install();
+  await options.prepare?.(page);
+  await page.goto(url);
+  return { context, page, lines, errors };
+}
+
+// Records, from the start of every load, when each media file comes on screen: `at` is
+// performance.now(), `wall` is Date.now() (the fake one while Playwright's clock runs).
+const SHOW_LOG = `(() => {
+  window.__shows = [];
+  let last = '';
+  const check = () => {
+    const el = document.querySelector('[data-uri]');
+    const uri = el ? el.getAttribute('data-uri') || '' : '';
+    if (uri && uri !== last) window.__shows.push({ uri, at: performance.now(), wall: Date.now() });
+    last = uri;
+  };
+  new MutationObserver(check).observe(document, {
+    subtree: true, childList: true, attributes: true, attributeFilter: ['data-uri'],
+  });
+})();`;
+
+// Unhandled rejections do not reach Playwright's pageerror; they are counted here.
+const REJECTION_LOG = `(() => {
+  window.__rejections = [];
+  window.addEventListener('unhandledrejection', (event) => {
+    const r = event.reason;
+    window.__rejections.push(String(r && r.stack ? r.stack : r));
+  });
+})();`;
+
+export interface Show {
+  uri: string;
+  at: number;
+  wall: number;
+}
+
+const navigating = (error: unknown) =>
+  error instanceof Error && /context was destroyed|navigat/i.test(error.message);
+
+/** What the board has shown since its last load; empty while it is between two loads. */
+export async function shows(page: Page): Promise<Show[]> {
+  try {
+    return await page.evaluate(() => (window as unknown as { __shows?: Show[] }).__shows ?? []);
+  } catch (error) {
+    if (navigating(error)) return [];
+    throw error;
+  }
+}
+
+export const rejections = (page: Page): Promise<string[]> =>
+  page.evaluate(() => (window as unknown as { __rejections?: string[] }).__rejections ?? []);
+
+/** The cache file name (the item id) of a shown "file://" address. */
+export const fileOf = (uri: string) => uri.slice(uri.lastIndexOf('/') + 1);
+
+export const onScreen = (page: Page, timeout = 20000) =>
+  page.locator('[data-uri]').first().waitFor({ timeout });
+
+export const isPlayer = async (page: Page) =>
+  (await page.locator('[data-testid="home-screen"]').count()) > 0;
+
+/** Waits until the board has changed pictures `count` more times; gives the files shown. */
+export async function keepsPlaying(page: Page, count = 2, timeoutMs = 15000): Promise<string[]> {
+  // A restart starts the page's record afresh; what was seen before it is kept here.
+  let base = (await shows(page)).length;
+  let seen: string[] = [];
+  let current: string[] = [];
+  await waitFor(
+    `${count} more items on screen`,
+    async () => {
+      const now = (await shows(page)).map((s) => fileOf(s.uri));
+      if (now.length < base + current.length) {
+        seen = [...seen, ...current];
+        base = 0;
+      }
+      current = now.slice(base);
+      return seen.length + current.length >= count;
+    },
+    timeoutMs,
+  );
+  return [...seen, ...current];
+}
+
+/** Starts a board, pairs it to the store and waits for the first item on screen. */
+export async function pairedBoard(
+  browser: Browser,
+  backend: Server,
+  storeId: string,
+  options: BoardOptions = {},
+) {
+  const board = await openBoard(browser, backend.url, options);
+  await shownCode(board);
+  await pairShownCode(backend, board, storeId);
+  await onScreen(board.page);
+  return board;
+}
+
+/** Every entry of the page's private file system, directories ending in "/". */
+export async function opfsTree(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    type Entry = { kind: 'file' | 'directory'; name: string };
+    type Dir = { values(): AsyncIterable<Entry> };
+    const out: string[] = [];
+    const walk = async (dir: Dir, prefix: string) => {
+      for await (const entry of dir.values()) {
+        if (entry.kind === 'directory') {
+          out.push(`${prefix}${entry.name}/`);
+          await walk(entry as unknown as Dir, `${prefix}${entry.name}/`);
+        } else {
+          out.push(`${prefix}${entry.name}`);
+        }
+      }
+    };
+    await walk((await navigator.storage.getDirectory()) as unknown as Dir, '/');
+    return out.sort();
+  });
+}
+
+export interface StoredCarousel {
+  name: string;
+  images: { id: unknown; url: unknown; type?: unknown }[];
+  carousel_time: unknown;
+}
+
+/** The playlist record the app saved in its key-value store, or null when none is saved. */
+export async function storedCarousel(page: Page): Promise<StoredCarousel | null> {
+  const raw = await page.evaluate(() => localStorage.getItem('tavlio.kv.persist:root'));
+  if (raw === null) return null;
+  const outer = JSON.parse(raw) as Record<string, string>;
+  return outer.carousel === undefined ? null : (JSON.parse(outer.carousel) as StoredCarousel);
+}
+
+/** A cache address of one plain name right under /cache. */
+export const CACHE_URL = /^file:\/\/\/cache\/[^/]+$/;
+
+/**
+ * The saved list is whole: it parses, every url is a cache address of one segment, and each of
+ * those files is in the cache, complete (no ".part" beside it).
+ */
+export async function checkStoredList(page: Page): Promise<{ problems: string[]; ids: string[] }> {
+  const problems: string[] = [];
+  let saved: StoredCarousel | null = null;
+  try {
+    saved = await storedCarousel(page);
+  } catch (error) {
+    return { problems: [`the saved record does not parse: ${String(error)}`], ids: [] };
+  }
+  if (!saved) return { problems: [], ids: [] };
+  if (!Array.isArray(saved.images)) return { problems: ['images is not a list'], ids: [] };
+  const tree = new Set(await opfsTree(page));
+  for (const item of saved.images) {
+    const url = String(item.url);
+    if (!CACHE_URL.test(url)) {
+      problems.push(`item ${JSON.stringify(item.id)} has url ${url.slice(0, 80)}`);
+      continue;
+    }
+    const path = url.slice('file://'.length);
+    if (!tree.has(path)) problems.push(`${path} is in the list but not in the cache`);
+  }
+  for (const entry of tree) if (entry.endsWith('.part')) problems.push(`${entry} was left behind`);
+  return { problems, ids: saved.images.map((i) => String(i.id)) };
+}
+
+/**
+ * Each case of a concurrent table gets its own back end (switches are per back end) and one
+ * shared browser; boards it opens are checked for page errors and closed when the case ends.
+ */
+export function scenarios() {
+  let browser: Browser | undefined;
+  const starting = launchBrowser().then((b) => (browser = b));
+  return {
+    async setup(t: TestContext) {
+      const b = await starting;
+      const backend = await startBackend();
+      const boards: Device[] = [];
+      t.after(async () => {
+        for (const board of boards) await board.context.close().catch(() => undefined);
+        await backend.stop();
+      });
+      return {
+        backend,
+        browser: b,
+        async open(options?: BoardOptions) {
+          const board = await openBoard(b, backend.url, options);
+          boards.push(board);
+          return board;
+        },
+        async paired(storeId: string, options?: BoardOptions) {
+          const board = await openBoard(b, backend.url, options);
+          boards.push(board);
+          await shownCode(board);
+          await pairShownCode(backend, board, storeId);
+          await onScreen(board.page);
+          return board;
+        },
+      };
+    },
+    async close() {
+      await (browser ?? (await starting.catch(() => undefined)))?.close();
+    },
+  };
+}
+
+/** No page error, console error or unhandled rejection on this board. */
+export async function healthy(board: Device): Promise<string[]> {
+  return [...board.errors, ...(await rejections(board.page).catch(() => []))];
+}
+
+export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Milliseconds since `since`, printed with what it measured. */
+export function report(what: string, since: number): number {
+  const ms = Date.now() - since;
+  console.log(`${what}: ${ms} ms`);
+  return ms;
+}
