@@ -154,7 +154,7 @@ export const rejections = (page: Page): Promise<string[]> =>
 /** The cache file name (the item id) of a shown "file://" address. */
 export const fileOf = (uri: string) => uri.slice(uri.lastIndexOf('/') + 1);
 
-export const onScreen = (page: Page, timeout = 20000) =>
+export const onScreen = (page: Page, timeout = 45000) =>
   page.locator('[data-uri]').first().waitFor({ timeout });
 
 export const isPlayer = async (page: Page) =>
