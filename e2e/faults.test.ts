@@ -51,7 +51,7 @@ const player = (board: Device, timeout = 20000) =>
 const codeShown = async (board: Device) =>
   (await board.page.getByTestId('registration-code').count()) > 0;
 
-/** Waits until the board shows one of `ids`; gives how long that took. */
+/** Waits until the board has shown one of `ids` since its last load. */
 async function showsOneOf(board: Device, ids: string[], timeoutMs: number) {
   await waitFor(
     `one of ${ids.join(', ')} on screen`,

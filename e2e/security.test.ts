@@ -231,7 +231,7 @@ describe('crafted playlist answers', { concurrency: true }, () => {
   });
 
   test('5,000 items: all cached, the list saved whole, and the board plays', async (t) => {
-    const { backend, paired } = await sc.setup(t);
+    const { backend, open } = await sc.setup(t);
     const upload = await fetch(`${backend.url}/admin/media?type=image`, {
       method: 'POST',
       headers: { 'Content-Type': 'image/png' },
@@ -243,12 +243,16 @@ describe('crafted playlist answers', { concurrency: true }, () => {
     const items = Array.from({ length: 5000 }, (_, i) => ({ id: `p${i}`, url, type: 'image' }));
     const body = answer(items, 0.02);
     const startedAt = Date.now();
-    const board = await paired(store.id, {
+    const board = await open({
       prepare: (page: Page) =>
         page.route(PLAYLIST, (route) =>
           route.fulfill({ status: 200, contentType: 'application/json', body }),
         ),
     });
+    const code = await shownCode(board);
+    await admin(backend, 'POST', '/admin/devices/pair', { code, store_id: store.id });
+    // The download screen stays up until the whole first list is in the cache.
+    await onScreen(board.page, 120000);
     console.log(`5,000 items: first picture on screen after ${Date.now() - startedAt} ms`);
     const { problems, ids } = await checkStoredList(board.page);
     assert.deepEqual(problems, []);
