@@ -14,40 +14,32 @@ import {
   type Backend,
   type Device,
 } from './harness.ts';
+import {
+  fileOf,
+  installShowLog,
+  makeStore as makeStoreOf,
+  onScreen as onScreenOf,
+  setPlaylist as setPlaylistOf,
+  shows as showsOf,
+  stats,
+  type Item,
+} from './platform-helpers.ts';
 
 let browser: Browser;
 let backend: Backend & { stop(): Promise<void> };
 const opened: Device[] = [];
 
-interface Item {
-  id: string;
-  file: string;
-  type: string;
-}
 const burger: Item = { id: 'burger', file: 'demo-burger.jpg', type: 'image' };
 const pizza: Item = { id: 'pizza', file: 'demo-pizza.jpg', type: 'image' };
 const latte: Item = { id: 'latte', file: 'demo-latte.jpg', type: 'image' };
 const special: Item = { id: 'special', file: 'demo-offer.mp4', type: 'video' };
 
-let storeCount = 0;
-/** A store of its own for each test, with the given playlist. */
-async function makeStore(items: Item[], carouselTime = 0.03) {
-  storeCount += 1;
-  const store = await admin<{ id: string; name: string; merchant_name: string }>(
-    backend,
-    'POST',
-    '/admin/stores',
-    { store_name: `Store ${storeCount}` },
-  );
-  await setPlaylist(store.id, items, carouselTime);
-  return store;
-}
+const makeStore = (items: Item[], carouselTime = 0.03) => makeStoreOf(backend, items, carouselTime);
 const setPlaylist = (storeId: string, items: Item[], carouselTime = 0.03) =>
-  admin(backend, 'PUT', `/admin/stores/${storeId}/playlist`, {
-    name: 'Test menu',
-    carousel_time: carouselTime,
-    items,
-  });
+  setPlaylistOf(backend, storeId, items, carouselTime);
+const shows = (device: Device) => showsOf(device.page);
+const onScreen = (device: Device) => onScreenOf(device.page);
+const mediaStats = async () => (await stats(backend)).media;
 
 /** Starts a device, pairs it to the store and waits for the first item on screen. */
 async function pairedDevice(storeId: string) {
@@ -59,37 +51,6 @@ async function pairedDevice(storeId: string) {
   await onScreen(device);
   return device;
 }
-
-/** Records, in the page, when each media file appears on screen. */
-async function installShowLog(device: Device) {
-  await device.page.addInitScript(() => {
-    const w = window as unknown as { __shows: { uri: string; at: number }[] };
-    w.__shows = [];
-    let last = '';
-    const check = () => {
-      const el = document.querySelector('[data-uri]');
-      const uri = el?.getAttribute('data-uri') ?? '';
-      if (uri && uri !== last) w.__shows.push({ uri, at: performance.now() });
-      last = uri;
-    };
-    new MutationObserver(check).observe(document, {
-      subtree: true,
-      childList: true,
-      attributes: true,
-      attributeFilter: ['data-uri'],
-    });
-  });
-  await device.page.reload();
-}
-const shows = (device: Device) =>
-  device.page.evaluate(
-    () => (window as unknown as { __shows: { uri: string; at: number }[] }).__shows,
-  );
-const onScreen = (device: Device) =>
-  device.page.locator('[data-uri]').first().waitFor({ timeout: 20000 });
-const fileOf = (uri: string) => uri.slice(uri.lastIndexOf('/') + 1);
-const mediaStats = async () =>
-  (await admin<{ media: Record<string, number> }>(backend, 'GET', '/admin/stats')).media;
 
 before(async () => {
   backend = await startBackend();
