@@ -70,6 +70,8 @@ export async function openDevice(
   browser: Browser,
   url: string,
   viewport = { width: 1280, height: 720 },
+  /** Runs on the new page before its first load (init scripts, routes, the clock). */
+  prepare?: (page: Page) => Promise<unknown>,
 ): Promise<Device> {
   const context = await browser.newContext({ viewport, acceptDownloads: true });
   const page = await context.newPage();
@@ -83,6 +85,7 @@ export async function openDevice(
     }
   });
   page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
+  await prepare?.(page);
   await page.goto(url);
   return { context, page, lines, errors };
 }

@@ -18,8 +18,11 @@ let browser: Browser;
 let backend: Backend & { stop(): Promise<void> };
 const opened: Device[] = [];
 
-const open = async (viewport?: { width: number; height: number }, path = '') => {
-  const device = await openDevice(browser, backend.url + path, viewport);
+const open = async (
+  viewport?: { width: number; height: number },
+  prepare?: Parameters<typeof openDevice>[3],
+) => {
+  const device = await openDevice(browser, backend.url, viewport, prepare);
   opened.push(device);
   return device;
 };
@@ -140,13 +143,8 @@ describe('update offered on redeeming a code', () => {
   });
 
   test('left unanswered, the dialog closes itself after five minutes and the player follows', async () => {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
-    const page = await context.newPage();
-    await page.clock.install();
-    const device: Device = { context, page, lines: [], errors: [] };
-    page.on('pageerror', (e) => device.errors.push(e.message));
-    opened.push(device);
-    await page.goto(backend.url);
+    const device = await open(undefined, (page) => page.clock.install());
+    const { page } = device;
     await shownCode(device);
     await publish();
     await pairShownCode(backend, device);

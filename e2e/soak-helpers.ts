@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import {
   admin,
   launchBrowser,
+  openDevice,
   pairShownCode,
   shownCode,
   startBackend,
@@ -70,38 +71,21 @@ export interface BoardOptions {
   prepare?: (page: Page) => Promise<unknown>;
 }
 
-/**
- * A board like the harness's `openDevice`, but with init scripts in place before the first
- * load, and with a record of when each media file comes on screen.
- */
+/** A board with init scripts in place before the first load, and a record of what it shows. */
 export async function openBoard(
   browser: Browser,
   url: string,
   options: BoardOptions = {},
 ): Promise<Device> {
-  const context = await browser.newContext({
-    viewport: options.viewport ?? { width: 1280, height: 720 },
-    acceptDownloads: true,
-  });
-  const page = await context.newPage();
-  const lines: string[] = [];
-  const errors: string[] = [];
-  page.on('console', (m) => {
-    lines.push(`${m.type()}: ${m.text()}`);
-    if (m.type() === 'error' && !m.text().startsWith('Failed to load resource')) {
-      errors.push(m.text());
+  return openDevice(browser, url, options.viewport, async (page) => {
+    await page.addInitScript(SHOW_LOG);
+    await page.addInitScript(REJECTION_LOG);
+    for (const script of options.init ?? []) {
+      await page.addInitScript(typeof script === 'string' ? { content: script } : script);
     }
+    if (options.clock) await page.clock.install();
+    await options.prepare?.(page);
   });
-  page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
-  await page.addInitScript(SHOW_LOG);
-  await page.addInitScript(REJECTION_LOG);
-  for (const script of options.init ?? []) {
-    await page.addInitScript(typeof script === 'string' ? { content: script } : script);
-  }
-  if (options.clock) await page.clock.install();
-  await options.prepare?.(page);
-  await page.goto(url);
-  return { context, page, lines, errors };
 }
 
 // Records, from the start of every load, when each media file comes on screen: `at` is
