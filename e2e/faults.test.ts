@@ -308,6 +308,33 @@ describe('media files that do not arrive whole', { concurrency: true }, () => {
   });
 });
 
+describe('a picture that arrives whole but cannot be shown', () => {
+  test('its turn passes in black with a console line, and the pictures around it play on', async (t) => {
+    const { backend, paired } = await sc.setup(t);
+    // Sent as a JPEG, but not one: the board reads it ahead while the picture before is shown.
+    const upload = await fetch(`${backend.url}/admin/media?type=image`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'image/jpeg' },
+      body: new TextEncoder().encode('not a picture at all'),
+    });
+    assert.equal(upload.status, 201);
+    const { file } = (await upload.json()) as { file: string };
+    const store = await makeStore(backend, [burger, { id: 'broken', file, type: 'image' }, latte]);
+    const board = await paired(store.id);
+    const seen = await keepsPlaying(board.page, 5);
+    assert.ok(
+      seen.every((id) => id === 'burger' || id === 'latte'),
+      `seen: ${seen}`,
+    );
+    assert.ok(
+      board.lines.some((l) => l.includes('A picture could not be shown:')),
+      'a console line names the failure',
+    );
+    assert.deepEqual((await checkStoredList(board.page)).ids, ['burger', 'broken', 'latte']);
+    await noHarm(board);
+  });
+});
+
 // Makes writes to the private file system fail as a full disk does: a QuotaExceededError from
 // FileSystemWritableFileStream.write. The stream is tagged with its file's name when it is made;
 // localStorage "soak.fail-writes" names the file ("*" for all) and "soak.fail-after" the bytes

@@ -1,67 +1,127 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { usePlatform } from '..';
+import type { FileSystem } from '../files/types';
 import { makeUrlKeeper, readMedia } from './blobSource.web';
 import type { PictureProps } from './types';
 
+type UrlKeeper = ReturnType<typeof makeUrlKeeper>;
+
+/** A picture being read and decoded under its own `blob:` URL, in the element that will show it. */
+interface Preparation {
+  /** Set once the file is open, so the URL can be let go of however the preparation ends. */
+  url: string | null;
+  /** The element, once its picture is decoded and can be shown without a pause. */
+  done: Promise<HTMLImageElement>;
+}
+
+function prepare(files: FileSystem, keeper: UrlKeeper, uri: string): Preparation {
+  const job = { url: null } as { url: string | null; done?: Promise<HTMLImageElement> };
+  const done = (async () => {
+    const blob = await readMedia(files, uri);
+    const url = keeper.open(blob);
+    job.url = url;
+    const element = document.createElement('img');
+    element.alt = '';
+    element.draggable = false;
+    element.src = url;
+    // Tests and diagnostics read which file is on screen from here.
+    element.setAttribute('data-uri', uri);
+    await element.decode();
+    return element;
+  })();
+  // A preparation nobody waits for any more must not end as an unhandled rejection.
+  done.catch(() => undefined);
+  job.done = done;
+  return job as Preparation;
+}
+
+/** Lets a preparation's URL go, now or as soon as it ends. */
+function drop(keeper: UrlKeeper, job: Preparation) {
+  job.done.then(
+    (element) => keeper.revoke(element.src),
+    () => keeper.revoke(job.url),
+  );
+}
+
 /**
- * A picture stretched to the given size. The next picture is read and decoded before it takes
- * the place of the current one, so no black frame falls between two pictures.
+ * A picture stretched to the given size. Each picture is read and decoded before it takes the
+ * place of the one on screen, so no black frame falls between two pictures; the one named by
+ * `nextUri` is prepared while the current one is shown, so that the swap itself waits for
+ * nothing. The decoded element is the one put on screen.
  */
-export function Picture({ uri, width, height }: PictureProps) {
+export function Picture({ uri, nextUri, width, height }: PictureProps) {
   const { files } = usePlatform();
   const [keeper] = useState(makeUrlKeeper);
-  // The address on screen, with the file it shows (tests and diagnostics read `data-uri`).
-  const [shown, setShown] = useState<{ url: string; uri: string } | null>(null);
-  const pending = useRef<string | null>(null);
+  const [shown, setShown] = useState<{ uri: string; element: HTMLImageElement } | null>(null);
+  // At most two: the picture due now, while it is not yet shown, and the one after it.
+  const jobs = useRef(new Map<string, Preparation>());
+  const box = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
     let cancelled = false;
-    let url: string | null = null;
-    void (async () => {
-      try {
-        const blob = await readMedia(files, uri);
+    let job = jobs.current.get(uri);
+    if (!job) {
+      job = prepare(files, keeper, uri);
+      jobs.current.set(uri, job);
+    }
+    const current = job;
+    current.done.then(
+      (element) => {
         if (cancelled) return;
-        url = keeper.open(blob);
-        pending.current = url;
-        const probe = document.createElement('img');
-        probe.src = url;
-        await probe.decode();
+        jobs.current.delete(uri);
+        setShown({ uri, element });
+      },
+      (error: unknown) => {
         if (cancelled) return;
-        pending.current = null;
-        setShown({ url, uri });
-      } catch (error) {
-        if (cancelled) return;
+        jobs.current.delete(uri);
         console.log('A picture could not be shown:', error);
-        pending.current = null;
-        keeper.revoke(url);
+        keeper.revoke(current.url);
         setShown(null);
-      }
-    })();
+      },
+    );
     return () => {
       cancelled = true;
-      // A picture still being prepared is dropped; the one on screen stays until replaced.
-      if (url !== null && pending.current === url) {
-        pending.current = null;
-        keeper.revoke(url);
-      }
     };
   }, [files, keeper, uri]);
 
-  // Once the element shows `shown`, the picture it showed before is let go.
   useEffect(() => {
-    keeper.revokeAllBut(shown?.url ?? null, pending.current);
-  }, [keeper, shown]);
+    const pending = jobs.current;
+    return () => {
+      for (const job of pending.values()) drop(keeper, job);
+      pending.clear();
+      keeper.revokeAllBut();
+    };
+  }, [keeper]);
 
-  useEffect(() => () => keeper.revokeAllBut(), [keeper]);
+  const upNext = nextUri !== undefined && nextUri !== uri ? nextUri : null;
+  // In one step before the browser paints again: the element goes on screen, whatever is neither
+  // on screen nor due now or next is let go (the picture shown before, a preparation the playlist
+  // no longer asks for), and then the next picture is prepared, once the current one is on screen
+  // so that the two do not compete.
+  useLayoutEffect(() => {
+    const element = shown?.element;
+    if (element) {
+      Object.assign(element.style, {
+        width: `${width}px`,
+        height: `${height}px`,
+        objectFit: 'fill',
+        display: 'block',
+      });
+    }
+    box.current?.replaceChildren(...(element ? [element] : []));
+
+    for (const [key, job] of jobs.current) {
+      if (key === uri || key === upNext) continue;
+      jobs.current.delete(key);
+      drop(keeper, job);
+    }
+    keeper.revokeAllBut(element?.src ?? null, ...[...jobs.current.values()].map((job) => job.url));
+
+    if (shown?.uri === uri && upNext !== null && !jobs.current.has(upNext)) {
+      jobs.current.set(upNext, prepare(files, keeper, upNext));
+    }
+  }, [files, keeper, shown, uri, upNext, width, height]);
 
   if (!shown) return null;
-  return (
-    <img
-      src={shown.url}
-      data-uri={shown.uri}
-      alt=""
-      draggable={false}
-      style={{ width, height, objectFit: 'fill', display: 'block' }}
-    />
-  );
+  return <div ref={box} style={{ width, height }} />;
 }

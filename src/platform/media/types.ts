@@ -1,6 +1,11 @@
 export interface PictureProps {
   /** A "file://" address of the app's storage. */
   uri: string;
+  /**
+   * The picture that comes after this one, if the next item is a picture: a view may prepare it
+   * ahead so the swap does not wait for it.
+   */
+  nextUri?: string;
   width: number;
   height: number;
 }

@@ -23,6 +23,8 @@ import {
   makeFakePlatform,
   makeFakePushy,
 } from '../../testing/fakePlatform';
+import { Picture } from '../../platform/media/Picture';
+import type { PictureProps } from '../../platform/media/types';
 import { Home } from './Home';
 
 const PLAYLIST = 'trelvix-menu-menu-playlist-details';
@@ -146,6 +148,13 @@ const onScreen = (): string => {
   if (screen.queryByTestId('media-video', all)) return `video ${videoPlayer().props.src.uri}`;
   return 'black';
 };
+/** What the media area handed its picture view, if it shows one. */
+const pictureProps = (): PictureProps | undefined => {
+  const view = screen.queryByTestId('media-picture', { includeHiddenElements: true });
+  let fiber = view?.queryAll((n) => n.type === 'Image')[0]?.unstable_fiber;
+  while (fiber && fiber.type !== Picture) fiber = fiber.return;
+  return fiber?.memoizedProps as PictureProps | undefined;
+};
 const videoPlayer = () =>
   screen
     .getByTestId('media-video', { includeHiddenElements: true })
@@ -161,6 +170,36 @@ const endVideo = async () => {
 const itemsOf = (store: AppStore) => store.getState().items;
 
 describe('player loop', () => {
+  // A picture view is told which picture follows, so it can prepare it while the current one shows.
+  it.each([
+    [
+      'wraps around to the first',
+      [picture(1), picture(2), picture(3)],
+      ['1>2', '2>3', '3>1', '1>2'],
+    ],
+    [
+      'names none before a video',
+      [picture(1), video(2), picture(3)],
+      ['1>-', 'video', '3>1', '1>-'],
+    ],
+    ['names none in a list of one', [picture(1)], ['1>-', '1>-']],
+  ])('the picture after the one on screen: %s', async (_label, images, expected) => {
+    await showPlayer({ images });
+    const seen: string[] = [];
+    for (const _ of expected) {
+      const shown = pictureProps();
+      if (shown) {
+        const id = (uri?: string) => (uri ? uri.slice(uri.lastIndexOf('/') + 1) : '-');
+        seen.push(`${id(shown.uri)}>${id(shown.nextUri)}`);
+        await pass(30_000);
+      } else {
+        seen.push('video');
+        await endVideo();
+      }
+    }
+    expect(seen).toEqual(expected);
+  });
+
   it('one picture stays on screen while its timer keeps expiring', async () => {
     await showPlayer({ images: [picture(1)] });
     expect(onScreen()).toBe('picture file:///cache/1');

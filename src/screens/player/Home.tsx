@@ -22,6 +22,7 @@ export function Home() {
       ) : (
         <Media
           item={images[currentIndex]}
+          nextItem={images.length > 1 ? images[(currentIndex + 1) % images.length] : undefined}
           currentIndex={currentIndex}
           handleVideoEnd={handleVideoEnd}
           handleVideoError={handleVideoError}

@@ -9,6 +9,8 @@ const WINDOW_WIDTH = Dimensions.get('window').width;
 export interface MediaProps {
   /** The item on screen in cached form; none shows black. */
   item?: MediaItem;
+  /** The item that comes after it, so a picture can be prepared ahead. */
+  nextItem?: MediaItem;
   currentIndex: number;
   handleVideoEnd: (index: number) => void;
   handleVideoError: (index: number, error: unknown) => void;
@@ -19,13 +21,24 @@ export interface MediaProps {
  * picture, anything else in the video view. Consecutive videos share one video view, which
  * switches to the next file instead of being made anew.
  */
-export function Media({ item, currentIndex, handleVideoEnd, handleVideoError }: MediaProps) {
+export function Media({
+  item,
+  nextItem,
+  currentIndex,
+  handleVideoEnd,
+  handleVideoError,
+}: MediaProps) {
   const { height } = useWindowDimensions();
   let content = null;
   if (item && item.type === 'image') {
     content = (
       <View key="picture" testID="media-picture">
-        <Picture uri={item.url} width={WINDOW_WIDTH} height={height} />
+        <Picture
+          uri={item.url}
+          nextUri={nextItem?.type === 'image' ? nextItem.url : undefined}
+          width={WINDOW_WIDTH}
+          height={height}
+        />
       </View>
     );
   } else if (item) {
