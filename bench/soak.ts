@@ -56,6 +56,24 @@ const PROBES = `(() => {
     return el;
   };
   window.__videoRefs = videos;
+  // Picture reads and decodes under way: on a real board they run during the wait the fake clock
+  // skips, so the clock waits for them.
+  window.__busy = 0;
+  const track = (proto, name) => {
+    const run = proto[name];
+    proto[name] = function (...args) {
+      window.__busy += 1;
+      const done = () => { window.__busy -= 1; };
+      const result = run.apply(this, args);
+      Promise.resolve(result).then(done, done);
+      return result;
+    };
+  };
+  track(StorageManager.prototype, 'getDirectory');
+  track(FileSystemDirectoryHandle.prototype, 'getDirectoryHandle');
+  track(FileSystemDirectoryHandle.prototype, 'getFileHandle');
+  track(FileSystemFileHandle.prototype, 'getFile');
+  track(HTMLImageElement.prototype, 'decode');
   window.__media = [];
   for (const type of ['playing', 'ended', 'error']) {
     document.addEventListener(type, (e) => {
@@ -207,14 +225,17 @@ async function pictures(browser: Awaited<ReturnType<typeof launchBrowser>>, back
       return taken.slice(0, -1);
     });
   const all: Show[] = [];
+  // Real time each swap's own work took before the clock skipped the rest of the period.
+  const settles: number[] = [];
   await drain();
   const samples: Sample[] = [await sample(page, cdp, 0)];
   for (let done = 0; done < PICTURE_SWAPS;) {
     const batch = Math.min(SAMPLE_EVERY, PICTURE_SWAPS - done);
-    await page.evaluate(
+    const settledNow = await page.evaluate(
       async ([count, period, lead]) => {
         type Show = { wall: number };
         const w = window as unknown as {
+          __busy: number;
           __shows: Show[];
           __pwClock: {
             controller: { runFor(ms: number): Promise<void> };
@@ -223,8 +244,15 @@ async function pictures(browser: Awaited<ReturnType<typeof launchBrowser>>, back
         };
         const { controller, builtins } = w.__pwClock;
         const realWait = (ms: number) => new Promise((r) => builtins.setTimeout(r, ms));
+        const settled: number[] = [];
         for (let i = 0; i < count; i++) {
           const want = w.__shows.length + 1;
+          // The work the board does between two items (preparing the next picture) takes the
+          // real time it needs before the wait is skipped; a period is the most it would have.
+          const began = performance.now();
+          await realWait(2);
+          while (w.__busy > 0 && performance.now() < began + period) await realWait(1);
+          settled.push(performance.now() - began);
           const due = w.__shows[w.__shows.length - 1].wall + period;
           const jump = due - lead - Date.now();
           if (jump > 0) await controller.runFor(jump);
@@ -234,13 +262,21 @@ async function pictures(browser: Awaited<ReturnType<typeof launchBrowser>>, back
             await realWait(1);
           }
         }
+        return settled;
       },
       [batch, PERIOD_MS, LEAD_MS] as const,
     );
+    settles.push(...settledNow);
     done += batch;
     // The board's clock stands still while it is measured: a forced collection holds up the
-    // page, and an item due meanwhile would count as late.
-    await page.clock.pauseAt(await page.evaluate(() => Date.now()));
+    // page, and an item due meanwhile would count as late. It is stopped from within the page:
+    // stopping it from here at a time read before could ask it to go back.
+    await page.evaluate(() => {
+      const w = window as unknown as {
+        __pwClock: { controller: { pauseAt(time: number): Promise<number> } };
+      };
+      return w.__pwClock.controller.pauseAt(Date.now());
+    });
     all.push(...(await drain()));
     samples.push(await sample(page, cdp, done));
     await page.clock.resume();
@@ -268,6 +304,11 @@ async function pictures(browser: Awaited<ReturnType<typeof launchBrowser>>, back
   console.log(
     `  ${all.length - 1} swaps in ${((Date.now() - startedAt) / 1000).toFixed(0)} s real, ` +
       `${fakeMinutes.toFixed(0)} min on the board's clock; ${outOfOrder} out of playlist order`,
+  );
+  console.log(
+    `  real time let to the board between swaps (reading and decoding the next picture): ` +
+      `median ${percentile(settles, 50).toFixed(0)} ms, p99 ${percentile(settles, 99).toFixed(0)} ms, ` +
+      `most ${Math.max(...settles).toFixed(0)} ms`,
   );
   printSamples(samples);
   const errors = [...board.errors, ...(await rejections(page))];
