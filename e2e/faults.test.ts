@@ -200,6 +200,43 @@ describe('the back end failing at a synchronisation', { concurrency: true }, () 
   });
 });
 
+describe('the site unreachable when an update restarts the board', () => {
+  test('the board plays on instead of reloading into an error page, and restarts once the site answers', async (t) => {
+    const { backend, paired } = await sc.setup(t);
+    const store = await makeStore(backend, [burger, pizza]);
+    let siteDown = false;
+    const board = await paired(store.id, {
+      // The page's own address fails as a dropped network does; the API and the push stream
+      // still answer, so the update arrives and its synchronisation succeeds.
+      prepare: (page) =>
+        page.route(
+          (url) => url.pathname === '/',
+          (route) => (siteDown ? route.abort('internetdisconnected') : route.continue()),
+        ),
+    });
+    await keepsPlaying(board.page, 2);
+    let loads = 0;
+    board.page.on('load', () => (loads += 1));
+    siteDown = true;
+    await setPlaylist(backend, store.id, [burger, pizza, latte]);
+    await waitFor(
+      'the restart waiting for the site',
+      async () => board.lines.some((l) => l.includes("The app's site does not answer")),
+      20000,
+    );
+    const during = await keepsPlaying(board.page, 3, 10000);
+    assert.ok(during.length >= 3, 'the board plays on');
+    assert.equal(loads, 0, 'no reload while the site is unreachable');
+
+    const upAt = Date.now();
+    siteDown = false;
+    await board.page.waitForEvent('load', { timeout: 20000 });
+    await showsOneOf(board, ['latte'], 20000);
+    report('restart after the site came back, new item on screen', upAt);
+    await noHarm(board);
+  });
+});
+
 describe('the back end failing at the first synchronisation', { concurrency: true }, () => {
   test('the playlist cannot be fetched after pairing; the board fetches its menu once the back end is back', async (t) => {
     const { backend, open } = await sc.setup(t);
