@@ -354,4 +354,23 @@ describe('injected faults', () => {
     for (let i = 0; i < 3; i++) statuses.push((await getCode(s, 'dev-f')).status);
     assert.deepEqual(statuses, [500, 500, 200]);
   });
+
+  test('a delayed request whose caller has left is dropped, not carried out', async (t) => {
+    const s = await testServer(t);
+    const errors = t.mock.method(console, 'error', () => undefined);
+    await call(s, 'PUT', '/admin/switches', { v1_fault: { mode: 'delay', delay_ms: 200 } });
+    const leaving = new AbortController();
+    const request = fetch(s.at(PLAYLIST), { headers: bearer('a-token'), signal: leaving.signal });
+    await new Promise((r) => setTimeout(r, 50));
+    leaving.abort();
+    await assert.rejects(request);
+    // Closing the server meanwhile must not leave the request to run into a closed store.
+    await s.close();
+    await new Promise((r) => setTimeout(r, 300));
+    assert.deepEqual(
+      s.logs.filter((l) => l.includes(PLAYLIST)),
+      [],
+    );
+    assert.equal(errors.mock.callCount(), 0);
+  });
 });

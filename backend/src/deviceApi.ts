@@ -74,7 +74,12 @@ async function injectFault(
 ): Promise<boolean> {
   const fault = ctx.switches.takeV1Fault(endpoint);
   if (!fault) return false;
-  if (fault.delay_ms > 0) await sleep(fault.delay_ms);
+  if (fault.delay_ms > 0) {
+    await sleep(fault.delay_ms);
+    // The caller left (or the server closed) meanwhile: there is nobody to answer, and the
+    // store may already be shut.
+    if (req.socket.destroyed) return true;
+  }
   switch (fault.mode) {
     case 'none':
     case 'delay':
