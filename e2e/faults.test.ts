@@ -108,7 +108,7 @@ describe('the back end failing at first start', { concurrency: true }, () => {
 describe('the back end failing at pairing', { concurrency: true }, () => {
   const cases: [string, Record<string, unknown>][] = [
     ...OUTAGES,
-    ['answering after 6 s', { mode: 'delay', delay_ms: 6000, paths: [GET_CODE], count: 1 }],
+    ['answering after 20 s', { mode: 'delay', delay_ms: 20000, paths: [GET_CODE], count: 1 }],
   ];
   for (const [label, fault] of cases) {
     test(`${label}: the get-code after the pairing push fails, and the board reaches the player once healthy`, async (t) => {
@@ -128,7 +128,7 @@ describe('the back end failing at pairing', { concurrency: true }, () => {
 
       const upAt = Date.now();
       if (fault.mode !== 'delay') await setSwitches(backend, { v1_fault: null });
-      await player(board);
+      await player(board, 40000);
       await onScreen(board.page);
       report(`pairing, ${label}: player shown after the back end came back`, upAt);
       await keepsPlaying(board.page, 2);
@@ -164,20 +164,20 @@ describe('the back end failing at a synchronisation', { concurrency: true }, () 
     });
   }
 
-  test('answering after 6 s: the board plays on while it waits, then takes the new list', async (t) => {
+  test('answering after 20 s: the board plays on while it waits, then takes the new list', async (t) => {
     const { backend, paired } = await sc.setup(t);
     const store = await makeStore(backend, [burger, pizza]);
     const board = await paired(store.id);
     await setSwitches(backend, {
-      v1_fault: { mode: 'delay', delay_ms: 6000, paths: ['trelvix-menu-menu-playlist-details'] },
+      v1_fault: { mode: 'delay', delay_ms: 20000, paths: ['trelvix-menu-menu-playlist-details'] },
     });
     const pushedAt = Date.now();
     await setPlaylist(backend, store.id, [burger, pizza, latte]);
-    const during = await keepsPlaying(board.page, 3, 6000);
+    const during = await keepsPlaying(board.page, 8, 15000);
     assert.ok(during.every((id) => id !== 'latte'));
     await setSwitches(backend, { v1_fault: null });
-    await showsOneOf(board, ['latte'], 30000);
-    report('synchronisation, 6 s answer: new item on screen after the push', pushedAt);
+    await showsOneOf(board, ['latte'], 40000);
+    report('synchronisation, 20 s answer: new item on screen after the push', pushedAt);
     await noHarm(board);
   });
 
@@ -261,7 +261,11 @@ describe('the back end failing at the first synchronisation', { concurrency: tru
 });
 
 describe('the back end failing at the token report', { concurrency: true }, () => {
-  for (const [label, fault] of OUTAGES) {
+  const cases: [string, Record<string, unknown>][] = [
+    ...OUTAGES,
+    ['answering after 20 s', { mode: 'delay', delay_ms: 20000 }],
+  ];
+  for (const [label, fault] of cases) {
     test(`${label}: the board plays on and still hears the next push`, async (t) => {
       const { backend, paired } = await sc.setup(t);
       const store = await makeStore(backend, [burger, pizza]);
@@ -272,7 +276,7 @@ describe('the back end failing at the token report', { concurrency: true }, () =
       await onScreen(board.page);
       await waitFor('a token report', async () => (await v1Count(backend, UPDATE_FCM)) > 0);
       await keepsPlaying(board.page, 2);
-      if (fault.mode !== 'success_false') {
+      if (fault.mode !== 'success_false' && fault.mode !== 'delay') {
         await waitFor('the failure line', async () =>
           board.lines.some((l) => l.includes('Error fcm update')),
         );
