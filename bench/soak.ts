@@ -7,7 +7,7 @@
 //
 //   node_modules/.bin/node bench/soak.ts
 //
-// Settings (environment): SOAK_PICTURE_SWAPS (10000), SOAK_VIDEO_SWAPS (60; about 3 s each),
+// Settings (environment): SOAK_PICTURE_SWAPS (10000), SOAK_VIDEO_SWAPS (300; about 3 s each),
 // SOAK_SAMPLE_EVERY (100 pictures; the video part samples every 10 swaps).
 import { execFileSync } from 'node:child_process';
 import os from 'node:os';
@@ -28,7 +28,7 @@ import {
 } from '../e2e/soak-helpers.ts';
 
 const PICTURE_SWAPS = Number(process.env.SOAK_PICTURE_SWAPS ?? 10000);
-const VIDEO_SWAPS = Number(process.env.SOAK_VIDEO_SWAPS ?? 60);
+const VIDEO_SWAPS = Number(process.env.SOAK_VIDEO_SWAPS ?? 300);
 const SAMPLE_EVERY = Number(process.env.SOAK_SAMPLE_EVERY ?? 100);
 const VIDEO_SAMPLE_EVERY = 10;
 const CAROUSEL_MINUTES = 0.02;
