@@ -1,57 +1,12 @@
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, test } from 'node:test';
-import type { Browser } from 'playwright-core';
-import {
-  admin,
-  devices,
-  launchBrowser,
-  openDevice,
-  pairShownCode,
-  shownCode,
-  startBackend,
-  waitFor,
-  type Backend,
-  type Device,
-} from './harness.ts';
+import { describe, test } from 'node:test';
+import { admin, devices, pairShownCode, shownCode, waitFor, type Device } from './harness.ts';
+import { sharedBackend } from './suite.ts';
 
-let browser: Browser;
-let backend: Backend & { stop(): Promise<void> };
-const opened: Device[] = [];
-
-const open = async (
-  viewport?: { width: number; height: number },
-  prepare?: Parameters<typeof openDevice>[3],
-) => {
-  const device = await openDevice(browser, backend.url, viewport, prepare);
-  opened.push(device);
-  return device;
-};
+const { backend, open } = sharedBackend();
 const player = (device: Device) =>
   device.page.locator('[data-testid="home-screen"]').first().waitFor({ timeout: 20000 });
 const setSwitches = (switches: unknown) => admin(backend, 'PUT', '/admin/switches', switches);
-
-before(async () => {
-  backend = await startBackend();
-  browser = await launchBrowser();
-});
-afterEach(async () => {
-  for (const device of opened.splice(0)) {
-    assert.deepEqual(device.errors, [], 'no console error or page error');
-    await device.context.close();
-  }
-  await setSwitches({
-    fcm_permission: 'authorized',
-    fcm_token_fail: false,
-    pushy_error: null,
-    v1_fault: null,
-    media_faults: null,
-  });
-  await admin(backend, 'DELETE', '/admin/packages');
-});
-after(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
 
 describe('pairing', () => {
   test('a new device waits, shows its code, and moves to the player once the code is entered', async () => {

@@ -1,14 +1,21 @@
-// Helpers shared by the platform browser tests and the benchmarks: stores with playlists, a log
-// of what the board shows, the push streams, and what the back end knows of a device.
+// Helpers shared by the browser tests and the benchmarks: the demo items, stores with playlists,
+// a log of what the board shows, the push streams, and what the back end knows of a device.
 import type { Page } from 'playwright-core';
 import { admin, type Device } from './harness.ts';
 
+/** A playlist item as the merchant console takes it; tests also send malformed ones. */
 export interface Item {
   id: string;
   file?: string;
   url?: string;
-  type: string;
+  type?: string;
+  [member: string]: unknown;
 }
+
+export const burger: Item = { id: 'burger', file: 'demo-burger.jpg', type: 'image' };
+export const pizza: Item = { id: 'pizza', file: 'demo-pizza.jpg', type: 'image' };
+export const latte: Item = { id: 'latte', file: 'demo-latte.jpg', type: 'image' };
+export const offer: Item = { id: 'offer', file: 'demo-offer.mp4', type: 'video' };
 
 export interface BackendRef {
   url: string;
@@ -23,7 +30,7 @@ export async function makeStore(backend: BackendRef, items: Item[], carouselTime
     backend,
     'POST',
     '/admin/stores',
-    { store_name: `Platform store ${storeCount}` },
+    { store_name: `Test store ${storeCount}` },
   );
   await setPlaylist(backend, store.id, items, carouselTime);
   return store;
@@ -36,7 +43,7 @@ export const setPlaylist = (
   carouselTime = 0.03,
 ) =>
   admin(backend, 'PUT', `/admin/stores/${storeId}/playlist`, {
-    name: 'Platform menu',
+    name: 'Test menu',
     carousel_time: carouselTime,
     items,
   });
@@ -66,37 +73,45 @@ export const sum = (counts: Record<string, number> | undefined) =>
 
 export interface Show {
   uri: string;
+  /** performance.now(): from the navigation of the page's current load. */
   at: number;
+  /** Date.now(): the fake one while Playwright's clock runs. */
+  wall: number;
 }
 
-/**
- * Records in the page, from the start of every load, when each media file comes on screen
- * (`at` is performance.now(), so it counts from the navigation). Reloads the page once so the
- * record covers the load under test.
- */
-export async function installShowLog(device: Device, reload = true) {
-  await device.page.addInitScript(() => {
-    const w = window as unknown as { __shows: { uri: string; at: number }[] };
-    w.__shows = [];
-    let last = '';
-    const check = () => {
-      const el = document.querySelector('[data-uri]');
-      const uri = el?.getAttribute('data-uri') ?? '';
-      if (uri && uri !== last) w.__shows.push({ uri, at: performance.now() });
-      last = uri;
-    };
-    new MutationObserver(check).observe(document, {
-      subtree: true,
-      childList: true,
-      attributes: true,
-      attributeFilter: ['data-uri'],
-    });
+/** Records, from the start of every load, when each media file comes on screen. */
+export const SHOW_LOG = `(() => {
+  window.__shows = [];
+  let last = '';
+  const check = () => {
+    const el = document.querySelector('[data-uri]');
+    const uri = el ? el.getAttribute('data-uri') || '' : '';
+    if (uri && uri !== last) window.__shows.push({ uri, at: performance.now(), wall: Date.now() });
+    last = uri;
+  };
+  new MutationObserver(check).observe(document, {
+    subtree: true, childList: true, attributes: true, attributeFilter: ['data-uri'],
   });
+})();`;
+
+/** Installs the show log; reloads the page once so the record covers the load under test. */
+export async function installShowLog(device: Device, reload = true) {
+  await device.page.addInitScript({ content: SHOW_LOG });
   if (reload) await device.page.reload();
 }
 
-export const shows = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __shows: Show[] }).__shows ?? []);
+const navigating = (error: unknown) =>
+  error instanceof Error && /context was destroyed|navigat/i.test(error.message);
+
+/** What the board has shown since its last load; empty while it is between two loads. */
+export async function shows(page: Page): Promise<Show[]> {
+  try {
+    return await page.evaluate(() => (window as unknown as { __shows?: Show[] }).__shows ?? []);
+  } catch (error) {
+    if (navigating(error)) return [];
+    throw error;
+  }
+}
 
 export const onScreen = (page: Page, timeout = 20000) =>
   page.locator('[data-uri]').first().waitFor({ timeout });

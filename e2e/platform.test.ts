@@ -6,22 +6,19 @@ import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { after, afterEach, before, describe, test } from 'node:test';
-import type { Browser, Download } from 'playwright-core';
+import { describe, test } from 'node:test';
+import type { Download } from 'playwright-core';
 import {
   admin,
   devices,
-  launchBrowser,
-  openDevice,
   opfsFiles,
   pairShownCode,
   REPO_ROOT,
   shownCode,
-  startBackend,
   waitFor,
-  type Backend,
   type Device,
 } from './harness.ts';
+import { sharedBackend } from './suite.ts';
 import {
   entriesOf,
   fileOf,
@@ -31,7 +28,6 @@ import {
   onScreen,
   opfsDigest,
   resetStats,
-  resetSwitches,
   setPageHidden,
   setPlaylist,
   setSwitches,
@@ -39,21 +35,12 @@ import {
   stats,
   sum,
   type Item,
+  burger,
+  latte,
+  pizza,
 } from './platform-helpers.ts';
 
-let browser: Browser;
-let backend: Backend & { stop(): Promise<void> };
-const opened: Device[] = [];
-
-const burger: Item = { id: 'burger', file: 'demo-burger.jpg', type: 'image' };
-const pizza: Item = { id: 'pizza', file: 'demo-pizza.jpg', type: 'image' };
-const latte: Item = { id: 'latte', file: 'demo-latte.jpg', type: 'image' };
-
-const open = async () => {
-  const device = await openDevice(browser, backend.url);
-  opened.push(device);
-  return device;
-};
+const { backend, open } = sharedBackend();
 const player = (device: Device) =>
   device.page.locator('[data-testid="home-screen"]').first().waitFor({ timeout: 20000 });
 
@@ -97,23 +84,6 @@ const push = (deviceId: string, data: unknown) =>
     device_id: deviceId,
     data,
   });
-
-before(async () => {
-  backend = await startBackend();
-  browser = await launchBrowser();
-});
-afterEach(async () => {
-  for (const device of opened.splice(0)) {
-    assert.deepEqual(device.errors, [], 'no console error or page error');
-    await device.context.close();
-  }
-  await resetSwitches(backend);
-  await admin(backend, 'DELETE', '/admin/packages');
-});
-after(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
 
 describe('push relay client', () => {
   for (const [service, switches, prefix] of [

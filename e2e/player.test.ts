@@ -1,19 +1,15 @@
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, test } from 'node:test';
-import type { Browser } from 'playwright-core';
+import { describe, test } from 'node:test';
 import {
   admin,
   devices,
-  launchBrowser,
-  openDevice,
   opfsFiles,
   pairShownCode,
   shownCode,
-  startBackend,
   waitFor,
-  type Backend,
   type Device,
 } from './harness.ts';
+import { sharedBackend } from './suite.ts';
 import {
   fileOf,
   installShowLog,
@@ -23,16 +19,15 @@ import {
   shows as showsOf,
   stats,
   type Item,
+  burger,
+  latte,
+  offer,
+  pizza,
 } from './platform-helpers.ts';
 
-let browser: Browser;
-let backend: Backend & { stop(): Promise<void> };
-const opened: Device[] = [];
+const { backend, open } = sharedBackend();
 
-const burger: Item = { id: 'burger', file: 'demo-burger.jpg', type: 'image' };
-const pizza: Item = { id: 'pizza', file: 'demo-pizza.jpg', type: 'image' };
-const latte: Item = { id: 'latte', file: 'demo-latte.jpg', type: 'image' };
-const special: Item = { id: 'special', file: 'demo-offer.mp4', type: 'video' };
+const special: Item = { ...offer, id: 'special' };
 
 const makeStore = (items: Item[], carouselTime = 0.03) => makeStoreOf(backend, items, carouselTime);
 const setPlaylist = (storeId: string, items: Item[], carouselTime = 0.03) =>
@@ -43,8 +38,7 @@ const mediaStats = async () => (await stats(backend)).media;
 
 /** Starts a device, pairs it to the store and waits for the first item on screen. */
 async function pairedDevice(storeId: string) {
-  const device = await openDevice(browser, backend.url);
-  opened.push(device);
+  const device = await open();
   await installShowLog(device);
   await shownCode(device);
   await pairShownCode(backend, device, storeId);
@@ -52,31 +46,13 @@ async function pairedDevice(storeId: string) {
   return device;
 }
 
-before(async () => {
-  backend = await startBackend();
-  browser = await launchBrowser();
-});
-afterEach(async () => {
-  for (const device of opened.splice(0)) {
-    assert.deepEqual(device.errors, [], 'no console error or page error');
-    await device.context.close();
-  }
-  await admin(backend, 'PUT', '/admin/switches', { media_faults: null, v1_fault: null });
-  await admin(backend, 'DELETE', '/admin/packages');
-});
-after(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
-
 describe('player', () => {
   test('shows "Downloading Media" with merchant and store, then loops the pictures on time', async () => {
     const store = await makeStore([burger, pizza, latte], 0.03);
     await admin(backend, 'PUT', '/admin/switches', {
       media_faults: { 'demo-burger.jpg': { delay_ms: 1500 } },
     });
-    const device = await openDevice(browser, backend.url);
-    opened.push(device);
+    const device = await open();
     await installShowLog(device);
     await shownCode(device);
     await pairShownCode(backend, device, store.id);

@@ -3,7 +3,6 @@
 import type { TestContext } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import {
-  admin,
   launchBrowser,
   openDevice,
   pairShownCode,
@@ -13,53 +12,40 @@ import {
   type Backend,
   type Device,
 } from './harness.ts';
+import {
+  burger,
+  fileOf,
+  latte,
+  makeStore as makeStoreWith,
+  offer,
+  pizza,
+  setPlaylist as setPlaylistWith,
+  setSwitches,
+  SHOW_LOG,
+  shows,
+  type Item,
+  type Show,
+} from './platform-helpers.ts';
 
 export type Server = Backend & { stop(): Promise<void> };
 
-export interface Item {
-  id: string;
-  file?: string;
-  url?: string;
-  type?: string;
-  [member: string]: unknown;
-}
-
-export const burger: Item = { id: 'burger', file: 'demo-burger.jpg', type: 'image' };
-export const pizza: Item = { id: 'pizza', file: 'demo-pizza.jpg', type: 'image' };
-export const latte: Item = { id: 'latte', file: 'demo-latte.jpg', type: 'image' };
-export const offer: Item = { id: 'offer', file: 'demo-offer.mp4', type: 'video' };
+export { burger, fileOf, latte, offer, pizza, shows, type Item, type Show };
 
 /** One slide period in minutes: 1.2 s, short enough to see many swaps in a test. */
 export const SHORT_SLIDE = 0.02;
 
-let storeCount = 0;
 /** A store of its own with the given playlist. */
-export async function makeStore(backend: Server, items: Item[], carouselTime = SHORT_SLIDE) {
-  storeCount += 1;
-  const store = await admin<{ id: string; name: string; merchant_name: string }>(
-    backend,
-    'POST',
-    '/admin/stores',
-    { store_name: `Soak store ${storeCount}` },
-  );
-  await setPlaylist(backend, store.id, items, carouselTime);
-  return store;
-}
+export const makeStore = (backend: Server, items: Item[], carouselTime = SHORT_SLIDE) =>
+  makeStoreWith(backend, items, carouselTime);
 
 export const setPlaylist = (
   backend: Server,
   storeId: string,
   items: Item[],
   carouselTime = SHORT_SLIDE,
-) =>
-  admin(backend, 'PUT', `/admin/stores/${storeId}/playlist`, {
-    name: 'Soak menu',
-    carousel_time: carouselTime,
-    items,
-  });
+) => setPlaylistWith(backend, storeId, items, carouselTime);
 
-export const setSwitches = (backend: Server, switches: unknown) =>
-  admin(backend, 'PUT', '/admin/switches', switches);
+export { setSwitches };
 
 export interface BoardOptions {
   /** Scripts run in the page before its own, at every load. */
@@ -78,7 +64,7 @@ export async function openBoard(
   options: BoardOptions = {},
 ): Promise<Device> {
   return openDevice(browser, url, options.viewport, async (page) => {
-    await page.addInitScript(SHOW_LOG);
+    await page.addInitScript({ content: SHOW_LOG });
     await page.addInitScript(REJECTION_LOG);
     for (const script of options.init ?? []) {
       await page.addInitScript(typeof script === 'string' ? { content: script } : script);
@@ -87,22 +73,6 @@ export async function openBoard(
     await options.prepare?.(page);
   });
 }
-
-// Records, from the start of every load, when each media file comes on screen: `at` is
-// performance.now(), `wall` is Date.now() (the fake one while Playwright's clock runs).
-const SHOW_LOG = `(() => {
-  window.__shows = [];
-  let last = '';
-  const check = () => {
-    const el = document.querySelector('[data-uri]');
-    const uri = el ? el.getAttribute('data-uri') || '' : '';
-    if (uri && uri !== last) window.__shows.push({ uri, at: performance.now(), wall: Date.now() });
-    last = uri;
-  };
-  new MutationObserver(check).observe(document, {
-    subtree: true, childList: true, attributes: true, attributeFilter: ['data-uri'],
-  });
-})();`;
 
 // Unhandled rejections do not reach Playwright's pageerror; they are counted here.
 const REJECTION_LOG = `(() => {
@@ -113,30 +83,8 @@ const REJECTION_LOG = `(() => {
   });
 })();`;
 
-export interface Show {
-  uri: string;
-  at: number;
-  wall: number;
-}
-
-const navigating = (error: unknown) =>
-  error instanceof Error && /context was destroyed|navigat/i.test(error.message);
-
-/** What the board has shown since its last load; empty while it is between two loads. */
-export async function shows(page: Page): Promise<Show[]> {
-  try {
-    return await page.evaluate(() => (window as unknown as { __shows?: Show[] }).__shows ?? []);
-  } catch (error) {
-    if (navigating(error)) return [];
-    throw error;
-  }
-}
-
 export const rejections = (page: Page): Promise<string[]> =>
   page.evaluate(() => (window as unknown as { __rejections?: string[] }).__rejections ?? []);
-
-/** The cache file name (the item id) of a shown "file://" address. */
-export const fileOf = (uri: string) => uri.slice(uri.lastIndexOf('/') + 1);
 
 export const onScreen = (page: Page, timeout = 45000) =>
   page.locator('[data-uri]').first().waitFor({ timeout });
