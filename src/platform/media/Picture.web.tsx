@@ -15,7 +15,7 @@ interface Preparation {
 }
 
 function prepare(files: FileSystem, keeper: UrlKeeper, uri: string): Preparation {
-  const job = { url: null } as { url: string | null; done?: Promise<HTMLImageElement> };
+  const job: { url: string | null } = { url: null };
   const done = (async () => {
     const blob = await readMedia(files, uri);
     const url = keeper.open(blob);
@@ -31,8 +31,7 @@ function prepare(files: FileSystem, keeper: UrlKeeper, uri: string): Preparation
   })();
   // A preparation nobody waits for any more must not end as an unhandled rejection.
   done.catch(() => undefined);
-  job.done = done;
-  return job as Preparation;
+  return Object.assign(job, { done });
 }
 
 /** Lets a preparation's URL go, now or as soon as it ends. */
