@@ -5,6 +5,7 @@
 // event-listener counts, the live <video> elements and the unrevoked blob: URLs; it counts
 // page errors and unhandled rejections, and compares each item's start with its due time.
 //
+//   npm run bench:soak        (builds the web app first)
 //   node_modules/.bin/node bench/soak.ts
 //
 // Settings (environment): SOAK_PICTURE_SWAPS (10000), SOAK_VIDEO_SWAPS (300; about 3 s each),
