@@ -13,7 +13,7 @@
 import { execFileSync } from 'node:child_process';
 import os from 'node:os';
 import type { CDPSession, Page } from 'playwright-core';
-import { chromiumPath, launchBrowser, startBackend, waitFor } from '../e2e/harness.ts';
+import { chromiumPath, launchBrowser, startBackend, waitFor, type Server } from '../e2e/harness.ts';
 import {
   burger,
   fileOf,
@@ -203,9 +203,7 @@ function machine() {
   ].join('\n');
 }
 
-type Backend = Awaited<ReturnType<typeof startBackend>>;
-
-async function pictures(browser: Awaited<ReturnType<typeof launchBrowser>>, backend: Backend) {
+async function pictures(browser: Awaited<ReturnType<typeof launchBrowser>>, backend: Server) {
   console.log(
     `\n1. ${PICTURE_SWAPS} picture swaps, three pictures, ${PERIOD_MS} ms each on the fake clock`,
   );
@@ -323,7 +321,7 @@ async function pictures(browser: Awaited<ReturnType<typeof launchBrowser>>, back
   await board.context.close();
 }
 
-async function videos(browser: Awaited<ReturnType<typeof launchBrowser>>, backend: Backend) {
+async function videos(browser: Awaited<ReturnType<typeof launchBrowser>>, backend: Server) {
   console.log(`\n2. ${VIDEO_SWAPS} real swaps between two videos (one file under two ids)`);
   const second: Item = { ...offer, id: 'offer-b' };
   const store = await makeStore(backend, [offer, second], CAROUSEL_MINUTES);

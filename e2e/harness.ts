@@ -57,6 +57,9 @@ export async function startBackend(options: Partial<ServerOptions> = {}) {
   };
 }
 
+/** A running stand-in back end, as `startBackend` gives it. */
+export type Server = Awaited<ReturnType<typeof startBackend>>;
+
 export interface Device {
   context: BrowserContext;
   page: Page;

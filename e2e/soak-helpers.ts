@@ -9,7 +9,7 @@ import {
   shownCode,
   startBackend,
   waitFor,
-  type Backend,
+  type Server,
   type Device,
 } from './harness.ts';
 import {
@@ -27,7 +27,7 @@ import {
   type Show,
 } from './platform-helpers.ts';
 
-export type Server = Backend & { stop(): Promise<void> };
+export type { Server };
 
 export { burger, fileOf, latte, offer, pizza, shows, type Item, type Show };
 

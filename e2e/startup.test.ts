@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, startBackend, type Backend } from './harness.ts';
+import { launchBrowser, startBackend, type Server } from './harness.ts';
 
 let browser: Browser;
-let backend: Backend & { stop(): Promise<void> };
+let backend: Server;
 
 before(async () => {
   backend = await startBackend();

@@ -2,10 +2,15 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before } from 'node:test';
 import type { Browser } from 'playwright-core';
-import { admin, launchBrowser, openDevice, startBackend, type Device } from './harness.ts';
+import {
+  admin,
+  launchBrowser,
+  openDevice,
+  startBackend,
+  type Device,
+  type Server,
+} from './harness.ts';
 import { resetSwitches } from './platform-helpers.ts';
-
-export type Server = Awaited<ReturnType<typeof startBackend>>;
 
 /**
  * Starts both before the file's first test and stops them after its last. Every device opened
