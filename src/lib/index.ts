@@ -1,0 +1,6 @@
+export { createBackoff, type Backoff } from './backoff';
+export { asRecord, isPlainObject } from './isPlainObject';
+export { messageOf } from './messageOf';
+export { sleep } from './sleep';
+export { resetTiming, setTiming, timing, type Timing } from './timing';
+export { useMounted } from './useMounted';

@@ -1,0 +1,35 @@
+/**
+ * Every deadline and back-off step of the board, in one place so that tests can shorten them.
+ * Code reads these values when it starts a wait, never at import, so a change takes effect at once.
+ */
+export interface Timing {
+  /** A back-end request with no complete answer by then is aborted and counts as no answer. */
+  requestDeadlineMs: number;
+  /** A download that receives no bytes for this long is cancelled and counts as failed. */
+  downloadIdleMs: number;
+  /** First pause of every retry. */
+  backoffFirstMs: number;
+  /** The pause doubles after each failure, up to this. */
+  backoffMaxMs: number;
+  /** Share of each pause drawn at random, so a fleet that lost one back end does not return in step. */
+  backoffJitter: number;
+}
+
+const DEFAULTS: Timing = {
+  requestDeadlineMs: 30_000,
+  downloadIdleMs: 60_000,
+  backoffFirstMs: 5_000,
+  backoffMaxMs: 120_000,
+  backoffJitter: 0.2,
+};
+
+export const timing: Timing = { ...DEFAULTS };
+
+/** Replaces some values (tests, benchmarks); `resetTiming` brings the defaults back. */
+export function setTiming(overrides: Partial<Timing>): void {
+  Object.assign(timing, overrides);
+}
+
+export function resetTiming(): void {
+  Object.assign(timing, DEFAULTS);
+}

@@ -1,0 +1,8 @@
+import { resetTiming, setTiming } from '../lib/timing';
+
+// Every test starts from the default deadlines with pauses that do not vary at random, so that
+// logged delays and fake-timer steps are exact; a test that needs jitter sets it itself.
+beforeEach(() => {
+  resetTiming();
+  setTiming({ backoffJitter: 0 });
+});
