@@ -6,6 +6,11 @@ export interface DownloadProgress {
 
 export interface DownloadOptions {
   onProgress?: (progress: DownloadProgress) => void;
+  /**
+   * Ends this caller's wait: its promise rejects with a DownloadError and, once no other caller
+   * shares the download, the transfer is cancelled and nothing is left at the target path.
+   */
+  signal?: AbortSignal;
 }
 
 export class DownloadError extends Error {
