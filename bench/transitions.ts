@@ -300,6 +300,11 @@ try {
   const app = await board(browser, backend, MIXED, SECONDS);
   const bare = await peer(browser, backend, SECONDS);
   const one = await board(browser, backend, [video('offer-1')], LOOP_SECONDS);
+  // Each showing of the one video is a change from one player (or file handle) to the next.
+  const loopTallies = [one.result.sameItem, ...one.result.byKind.values()];
+  const loopBlack = loopTallies.reduce((n, t) => n + t.black, 0);
+  const loopFlashes = loopTallies.reduce((n, t) => n + t.flashes, 0);
+  const loopMost = Math.max(...loopTallies.map((t) => t.most));
   const loopRows: Row[] = [
     [
       'board, list of one video: restarts',
@@ -309,9 +314,9 @@ try {
     ],
     [
       'board, list of one video: video → same video',
-      `${one.result.sameItem.black} black (${one.result.sameItem.flashes} flashes, most ${one.result.sameItem.most})`,
+      `${loopBlack} black (${loopFlashes} flashes, most ${loopMost} in one)`,
       '0 black',
-      yesNo(one.result.sameItem.black === 0),
+      yesNo(loopBlack === 0),
     ],
   ];
   table([...rows('board', app.result), ...rows('bare page', bare), ...loopRows]);

@@ -12,17 +12,20 @@ import {
 } from '../../state';
 import { useManualUpdateHook } from '../../update/useManualUpdateHook';
 import { carouselMinutes, getMenuDetailsApi } from './sync';
+import { usePlaylistLoop } from './usePlaylistLoop';
 
 export interface HomeController {
   /** The playlist in cached form. */
   images: MediaItem[];
   currentIndex: number;
+  /** Counts the advances of the loop, also those that keep `currentIndex` (a list of one). */
+  showing: number;
   /** On until the first synchronisation of this showing has ended. */
   loader: boolean;
   /** The video at `index` played to its end. */
   handleVideoEnd: (index: number) => void;
-  /** The video at `index` could not be loaded or played. */
-  handleVideoError: (index: number, error: unknown) => void;
+  /** The item at `index` could not be loaded, decoded or played. */
+  handleMediaError: (index: number, error: unknown) => void;
   progressBar: () => ReactElement | null;
   updateConfermationPoupup: () => ReactElement | null;
 }
@@ -30,8 +33,6 @@ export interface HomeController {
 const NO_IMAGES: MediaItem[] = [];
 const SYNC_RETRY_FIRST_MS = 5000;
 const SYNC_RETRY_MAX_MS = 120000;
-// Timers take at most a signed 32-bit delay; a longer one fires at once and pictures would race.
-const MAX_TIMER_MS = 2 ** 31 - 1;
 
 /** The control fields of a push message, or null when it carries no record of them. */
 export const controlFields = (message: NotificationData | null | undefined) => {
@@ -57,13 +58,11 @@ export function HomeFunction(): HomeController {
   const { checkVersionMatch, setUpdateModal, progressBar, updateConfermationPoupup } =
     useManualUpdateHook();
 
-  const [currentIndex, setCurrentIndex] = useState(0);
-  const [videoPlaying, setVideoPlaying] = useState(false);
+  const { currentIndex, showing, handleVideoEnd, handleMediaError } = usePlaylistLoop(
+    images,
+    slideSeconds,
+  );
   const [loader, setLoader] = useState(false);
-  // A video that failed after every item of the list had just failed is timed like a picture,
-  // so a list of broken videos steps on once per period instead of spinning.
-  const [pacedIndex, setPacedIndex] = useState<number | null>(null);
-  const failuresInARow = useRef(0);
 
   // A board that missed a playlist push during an outage has nobody to restart it: after a run
   // that got no usable playlist, it asks again on a backoff timer until one arrives.
@@ -104,26 +103,6 @@ export function HomeFunction(): HomeController {
       }, delay);
     }
     return ok;
-  };
-
-  const moveToNext = () => {
-    if (images.length === 0) return;
-    setPacedIndex(null);
-    setCurrentIndex(currentIndex >= images.length - 1 ? 0 : currentIndex + 1);
-  };
-
-  const handleVideoEnd = (_index: number) => {
-    failuresInARow.current = 0;
-    setVideoPlaying(false);
-    moveToNext();
-  };
-
-  const handleVideoError = (_index: number, error: unknown) => {
-    console.log('A video could not be played; moving on:', error);
-    failuresInARow.current += 1;
-    setVideoPlaying(false);
-    if (failuresInARow.current <= images.length) moveToNext();
-    else setPacedIndex(currentIndex);
   };
 
   // The board runs unattended: the screen stays on while the player is shown.
@@ -213,31 +192,15 @@ export function HomeFunction(): HomeController {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [syncRetries]);
 
-  // 6. Slide step: at most one repeating timer, stopped before the step runs again.
-  useEffect(() => {
-    if (images.length === 0) return;
-    const item = images[currentIndex];
-    if (item?.type === 'video' && pacedIndex !== currentIndex) {
-      setVideoPlaying(true);
-      return;
-    }
-    const slideTimer = setInterval(
-      () => {
-        if (pacedIndex !== currentIndex) failuresInARow.current = 0;
-        moveToNext();
-      },
-      Math.min(slideSeconds * 1000, MAX_TIMER_MS),
-    );
-    return () => clearInterval(slideTimer);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [currentIndex, videoPlaying, images, slideSeconds, pacedIndex]);
+  // 6. The slide step runs in usePlaylistLoop.
 
   return {
     images,
     currentIndex,
+    showing,
     loader,
     handleVideoEnd,
-    handleVideoError,
+    handleMediaError,
     progressBar,
     updateConfermationPoupup,
   };
