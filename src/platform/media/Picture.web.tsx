@@ -70,7 +70,6 @@ export function Picture({ uri, width, height, active, onReady, onError }: Pictur
         top: 0,
         width,
         height,
-        opacity: active ? 1 : 0,
       }}
     />
   );

@@ -8,8 +8,10 @@ const nameOf = (error: unknown) =>
 
 /**
  * One <video> element for one file, muted (browsers start only silent videos by themselves),
- * without controls, played once. Out of sight it loads its file to the first frame and waits;
- * once active it plays from the start. It reports at most one failure.
+ * without controls, played once. While not active it loads its file to the first frame and waits,
+ * drawn but covered by the layer on screen: a video that was hidden by opacity shows one black
+ * frame when it is uncovered, one that was only covered does not. Once active it plays from the
+ * start. It reports at most one failure.
  */
 export function VideoView({ uri, width, height, active, onReady, onEnd, onError }: VideoViewProps) {
   const { files } = usePlatform();
@@ -94,7 +96,6 @@ export function VideoView({ uri, width, height, active, onReady, onEnd, onError 
         height,
         objectFit: 'fill',
         display: 'block',
-        opacity: active ? 1 : 0,
       }}
     />
   );

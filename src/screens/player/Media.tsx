@@ -1,5 +1,6 @@
-import { useEffectEvent, useLayoutEffect, useMemo, useState } from 'react';
+import { useEffect, useEffectEvent, useLayoutEffect, useMemo, useState } from 'react';
 import { Dimensions, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { afterSwap } from '../../platform/media/afterSwap';
 import { Picture } from '../../platform/media/Picture';
 import { VideoView } from '../../platform/media/VideoView';
 import type { MediaItem } from '../../state';
@@ -43,9 +44,11 @@ interface Layer {
 interface Stage {
   layers: [Layer | null, Layer | null];
   front: 0 | 1;
+  /** Just swapped: the layer left behind is kept under the new one until that one is painted. */
+  settling: boolean;
 }
 
-const EMPTY: Stage = { layers: [null, null], front: 0 };
+const EMPTY: Stage = { layers: [null, null], front: 0, settling: false };
 let loads = 0;
 const layerFor = (item: MediaItem, key: string): Layer => {
   loads += 1;
@@ -71,6 +74,7 @@ function plan(
   if (!due) return { stage: stage.layers[0] || stage.layers[1] ? EMPTY : stage };
   const layers: [Layer | null, Layer | null] = [...stage.layers];
   let front = stage.front;
+  let settling = stage.settling;
   let failure: { error: unknown } | undefined;
   const back = (): 0 | 1 => (front === 0 ? 1 : 0);
 
@@ -79,6 +83,7 @@ function plan(
     if (!waiting || waiting.key !== due.key) {
       layers[back()] = layerFor(due.item, due.key);
     } else if (waiting.ready) {
+      settling = afterSwap !== null && layers[front] !== null;
       front = back();
     } else if (waiting.failure?.reportedFor === null) {
       failure = { error: waiting.failure.error };
@@ -97,14 +102,19 @@ function plan(
     }
     const wanted = after && after.key !== due.key ? after : null;
     const behind = layers[back()];
-    if (!wanted) layers[back()] = null;
+    if (settling) {
+      // the layer behind stays as it is for now
+    } else if (!wanted) layers[back()] = null;
     else if (!behind || behind.key !== wanted.key || behind.failure?.reportedFor != null) {
       layers[back()] = layerFor(wanted.item, wanted.key);
     }
   }
 
-  const same = front === stage.front && layers.every((layer, i) => layer === stage.layers[i]);
-  return { stage: same ? stage : { layers, front }, failure };
+  const same =
+    front === stage.front &&
+    settling === stage.settling &&
+    layers.every((layer, i) => layer === stage.layers[i]);
+  return { stage: same ? stage : { layers, front, settling }, failure };
 }
 
 /**
@@ -136,6 +146,11 @@ export function Media({
     if (next.stage !== stage) setStage(next.stage);
     if (next.failure) report(next.failure.error);
   }, [stage, due, after, showing]);
+
+  useEffect(() => {
+    if (!stage.settling || !afterSwap) return;
+    return afterSwap(() => setStage((s) => (s.settling ? { ...s, settling: false } : s)));
+  }, [stage.settling]);
 
   const update = (key: string, load: number, change: Partial<Layer>) =>
     setStage((current) => {
@@ -170,7 +185,11 @@ export function Media({
             key={`${layer.key} ${layer.load}`}
             testID={onScreen ? `media-${kind}` : `media-next-${kind}`}
             pointerEvents="none"
-            style={[StyleSheet.absoluteFill, { zIndex: onScreen ? 1 : 0 }]}
+            // The layer on screen is opaque, so the one behind it never shows through.
+            style={[
+              StyleSheet.absoluteFill,
+              onScreen ? (stage.settling ? styles.settling : styles.front) : styles.behind,
+            ]}
           >
             {kind === 'picture' ? (
               <Picture {...common} />
@@ -191,4 +210,7 @@ export function Media({
 
 const styles = StyleSheet.create({
   area: { backgroundColor: '#000', overflow: 'hidden' },
+  front: { zIndex: 1, backgroundColor: '#000' },
+  settling: { zIndex: 1 },
+  behind: { zIndex: 0 },
 });
