@@ -18,6 +18,25 @@ const platformOnly = [
   'react-native-web/*',
 ];
 const browserOnly = ['window', 'document', 'localStorage', 'navigator', 'location', 'EventSource'];
+const platformImports = {
+  group: platformOnly,
+  message: 'Reach platform services through src/platform.',
+};
+
+// The floors of src, each importing only from the floors below it: src/lib at the bottom, then
+// src/platform, with src/app at the top. Tests are exempt: they may check that two floors agree.
+const layers = {
+  lib: {
+    regex: '^\\.\\.(/|$)',
+    message: 'src/lib is the ground floor: it imports only itself and libraries.',
+  },
+  platform: {
+    regex: '^(\\.\\./)+(app|screens|navigation|state|update|push|components)(/|$)',
+    message:
+      'src/platform sits below the app, its screens, state and features: pass what it needs in.',
+  },
+};
+const testFiles = ['**/*.test.ts', '**/*.test.tsx'];
 
 export default tseslint.config(
   {
@@ -27,7 +46,7 @@ export default tseslint.config(
       'coverage/',
       'android/',
       'backend/data/',
-      'src/app/buildInfo.generated.ts',
+      'src/platform/config/buildInfo.generated.ts',
     ],
   },
   js.configs.recommended,
@@ -53,20 +72,23 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.{ts,tsx}', 'index.ts'],
-    ignores: ['src/platform/**', '**/*.test.ts', '**/*.test.tsx', 'src/testing/**'],
+    ignores: ['src/platform/**', ...testFiles, 'src/testing/**'],
     rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { group: platformOnly, message: 'Reach platform services through src/platform.' },
-          ],
-        },
-      ],
+      'no-restricted-imports': ['error', { patterns: [platformImports] }],
       'no-restricted-globals': [
         'error',
         ...browserOnly.map((name) => ({ name, message: 'Browser APIs belong in src/platform.' })),
       ],
     },
+  },
+  {
+    files: ['src/lib/**/*.{ts,tsx}'],
+    ignores: testFiles,
+    rules: { 'no-restricted-imports': ['error', { patterns: [platformImports, layers.lib] }] },
+  },
+  {
+    files: ['src/platform/**/*.{ts,tsx}'],
+    ignores: testFiles,
+    rules: { 'no-restricted-imports': ['error', { patterns: [layers.platform] }] },
   },
 );

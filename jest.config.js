@@ -4,7 +4,7 @@ module.exports = {
   roots: ['<rootDir>/src'],
   moduleNameMapper: {
     // Unit tests see a fixed build and an https back end answered by src/testing/fakeBackend.ts.
-    '(.*)/app/buildInfo\\.generated$': '<rootDir>/src/testing/buildInfo.ts',
+    '(^|/)buildInfo\\.generated$': '<rootDir>/src/testing/buildInfo.ts',
   },
   setupFilesAfterEnv: ['<rootDir>/src/testing/jestSetup.ts'],
   testMatch: ['**/*.test.ts', '**/*.test.tsx'],

@@ -5,7 +5,7 @@ import { writeFileSync, readFileSync, existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const target = `${root}src/app/buildInfo.generated.ts`;
+const target = `${root}src/platform/config/buildInfo.generated.ts`;
 const native = process.argv.includes('--native');
 
 const git = (...args) => {
