@@ -38,6 +38,15 @@ const layers = {
 };
 const testFiles = ['**/*.test.ts', '**/*.test.tsx'];
 
+// Type-aware rules read these projects; each file is typed by the first one that holds it, so
+// web files see the web build and the rest the native build.
+const typedProjects = [
+  './tsconfig.web.json',
+  './tsconfig.native.json',
+  './backend/tsconfig.json',
+  './e2e/tsconfig.json',
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -60,6 +69,31 @@ export default tseslint.config(
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
       ],
       '@typescript-eslint/no-require-imports': 'off',
+    },
+  },
+  {
+    // A promise nobody awaits loses its failure; deliberate ones are marked with `void`.
+    files: [
+      'src/**/*.{ts,tsx}',
+      'index.ts',
+      'index.web.tsx',
+      'backend/**/*.ts',
+      'e2e/**/*.ts',
+      'bench/**/*.ts',
+    ],
+    languageOptions: {
+      parserOptions: { project: typedProjects, tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': [
+        'error',
+        {
+          // node:test collects these itself and reports their failures.
+          allowForKnownSafeCalls: [
+            { from: 'package', package: 'node:test', name: ['describe', 'it', 'test', 'suite'] },
+          ],
+        },
+      ],
     },
   },
   {

@@ -44,7 +44,8 @@ async function fetchToFile(url: string, path: string, report: (p: DownloadProgre
     let response;
     try {
       const task = ReactNativeBlobUtil.config({ fileCache: true, path: tmp }).fetch('GET', url);
-      task.progress({ interval: 250 }, (received, total) =>
+      // Returns the task itself, awaited below.
+      void task.progress({ interval: 250 }, (received, total) =>
         report({ received: Math.max(0, byteCount(received)), total: byteCount(total) }),
       );
       response = await task;
