@@ -11,7 +11,6 @@ const platformOnly = [
   'react-native-blob-util',
   'react-native-device-info',
   'react-native-keychain',
-  'react-native-linear-gradient',
   'react-native-restart',
   'react-native-video',
   'react-native-web',
