@@ -11,7 +11,6 @@ const platformOnly = [
   'react-native-blob-util',
   'react-native-device-info',
   'react-native-keychain',
-  'react-native-linear-gradient',
   'react-native-restart',
   'react-native-video',
   'react-native-web',
@@ -39,10 +38,11 @@ const layers = {
 const testFiles = ['**/*.test.ts', '**/*.test.tsx'];
 
 // Type-aware rules read these projects; each file is typed by the first one that holds it, so
-// web files see the web build and the rest the native build.
+// web files see the web build, the rest the native build, and tests their own build.
 const typedProjects = [
   './tsconfig.web.json',
   './tsconfig.native.json',
+  './tsconfig.test.json',
   './backend/tsconfig.json',
   './e2e/tsconfig.json',
 ];

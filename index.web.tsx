@@ -1,7 +1,10 @@
 import { AppRegistry, type RootTag } from 'react-native';
 import { App, appInfo } from './src/app';
+import { installCrashRelaunch } from './src/platform/crash/crash';
 import { registerFonts } from './src/platform/fonts/fonts';
 import { platformServices } from './src/platform/services';
+
+installCrashRelaunch(platformServices);
 
 platformServices.fcm.setBackgroundMessageHandler(async (message) => {
   console.log('Message handled in the background!', message);

@@ -15,6 +15,8 @@ export interface Timing {
   backoffMaxMs: number;
   /** Share of each pause drawn at random, so a fleet that lost one back end does not return in step. */
   backoffJitter: number;
+  /** A crash this long after the previous one is not part of a crash loop: back-off starts afresh. */
+  crashQuietMs: number;
 }
 
 const DEFAULTS: Timing = {
@@ -24,6 +26,7 @@ const DEFAULTS: Timing = {
   backoffFirstMs: 5_000,
   backoffMaxMs: 120_000,
   backoffJitter: 0.2,
+  crashQuietMs: 600_000,
 };
 
 export const timing: Timing = { ...DEFAULTS };
