@@ -125,4 +125,19 @@ export default tseslint.config(
     ignores: testFiles,
     rules: { 'no-restricted-imports': ['error', { patterns: [layers.platform] }] },
   },
+  {
+    // A platform test outside src/platform would hand a later platform (iOS) Android's or the
+    // browser's behaviour; platform files (.android.ts, .native.ts, .web.ts) make it a build error.
+    files: ['src/**/*.{ts,tsx}', 'index.ts', 'index.web.tsx'],
+    ignores: ['src/platform/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "MemberExpression[object.name='Platform'][property.name='OS']",
+          message: 'Platform.OS belongs in src/platform: give the behaviour a platform file.',
+        },
+      ],
+    },
+  },
 );
