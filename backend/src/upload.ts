@@ -8,8 +8,7 @@ import { HttpError, declaredLength } from './http.ts';
 /** A byte count for people: "50 MB", "1.5 MB", "800 KB". */
 export function inMegabytes(bytes: number): string {
   if (bytes < 1024 * 1024) return `${Math.max(1, Math.round(bytes / 1024))} KB`;
-  const mb = bytes / (1024 * 1024);
-  return `${Number.isInteger(mb) ? mb : mb.toFixed(1)} MB`;
+  return `${+(bytes / (1024 * 1024)).toFixed(1)} MB`;
 }
 
 /**
