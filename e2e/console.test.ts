@@ -219,4 +219,19 @@ describe('merchant console', () => {
     assert.equal(afterwards.package, null);
     await page.context().close();
   });
+
+  test('the board has an icon of its own and asks for no icon file', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    const asked: string[] = [];
+    page.on('request', (r) => asked.push(new URL(r.url()).pathname));
+    await page.goto(`${backend.url}/`);
+    await page.waitForLoadState('load');
+    assert.match(
+      (await page.locator('link[rel="icon"]').getAttribute('href')) ?? '',
+      /^data:image\/svg/,
+    );
+    assert.ok(!asked.includes('/favicon.ico'), asked.join(', '));
+    await context.close();
+  });
 });
