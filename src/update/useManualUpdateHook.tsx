@@ -127,7 +127,7 @@ export function useManualUpdateHook(): ManualUpdate {
       try {
         if (config.isIOS) return;
         if (typeof url !== 'string' || url === '') return;
-        if (!isAllowedPackageAddress(url)) {
+        if (!isAllowedPackageAddress(url, config.apiBaseUrl)) {
           dialogs.alert(
             DOWNLOAD_ERROR,
             `The update package was not downloaded: only https addresses are allowed (${url})`,
