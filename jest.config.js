@@ -1,7 +1,7 @@
 /** Unit and component tests run on the native build of each platform file (`.native.ts`). */
 module.exports = {
   preset: '@react-native/jest-preset',
-  roots: ['<rootDir>/src'],
+  roots: ['<rootDir>/src', '<rootDir>/web'],
   moduleNameMapper: {
     // Unit tests see a fixed build and an https back end answered by src/testing/fakeBackend.ts.
     '(.*)/app/buildInfo\\.generated$': '<rootDir>/src/testing/buildInfo.ts',

@@ -13,6 +13,10 @@ export interface Timing {
   backoffMaxMs: number;
   /** Share of each pause drawn at random, so a fleet that lost one back end does not return in step. */
   backoffJitter: number;
+  /** A start of the browser build waits this long for the site's list of app files, else it runs the kept build. */
+  shellCheckMs: number;
+  /** A start waits this long for a new build's files to arrive; a later one runs it. */
+  shellUpdateMs: number;
 }
 
 const DEFAULTS: Timing = {
@@ -21,6 +25,8 @@ const DEFAULTS: Timing = {
   backoffFirstMs: 5_000,
   backoffMaxMs: 120_000,
   backoffJitter: 0.2,
+  shellCheckMs: 3_000,
+  shellUpdateMs: 10_000,
 };
 
 export const timing: Timing = { ...DEFAULTS };
