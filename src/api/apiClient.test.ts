@@ -41,7 +41,7 @@ const registration = {
   mac_address: 'aa',
   type: 'MENU' as const,
   fcm_token: 'f',
-  token_status: 'FCM',
+  token_status: 'FCM' as const,
 };
 
 describe('endpoints', () => {

@@ -45,3 +45,20 @@ export function setTiming(overrides: Partial<Timing>): void {
 export function resetTiming(): void {
   Object.assign(timing, DEFAULTS);
 }
+
+/**
+ * Overrides written as "requestDeadlineMs=3000,backoffFirstMs=500" (the browser build reads them
+ * from its address, so a test can shorten waits without a build of its own). Unknown names and
+ * values that are not finite numbers of at least 0 are left out.
+ */
+export function parseTiming(text: string | null | undefined): Partial<Timing> {
+  const out: Partial<Timing> = {};
+  for (const pair of (text ?? '').split(',')) {
+    const [name, raw] = pair.split('=');
+    const value = Number(raw);
+    if (Object.hasOwn(DEFAULTS, name) && raw !== '' && Number.isFinite(value) && value >= 0) {
+      out[name as keyof Timing] = value;
+    }
+  }
+  return out;
+}

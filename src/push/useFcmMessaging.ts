@@ -1,4 +1,6 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useMemo, useState } from 'react';
+import { createBackoff, isPlainObject, messageOf, useMounted } from '../lib';
+import { timing } from '../lib/timing';
 import { usePlatform } from '../platform';
 import type { PushMessage } from '../platform/fcm/types';
 import {
@@ -7,7 +9,9 @@ import {
   useAppDispatch,
   useAppSelector,
   type NotificationData,
+  type TokenStatus,
 } from '../state';
+import { parsePushMessage, type PushEvent } from './pushMessage';
 import { useNotificationPermission } from './useNotificationPermission';
 
 export interface FcmMessaging {
@@ -15,21 +19,33 @@ export interface FcmMessaging {
   fcmToken: string;
   /** The last push message of the whole app. */
   notficationData: NotificationData | null;
+  /** What the last push message asks, read by the one parser of the wire rules. */
+  pushEvents: PushEvent[];
   /** "FCM" or "PUSHY": the service that issued the last token; "" before any registration. */
-  token_status: string;
+  token_status: TokenStatus;
+  /**
+   * True while the last registration failed on both services (and a retry is waiting); false
+   * once a token came, and while nothing has failed.
+   */
+  pushFailed: boolean;
 }
-
-const messageOf = (error: unknown): string =>
-  error instanceof Error && error.message ? error.message : String(error);
 
 /**
  * A new record for every arrival, so that a repeated message still counts as a change. A push
  * client that delivers something other than a record still gets stored, with no `data`.
  */
-const asRecord = (message: unknown): NotificationData =>
-  typeof message === 'object' && message !== null && !Array.isArray(message)
-    ? { ...(message as PushMessage) }
-    : { data: undefined };
+const asMessage = (message: unknown): NotificationData =>
+  isPlainObject(message) ? { ...(message as PushMessage) } : { data: undefined };
+
+/** A client call that never settles counts as failed once the request deadline has passed. */
+function withDeadline<T>(work: Promise<T>, what: string): Promise<T> {
+  const ms = timing.requestDeadlineMs;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} gave no answer within ${ms / 1000} s`)), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
 
 /** Obtains this screen's push token (FCM, else Pushy) and feeds every push message into state. */
 export function useFcmMessaging(): FcmMessaging {
@@ -39,87 +55,99 @@ export function useFcmMessaging(): FcmMessaging {
   const token_status = useAppSelector((state) => state.items.token_status);
   const { permissionGranted, requestNotificationPermission } = useNotificationPermission();
   const [fcmToken, setFcmToken] = useState('');
-  const mounted = useRef(true);
+  const [pushFailed, setPushFailed] = useState(false);
+  // A failed registration is tried again on the back-off; each retry bumps this.
+  const [retries, setRetries] = useState(0);
+  const [backoff] = useState(() => createBackoff());
+  const mounted = useMounted();
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const store = useEffectEvent((message: unknown) => {
+    try {
+      dispatch(setNotficationData(asMessage(message)));
+    } catch (error) {
+      console.log('A push message could not be stored:', messageOf(error));
+    }
+  });
 
-  const store = useCallback(
-    (message: unknown) => {
-      try {
-        dispatch(setNotficationData(asRecord(message)));
-      } catch (error) {
-        console.log('A push message could not be stored:', messageOf(error));
-      }
-    },
-    [dispatch],
-  );
+  /** Both services failed: the board plays on, and registration is tried again later. */
+  const failed = () => {
+    setPushFailed(true);
+    const delay = backoff.next();
+    console.log(`Retrying push registration in ${delay / 1000} s`);
+    return delay;
+  };
 
-  // A run that is still going when the screen goes away writes nothing more.
-  const requestUserPermission = useCallback(async () => {
+  /**
+   * The registration sequence; a run still going when the screen goes away writes nothing more.
+   * Gives the pause before the next attempt when both services failed, else null.
+   */
+  const requestUserPermission = useEffectEvent(async (): Promise<number | null> => {
     const allowed = await requestNotificationPermission();
-    if (!allowed || !mounted.current) return;
+    if (!allowed || !mounted.current) return null;
 
     let status: string;
     let token: string;
     try {
-      status = await fcm.requestPermission();
+      status = await withDeadline(fcm.requestPermission(), 'The FCM permission request');
       if (status === 'authorized' || status === 'provisional') {
-        if (!mounted.current) return;
+        if (!mounted.current) return null;
         dispatch(setTokenStatus('FCM'));
-        token = await fcm.getToken();
-        if (mounted.current) setFcmToken(token);
-        return;
+        token = await withDeadline(fcm.getToken(), 'The FCM token request');
+        if (!mounted.current) return null;
+        setFcmToken(token);
+        setPushFailed(false);
+        backoff.reset();
+        return null;
       }
     } catch {
       // Any failure of the FCM client: Pushy instead, silently.
-      if (!mounted.current) return;
+      if (!mounted.current) return null;
       dispatch(setTokenStatus('PUSHY'));
       try {
         await pushy.listen();
       } catch {
-        return;
+        return failed();
       }
       try {
-        token = await pushy.register();
-        if (mounted.current) setFcmToken(token);
+        token = await withDeadline(pushy.register(), 'Pushy registration');
+        if (!mounted.current) return null;
+        setFcmToken(token);
+        setPushFailed(false);
+        backoff.reset();
       } catch (error) {
-        if (!mounted.current) return;
+        if (!mounted.current) return null;
         try {
           dialogs.toastLong(messageOf(error));
         } catch {
           // the console line below still tells
         }
         console.error('Pushy registration failed:', error);
+        return failed();
       }
-      return;
+      return null;
     }
-    if (!mounted.current) return;
+    if (!mounted.current) return null;
     try {
       dialogs.toastLong('FCM permissions not grante');
     } catch {
       // nothing else to tell
     }
-  }, [dialogs, dispatch, fcm, pushy, requestNotificationPermission]);
-
-  // Triggers start the run of their own drawing.
-  const latestRun = useRef(requestUserPermission);
-  useEffect(() => {
-    latestRun.current = requestUserPermission;
+    return null;
   });
 
-  // On creation: the registration, the foreground subscription and the Pushy listener.
+  // On creation, whenever the permission is granted, and after each pause that a failure set.
   useEffect(() => {
-    void latestRun.current();
-  }, []);
-
-  useEffect(() => {
-    if (permissionGranted) void latestRun.current();
-  }, [permissionGranted]);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let live = true;
+    void requestUserPermission().then((pause) => {
+      // Ended by the screen going away: its retry goes with it.
+      if (pause !== null && live) timer = setTimeout(() => setRetries((n) => n + 1), pause);
+    });
+    return () => {
+      live = false;
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, [permissionGranted, retries]);
 
   useEffect(() => {
     let unsubscribe: (() => void) | undefined;
@@ -138,7 +166,7 @@ export function useFcmMessaging(): FcmMessaging {
         // the subscription ends with the screen anyway
       }
     };
-  }, [fcm, store]);
+  }, [fcm]);
 
   useEffect(() => {
     // Set once and never removed: the Pushy client keeps only its first listener.
@@ -147,7 +175,7 @@ export function useFcmMessaging(): FcmMessaging {
     } catch (error) {
       console.log('Setting the Pushy listener failed:', messageOf(error));
     }
-  }, [pushy, store]);
+  }, [pushy]);
 
   // Installed anew on every drawing, replacing whatever handler was there.
   useEffect(() => {
@@ -161,5 +189,7 @@ export function useFcmMessaging(): FcmMessaging {
     }
   });
 
-  return { fcmToken, notficationData, token_status };
+  const pushEvents = useMemo(() => parsePushMessage(notficationData), [notficationData]);
+
+  return { fcmToken, notficationData, pushEvents, token_status, pushFailed };
 }
