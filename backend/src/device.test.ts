@@ -385,6 +385,43 @@ describe('injected faults', () => {
     assert.deepEqual(statuses, [500, 500, 200]);
   });
 
+  test('a chosen status, and a request held open without an answer', async (t) => {
+    const s = await testServer(t);
+    const setFault = (fault: unknown) => call(s, 'PUT', '/admin/switches', { v1_fault: fault });
+
+    await setFault({ mode: 'status', status: 429, paths: ['trelvix-token-get-code'], count: 1 });
+    const refused = await getCode(s, 'dev-s');
+    assert.deepEqual([refused.status, refused.body.success], [429, false]);
+    assert.equal((await getCode(s, 'dev-s')).status, 404, 'the count ran out');
+    for (const bad of [
+      { mode: 'status' },
+      { mode: 'status', status: 200 },
+      { mode: '500', status: 429 },
+    ]) {
+      assert.equal((await setFault(bad)).status, 400, JSON.stringify(bad));
+    }
+
+    await setFault({ mode: 'hang', paths: ['trelvix-token-get-code'] });
+    const leaving = new AbortController();
+    const held = fetch(s.at(GET_CODE), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(deviceBody('dev-s')),
+      signal: leaving.signal,
+    });
+    const outcome = await Promise.race([
+      held.then(
+        () => 'answered',
+        () => 'failed',
+      ),
+      new Promise((r) => setTimeout(() => r('still open'), 300)),
+    ]);
+    assert.equal(outcome, 'still open');
+    leaving.abort();
+    await assert.rejects(held);
+    assert.equal((await call(s, 'POST', CREATE, deviceBody('dev-s'))).status, 200, 'others answer');
+  });
+
   test('a delayed request whose caller has left is dropped, not carried out', async (t) => {
     const s = await testServer(t);
     const errors = t.mock.method(console, 'error', () => undefined);

@@ -102,6 +102,12 @@ async function injectFault(
     case 'success_false':
       sendJson(res, 200, { success: false, data: null, message: 'Injected failure' });
       return true;
+    case 'hang':
+      // Nothing is sent: the caller's deadline (or the server's close) ends the request.
+      return true;
+    case 'status':
+      sendJson(res, fault.status ?? 500, { success: false, message: 'Injected status' });
+      return true;
   }
 }
 

@@ -53,7 +53,7 @@ export function HomeFunction(): HomeController {
   const carousel = useAppSelector((state) => state.carousel);
   const images = Array.isArray(carousel.images) ? carousel.images : NO_IMAGES;
   const slideSeconds = carouselMinutes(carousel.carousel_time) * 60;
-  const { fcmToken, notficationData } = useFcmMessaging();
+  const { fcmToken, notficationData, pushEvents } = useFcmMessaging();
   const { checkVersionMatch, setUpdateModal, progressBar, updateConfermationPoupup } =
     useManualUpdateHook();
 
@@ -147,11 +147,9 @@ export function HomeFunction(): HomeController {
 
   // 1. Update offer (checkUpdate), with or without a push token.
   useEffect(() => {
-    const data = controlFields(notficationData);
-    if (data?.order_status !== 'update_app') return;
-    const link = typeof data.apklink === 'string' ? data.apklink : null;
-    if (checkVersionMatch(link)) {
-      dispatch(setapkUrl(link));
+    for (const event of pushEvents) {
+      if (event.kind !== 'updateOffer' || !checkVersionMatch(event.apklink)) continue;
+      dispatch(setapkUrl(event.apklink));
       setUpdateModal(true);
     }
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -165,24 +163,30 @@ export function HomeFunction(): HomeController {
   // 3. Push reactions, only once this player holds its own push token.
   useEffect(() => {
     if (!fcmToken) return;
-    const data = controlFields(notficationData);
-    if (!data) return;
     void (async () => {
-      if (data.code === '-1') {
-        try {
-          await kv.clear();
-        } catch (error) {
-          console.log('Clearing the stored data failed:', error);
-          return;
-        }
-        dispatch(clearItemsData());
-      }
-      if (data.carousel === 'updated') {
-        await getMenuDetailsRun();
-        try {
-          restart.restart();
-        } catch (error) {
-          console.log('Restarting the app failed:', error);
+      // In the parser's order: a removal before a playlist update.
+      for (const event of pushEvents) {
+        switch (event.kind) {
+          case 'removal':
+            try {
+              await kv.clear();
+            } catch (error) {
+              console.log('Clearing the stored data failed:', error);
+              return;
+            }
+            dispatch(clearItemsData());
+            break;
+          case 'playlistUpdated':
+            await getMenuDetailsRun();
+            try {
+              restart.restart();
+            } catch (error) {
+              console.log('Restarting the app failed:', error);
+            }
+            break;
+          case 'updateOffer':
+          case 'other':
+            break;
         }
       }
     })();
