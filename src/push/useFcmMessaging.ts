@@ -1,4 +1,4 @@
-import { useEffect, useEffectEvent, useMemo, useState } from 'react';
+import { useEffect, useEffectEvent, useMemo, useRef, useState } from 'react';
 import { createBackoff, isPlainObject, messageOf, useMounted } from '../lib';
 import { timing } from '../lib/timing';
 import { usePlatform } from '../platform';
@@ -37,6 +37,11 @@ export interface FcmMessaging {
 const asMessage = (message: unknown): NotificationData =>
   isPlainObject(message) ? { ...(message as PushMessage) } : { data: undefined };
 
+/** Both services failed: the board plays on, and registration is tried again later. */
+const FAILED = 'failed';
+/** One of the services gave a token. */
+const TOKEN = 'token';
+
 /** A client call that never settles counts as failed once the request deadline has passed. */
 function withDeadline<T>(work: Promise<T>, what: string): Promise<T> {
   const ms = timing.requestDeadlineMs;
@@ -69,85 +74,93 @@ export function useFcmMessaging(): FcmMessaging {
     }
   });
 
-  /** Both services failed: the board plays on, and registration is tried again later. */
-  const failed = () => {
-    setPushFailed(true);
-    const delay = backoff.next();
-    console.log(`Retrying push registration in ${delay / 1000} s`);
-    return delay;
-  };
-
   /**
    * The registration sequence; a run still going when the screen goes away writes nothing more.
-   * Gives the pause before the next attempt when both services failed, else null.
+   * Gives "failed" when both services failed, "token" when one gave a token, else null.
    */
-  const requestUserPermission = useEffectEvent(async (): Promise<number | null> => {
-    const allowed = await requestNotificationPermission();
-    if (!allowed || !mounted.current) return null;
+  const requestUserPermission = useEffectEvent(
+    async (): Promise<typeof FAILED | typeof TOKEN | null> => {
+      const allowed = await requestNotificationPermission();
+      if (!allowed || !mounted.current) return null;
 
-    let status: string;
-    let token: string;
-    try {
-      status = await withDeadline(fcm.requestPermission(), 'The FCM permission request');
-      if (status === 'authorized' || status === 'provisional') {
+      let status: string;
+      let token: string;
+      try {
+        status = await withDeadline(fcm.requestPermission(), 'The FCM permission request');
+        if (status === 'authorized' || status === 'provisional') {
+          if (!mounted.current) return null;
+          dispatch(setTokenStatus('FCM'));
+          token = await withDeadline(fcm.getToken(), 'The FCM token request');
+          if (!mounted.current) return null;
+          setFcmToken(token);
+          setPushFailed(false);
+          backoff.reset();
+          return TOKEN;
+        }
+      } catch {
+        // Any failure of the FCM client: Pushy instead, silently.
         if (!mounted.current) return null;
-        dispatch(setTokenStatus('FCM'));
-        token = await withDeadline(fcm.getToken(), 'The FCM token request');
-        if (!mounted.current) return null;
-        setFcmToken(token);
-        setPushFailed(false);
-        backoff.reset();
+        dispatch(setTokenStatus('PUSHY'));
+        try {
+          await pushy.listen();
+        } catch {
+          return FAILED;
+        }
+        try {
+          token = await withDeadline(pushy.register(), 'Pushy registration');
+          if (!mounted.current) return null;
+          setFcmToken(token);
+          setPushFailed(false);
+          backoff.reset();
+          return TOKEN;
+        } catch (error) {
+          if (!mounted.current) return null;
+          try {
+            dialogs.toastLong(messageOf(error));
+          } catch {
+            // the console line below still tells
+          }
+          console.error('Pushy registration failed:', error);
+          return FAILED;
+        }
         return null;
       }
-    } catch {
-      // Any failure of the FCM client: Pushy instead, silently.
       if (!mounted.current) return null;
-      dispatch(setTokenStatus('PUSHY'));
       try {
-        await pushy.listen();
+        dialogs.toastLong('FCM permissions not grante');
       } catch {
-        return failed();
-      }
-      try {
-        token = await withDeadline(pushy.register(), 'Pushy registration');
-        if (!mounted.current) return null;
-        setFcmToken(token);
-        setPushFailed(false);
-        backoff.reset();
-      } catch (error) {
-        if (!mounted.current) return null;
-        try {
-          dialogs.toastLong(messageOf(error));
-        } catch {
-          // the console line below still tells
-        }
-        console.error('Pushy registration failed:', error);
-        return failed();
+        // nothing else to tell
       }
       return null;
-    }
-    if (!mounted.current) return null;
-    try {
-      dialogs.toastLong('FCM permissions not grante');
-    } catch {
-      // nothing else to tell
-    }
-    return null;
-  });
+    },
+  );
+
+  // One retry waits at a time; a token, or the screen going away, ends it.
+  const retryTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const clearRetry = () => {
+    if (retryTimer.current !== undefined) clearTimeout(retryTimer.current);
+    retryTimer.current = undefined;
+  };
+  useEffect(() => clearRetry, []);
 
   // On creation, whenever the permission is granted, and after each pause that a failure set.
   useEffect(() => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    let live = true;
-    void requestUserPermission().then((pause) => {
-      // Ended by the screen going away: its retry goes with it.
-      if (pause !== null && live) timer = setTimeout(() => setRetries((n) => n + 1), pause);
+    void requestUserPermission().then((outcome) => {
+      if (!mounted.current) return;
+      if (outcome !== FAILED) {
+        if (outcome === TOKEN) clearRetry();
+        return;
+      }
+      setPushFailed(true);
+      if (retryTimer.current !== undefined) return;
+      const pause = backoff.next();
+      console.log(`Retrying push registration in ${pause / 1000} s`);
+      retryTimer.current = setTimeout(() => {
+        retryTimer.current = undefined;
+        setRetries((n) => n + 1);
+      }, pause);
     });
-    return () => {
-      live = false;
-      if (timer !== undefined) clearTimeout(timer);
-    };
-  }, [permissionGranted, retries]);
+  }, [backoff, mounted, permissionGranted, retries]);
 
   useEffect(() => {
     let unsubscribe: (() => void) | undefined;

@@ -449,6 +449,12 @@ describe('when the back end cannot be reached', () => {
 
   it.each<[string, FakeAnswer]>([
     ['a body cut off on the way', { status: 200, raw: '{"success": tr' }],
+    // The console check after each test sees that the token stays out of every line.
+    [
+      'a body cut off after the token',
+      { status: 200, raw: `{"success":true,"data":{"getToken":{"token":"${TOKEN}"}}` },
+    ],
+    ['a refusal that echoes the token', { status: 409, body: { token: TOKEN, message: 'taken' } }],
     ['success false', { status: 200, body: { success: false } }],
   ])('asks again after %s, as after an outage', async (_l, answer) => {
     backend.on(GET_CODE, inTurn(answer, noToken));
