@@ -3,7 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useState } from 'react';
 import { Dimensions } from 'react-native';
 import { usePlatform } from '../platform';
-import { RegistrationCheck } from '../screens/registration/RegistrationCheck';
+import { RecheckContext, RegistrationCheck } from '../screens/registration/RegistrationCheck';
 import { setScreentype, useAppDispatch, useAppSelector, useAppStore } from '../state';
 import { UpdateOfferHost } from '../update/UpdateOfferHost';
 import { InsideStack } from './InsideStack';
@@ -37,21 +37,24 @@ export function RootNavigator() {
   }, [checkOrientation]);
 
   const [checking, setChecking] = useState(startedPlaying);
+  const recheck = useCallback(() => setChecking(true), []);
   useEffect(() => {
     if (selectedTab === 0) setChecking(false);
   }, [selectedTab]);
 
   return (
     <UpdateOfferHost>
-      <NavigationContainer>
-        <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-          {selectedTab === 0 ? (
-            <Stack.Screen name={Routes.OUTSIDE_STACK} component={OutsideStack} />
-          ) : (
-            <Stack.Screen name={Routes.INSIDE_STACK} component={InsideStack} />
-          )}
-        </Stack.Navigator>
-      </NavigationContainer>
+      <RecheckContext.Provider value={recheck}>
+        <NavigationContainer>
+          <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+            {selectedTab === 0 ? (
+              <Stack.Screen name={Routes.OUTSIDE_STACK} component={OutsideStack} />
+            ) : (
+              <Stack.Screen name={Routes.INSIDE_STACK} component={InsideStack} />
+            )}
+          </Stack.Navigator>
+        </NavigationContainer>
+      </RecheckContext.Provider>
       {checking && selectedTab !== 0 && <RegistrationCheck />}
     </UpdateOfferHost>
   );

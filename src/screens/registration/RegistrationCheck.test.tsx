@@ -223,11 +223,20 @@ describe('start of a paired board with a stored list', () => {
     const fcm = makeFakeFcm();
     fcm.state.failures.token = new Error('no FCM');
     jest.spyOn(console, 'error').mockImplementation(() => undefined);
-    const { store } = await start({ fcm, pushyDown: true });
+    const { store, pushy } = await start({ fcm, pushyDown: true });
 
     expect(backend.calls(GET_CODE)[0].body).toMatchObject({ fcm_token: '', token_status: 'PUSHY' });
     expect(store.getState().items.token).toBe(NEW_TOKEN);
     expect(consoleText()).toContain('Retrying push registration in 5 s');
+
+    // Once push registration works, the back end hears the push token and its service.
+    pushy.state.failures.register = null;
+    await advance(5000);
+    const asks = backend.calls(GET_CODE);
+    expect(asks).toHaveLength(2);
+    expect(asks[1].body).toMatchObject({ fcm_token: 'pushy-token-1', token_status: 'PUSHY' });
+    await advance(600_000);
+    expect(backend.calls(GET_CODE)).toHaveLength(2);
   });
 });
 

@@ -1,4 +1,4 @@
-import { useEffect, useEffectEvent, useRef, useState } from 'react';
+import { createContext, useEffect, useEffectEvent, useRef, useState } from 'react';
 import { usePlatform } from '../../platform';
 import { useFcmMessaging } from '../../push/useFcmMessaging';
 import { useAppDispatch, useAppStore } from '../../state';
@@ -6,6 +6,9 @@ import { useUpdateOffer } from '../../update/UpdateOfferHost';
 import { createRegistrationFlow, type FlowEnv } from './registrationFlow';
 
 const ignore = () => undefined;
+
+/** Mounts the check behind the menu (given by the root navigator); null where there is none. */
+export const RecheckContext = createContext<(() => void) | null>(null);
 
 /**
  * The registration check of a paired board that started straight into its cached menu: its own
@@ -29,6 +32,7 @@ export function RegistrationCheck() {
     fcmToken,
     token_status,
     pushFailed,
+    recheck: null,
   }));
   const env = useRef<() => FlowEnv>(() => {
     throw new Error('The registration check ran before it was mounted');

@@ -39,6 +39,11 @@ export interface FlowEnv {
   token_status: TokenStatus;
   /** Push registration failed on both services; a paired board asks without a push token. */
   pushFailed: boolean;
+  /**
+   * Asks for the check behind the menu once more: a board paired by an answer to a request
+   * without a push token tells the back end its token once it has one.
+   */
+  recheck: (() => void) | null;
 }
 
 /** Where the flow shows its flags; the flow itself holds their current values. */
@@ -112,6 +117,10 @@ export function createRegistrationFlow(
   let done = false;
   // Behind the menu one question at a time: a trigger while one is out adds none.
   let asking = false;
+  // Behind the menu: the back end took the token, but was told no push token; it hears the
+  // board's push token by a second question once there is one (update-fcm cannot tell it which
+  // service issued it).
+  let waitingForPushToken = false;
   let retryTimer: ReturnType<typeof setTimeout> | undefined;
   let cycleTimer: ReturnType<typeof setTimeout> | undefined;
   const backoff = createBackoff();
@@ -194,8 +203,12 @@ export function createRegistrationFlow(
     }
   };
 
-  const storeDatas = async (data: Record<string, unknown>, address: string | undefined) => {
-    const { dispatch, kv, updateOffer } = env();
+  const storeDatas = async (
+    data: Record<string, unknown>,
+    address: string | undefined,
+    withoutPushToken: boolean,
+  ) => {
+    const { dispatch, kv, updateOffer, recheck } = env();
     try {
       const token = String(asRecord(data.getToken)?.token);
       const details = (asRecord(data.device_details) ?? null) as DeviceDetails | null;
@@ -208,7 +221,10 @@ export function createRegistrationFlow(
       const apkUrl = typeof data.apk_url === 'string' ? data.apk_url : null;
       // The offer shows over the player: it never holds the menu back.
       if (apkUrl !== null && updateOffer?.checkVersionMatch(apkUrl)) updateOffer.offer(apkUrl);
-      if (!background) dispatch(updateTab(1));
+      if (!background) {
+        if (withoutPushToken) recheck?.();
+        dispatch(updateTab(1));
+      }
     } catch (error) {
       console.log(error, 'store Data');
     }
@@ -339,8 +355,13 @@ export function createRegistrationFlow(
     const data = asRecord(answer.data) ?? {};
     const token = asRecord(data.getToken)?.token;
     if (typeof token === 'string' && token !== '') {
-      if (background) done = true;
-      await storeDatas(data, address);
+      if (background) {
+        waitingForPushToken = values.fcmToken === '';
+        done = !waitingForPushToken;
+        if (waitingForPushToken)
+          console.log('The back end will hear the push token once there is one');
+      }
+      await storeDatas(data, address, values.fcmToken === '');
     } else if (background) {
       removed();
     } else {
@@ -370,6 +391,8 @@ export function createRegistrationFlow(
     /** Behind the menu: the first push token, or a failed push registration, starts the check. */
     onReady() {
       if (!background || done || asking || retryTimer !== undefined) return;
+      if (waitingForPushToken && env().fcmToken === '') return;
+      waitingForPushToken = false;
       void getCodeApi(currentValues());
     },
     start() {

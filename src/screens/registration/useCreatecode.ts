@@ -1,9 +1,18 @@
 import { useFocusEffect } from '@react-navigation/native';
-import { useCallback, useEffect, useEffectEvent, useRef, useState, type ReactElement } from 'react';
+import {
+  useCallback,
+  useContext,
+  useEffect,
+  useEffectEvent,
+  useRef,
+  useState,
+  type ReactElement,
+} from 'react';
 import { usePlatform } from '../../platform';
 import { useFcmMessaging } from '../../push/useFcmMessaging';
 import { useAppDispatch, useAppSelector, useAppStore } from '../../state';
 import { useUpdateOffer } from '../../update/UpdateOfferHost';
+import { RecheckContext } from './RegistrationCheck';
 import { createRegistrationFlow, type FlowEnv } from './registrationFlow';
 
 export type { RunValues } from './registrationFlow';
@@ -23,6 +32,7 @@ export function useCreatecode() {
   const { kv, device, files } = usePlatform();
   const { fcmToken, notficationData, token_status, pushFailed } = useFcmMessaging();
   const updateOffer = useUpdateOffer();
+  const recheck = useContext(RecheckContext);
   const isScreenType = useAppSelector((s) => s.items.isScreenType);
 
   const [Code, setCode] = useState('');
@@ -42,6 +52,7 @@ export function useCreatecode() {
     fcmToken,
     token_status,
     pushFailed,
+    recheck,
   }));
   const env = useRef<() => FlowEnv>(() => {
     throw new Error('The registration flow ran before its screen was shown');
