@@ -6,10 +6,10 @@
 module.exports = {
   preset: '@react-native/jest-preset',
   haste: { defaultPlatform: 'android', platforms: ['android', 'native'] },
-  roots: ['<rootDir>/src'],
+  roots: ['<rootDir>/src', '<rootDir>/web'],
   moduleNameMapper: {
     // Unit tests see a fixed build and an https back end answered by src/testing/fakeBackend.ts.
-    '(.*)/app/buildInfo\\.generated$': '<rootDir>/src/testing/buildInfo.ts',
+    '(^|/)buildInfo\\.generated$': '<rootDir>/src/testing/buildInfo.ts',
   },
   setupFilesAfterEnv: ['<rootDir>/src/testing/jestSetup.ts'],
   testMatch: ['**/*.test.ts', '**/*.test.tsx'],

@@ -210,7 +210,7 @@ async function main() {
   } finally {
     // Later web builds and tests must see the generated file as a plain build writes it.
     if (run(['scripts/build-info.mjs'], process.env).status !== 0) {
-      fail('restoring src/app/buildInfo.generated.ts failed');
+      fail('restoring src/platform/config/buildInfo.generated.ts failed');
     }
     rmSync(out, { recursive: true, force: true });
   }

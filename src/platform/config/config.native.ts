@@ -1,6 +1,6 @@
 import { Platform } from 'react-native';
 import type { BuildConfig } from './types';
-import { buildInfo } from '../../app/buildInfo.generated';
+import { buildInfo } from './buildInfo.generated';
 
 const httpsOnly = (address: string): string => {
   try {

@@ -1,5 +1,5 @@
 import type { BuildConfig } from './types';
-import { buildInfo } from '../../app/buildInfo.generated';
+import { buildInfo } from './buildInfo.generated';
 
 // The browser app talks to the origin that served it unless the build names another base.
 const base = buildInfo.apiBaseUrl || `${window.location.origin}/v1/`;
