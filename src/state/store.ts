@@ -11,6 +11,8 @@ import {
   type PersistedState,
   type Storage,
 } from 'redux-persist';
+import { messageOf } from '../lib/messageOf';
+import { timing } from '../lib/timing';
 import { carouselReducer, initialCarousel, isCarouselState } from './carouselSlice';
 import { itemsReducer } from './itemsSlice';
 
@@ -32,9 +34,39 @@ const migrate = async (state: PersistedState): Promise<PersistedState> => {
   return state;
 };
 
+/**
+ * Reads end at `restoreDeadlineMs`: a read that hangs counts as failed, since nothing is saved
+ * until the restore has ended. The timer goes with the read, so no store leaves one behind.
+ */
+const withReadDeadline = (storage: Storage): Storage => ({
+  getItem: (key: string) =>
+    new Promise((resolve, reject) => {
+      const ms = timing.restoreDeadlineMs;
+      const timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
+      Promise.resolve(storage.getItem(key))
+        .then(resolve, reject)
+        .finally(() => clearTimeout(timer));
+    }).catch((error: unknown) => {
+      console.warn(
+        `Saved playlist record could not be read (${messageOf(error)}); starting with an empty one`,
+      );
+      throw error;
+    }),
+  setItem: (key: string, value: string) => storage.setItem(key, value),
+  removeItem: (key: string) => storage.removeItem(key),
+});
+
 export function makeStore(storage: Storage) {
   const persisted = persistReducer(
-    { key: 'root', storage, whitelist: ['carousel'], version: 1, migrate },
+    // The deadline sits on the read itself: redux-persist's own timer cannot be cleared.
+    {
+      key: 'root',
+      storage: withReadDeadline(storage),
+      whitelist: ['carousel'],
+      version: 1,
+      migrate,
+      timeout: 0,
+    },
     rootReducer,
   );
   const store = configureStore({
