@@ -3,13 +3,13 @@
 // overlapping synchronisations of one new list, (c) a reload with everything cached, all over
 // HTTP/1.1; then (a) again with the back end speaking HTTP/2 over TLS.
 //   npm run bench:sync
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
+import { selfSignedCertificate } from '../backend/src/testCertificate.ts';
 import {
-  chromiumPath,
+  launchBrowser,
   openDevice,
   pairShownCode,
   shownCode,
@@ -39,51 +39,14 @@ const RUNS = 3;
 /** Most media requests HTTP/1.1 has on the wire at once: 6 connections, one held by the push stream. */
 const HTTP1_LANES = 5;
 
-/** A self-signed certificate for the loopback back end, made with openssl. */
-function certificate(): { dir: string; cert: string; key: string } {
-  const dir = mkdtempSync(path.join(tmpdir(), 'tavlio-bench-tls-'));
-  const cert = path.join(dir, 'cert.pem');
-  const key = path.join(dir, 'key.pem');
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'rsa:2048',
-      '-nodes',
-      '-days',
-      '1',
-      '-subj',
-      '/CN=127.0.0.1',
-      '-keyout',
-      key,
-      '-out',
-      cert,
-    ],
-    { stdio: 'ignore' },
-  );
-  return { dir, cert, key };
-}
-
-const tls = certificate();
+const tlsDir = mkdtempSync(path.join(tmpdir(), 'tavlio-bench-tls-'));
+const tls = selfSignedCertificate(tlsDir);
+if (!tls) throw new Error('the HTTP/2 half needs openssl to make a certificate');
 // This process talks to its own loopback back end with its own throw-away certificate.
 process.env.NODE_TLS_REJECT_UNAUTHORIZED = '0';
 let backend = await startBackend();
-const browser: Browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  args: [
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--autoplay-policy=no-user-gesture-required',
-    // The HTTP/2 back end's certificate is the throw-away one above.
-    '--ignore-certificate-errors',
-  ],
-});
+// The HTTP/2 back end's certificate is the throw-away one above.
+const browser: Browser = await launchBrowser(['--ignore-certificate-errors']);
 
 /** Uploads `count` distinct small pictures, each answered DELAY_MS late from then on. */
 async function uploadPictures(count: number): Promise<Item[]> {
@@ -141,6 +104,8 @@ interface FirstSync {
   queued: number;
   /** The protocol the browser used for the media (resource timing's nextHopProtocol). */
   protocol: string;
+  /** The downloads themselves: the first media request started to the last one ended. */
+  downloads: number;
 }
 
 /** From the page's resource timing: how many media requests the browser had out at once. */
@@ -161,7 +126,10 @@ const wireFigures = (device: Device) =>
       most = Math.max(most, now);
     }
     const queued = Math.max(0, ...entries.map((e) => e.requestStart - e.startTime));
-    return { onWire: most, queued, protocol: entries[0]?.nextHopProtocol ?? '' };
+    const downloads =
+      Math.max(0, ...entries.map((e) => e.responseEnd)) -
+      Math.min(...entries.map((e) => e.startTime));
+    return { onWire: most, queued, protocol: entries[0]?.nextHopProtocol ?? '', downloads };
   });
 
 /** Pairs a new board to a store of `items`; times from the pairing, in the page's clock. */
@@ -210,6 +178,7 @@ async function firstSyncs(single: Item[], list: Item[]) {
     manyPicture: median(many.map((r) => r.firstPicture)),
     manyFull: median(many.map((r) => r.cacheFull)),
     wire: median(many.map((r) => r.onWire)),
+    downloads: median(many.map((r) => r.downloads)),
     queued: median(many.map((r) => r.queued)),
     protocol: many[0].protocol,
     perItem: median(many.map((r) => r.requests)) / ITEMS,
@@ -230,7 +199,9 @@ try {
   const { one, many, oneTime, manyPicture, manyFull } = h1;
   const ratio = manyPicture / oneTime;
   const floor = Math.ceil(ITEMS / HTTP1_LANES) * DELAY_MS;
-  const floorRatio = manyPicture / floor;
+  // The floor bounds the downloads; pairing, the playlist request and the first paint add a
+  // fixed cost, shown in the first rows.
+  const floorRatio = h1.downloads / floor;
   const perItem = h1.perItem;
   // (b) two overlapping synchronisations of one new list
   const board = many[RUNS - 1];
@@ -316,7 +287,12 @@ try {
     [`(a) HTTP/1.1, ${ITEMS} items: pairing to first picture (median)`, ms(manyPicture), '—'],
     [`(a) HTTP/1.1, ${ITEMS} items: pairing to all files cached (median)`, ms(manyFull), '—'],
     [
-      `(a) HTTP/1.1, ${ITEMS} items against the floor ceil(${ITEMS}/${HTTP1_LANES}) × ${DELAY_MS} ms = ${floor} ms`,
+      `(a) HTTP/1.1, ${ITEMS} items: first media request to last file received (median)`,
+      ms(h1.downloads),
+      '—',
+    ],
+    [
+      `(a) HTTP/1.1, ${ITEMS} items' downloads against the floor ceil(${ITEMS}/${HTTP1_LANES}) × ${DELAY_MS} ms = ${floor} ms`,
       floorRatio.toFixed(2),
       '≤ 1.1',
       yesNo(floorRatio <= 1.1),
@@ -370,5 +346,5 @@ try {
 } finally {
   await browser.close();
   await backend.stop();
-  rmSync(tls.dir, { recursive: true, force: true });
+  rmSync(tlsDir, { recursive: true, force: true });
 }
