@@ -7,6 +7,8 @@ export interface Timing {
   requestDeadlineMs: number;
   /** A download that receives no bytes for this long is cancelled and counts as failed. */
   downloadIdleMs: number;
+  /** A write of the saved state that has not finished by then counts as failed. */
+  saveDeadlineMs: number;
   /** First pause of every retry. */
   backoffFirstMs: number;
   /** The pause doubles after each failure, up to this. */
@@ -18,6 +20,7 @@ export interface Timing {
 const DEFAULTS: Timing = {
   requestDeadlineMs: 30_000,
   downloadIdleMs: 60_000,
+  saveDeadlineMs: 10_000,
   backoffFirstMs: 5_000,
   backoffMaxMs: 120_000,
   backoffJitter: 0.2,

@@ -10,6 +10,7 @@ import {
   updateToken,
   initialItems,
   initialCarousel,
+  type CachedUrl,
 } from './index';
 
 const settle = () => new Promise((r) => setTimeout(r, 20));
@@ -50,7 +51,7 @@ describe('items record', () => {
 describe('carousel persistence', () => {
   const playlist = {
     name: 'Lunch',
-    images: [{ id: 7, url: 'file:///cache/7', type: 'image' }],
+    images: [{ id: 7, url: 'file:///cache/7' as CachedUrl, type: 'image' }],
     carousel_time: 2,
   };
 

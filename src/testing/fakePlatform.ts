@@ -269,8 +269,9 @@ export interface HeldDownload {
 /**
  * An in-memory file system: `data` maps each path to its content. Downloads succeed by default
  * (the content is "downloaded:" and the address); `results` scripts an address's outcome, `hold`
- * keeps its downloads pending until settled by hand. Like the real service, a failed download
- * leaves no new file. `failures` makes exists/list/remove fail: true for every path, or one path.
+ * keeps its downloads pending until settled by hand. Like the real service, a failed or cancelled
+ * (aborted `signal`) download leaves no new file. `failures` makes exists/list/remove fail: true
+ * for every path, or one path.
  */
 export function makeFakeFiles(
   initial: Record<string, string> = {},
@@ -278,6 +279,7 @@ export function makeFakeFiles(
 ) {
   const data = new Map(Object.entries(initial));
   const downloads: { url: string; path: string }[] = [];
+  const cancelled: { url: string; path: string }[] = [];
   const removed: string[] = [];
   const results = new Map<string, FakeDownloadResult>();
   const held = new Map<
@@ -304,6 +306,7 @@ export function makeFakeFiles(
   const files = {
     data,
     downloads,
+    cancelled,
     removed,
     results,
     failures,
@@ -332,14 +335,34 @@ export function makeFakeFiles(
     },
     async download(url: string, path: string, options?: DownloadOptions) {
       downloads.push({ url, path });
+      const signal = options?.signal;
+      // Like the real service: an aborted caller stops waiting and nothing lands at its path.
+      const cancel = () => {
+        cancelled.push({ url, path });
+        return new DownloadError(`The download into ${path} was cancelled`);
+      };
+      if (signal?.aborted) throw cancel();
       const hold = held.get(url);
       if (hold) {
         const entry = { path, onProgress: options?.onProgress };
         hold.waiting.push(entry);
-        settle(path, await hold.gate.promise);
+        const outcome = await new Promise<FakeDownloadResult | null>((resolve) => {
+          const onAbort = () => resolve(null);
+          signal?.addEventListener('abort', onAbort, { once: true });
+          void hold.gate.promise.then((result) => {
+            signal?.removeEventListener('abort', onAbort);
+            resolve(result);
+          });
+        });
+        if (outcome === null) {
+          hold.waiting.splice(hold.waiting.indexOf(entry), 1);
+          throw cancel();
+        }
+        settle(path, outcome);
         return;
       }
       await Promise.resolve();
+      if (signal?.aborted) throw cancel();
       const result = results.get(url) ?? { ok: true, content: `downloaded:${url}` };
       for (const p of result.progress ?? []) options?.onProgress?.(p);
       settle(path, result);

@@ -9,7 +9,8 @@ import {
   updateTab,
   updateToken,
   type AppStore,
-  type MediaItem,
+  type CachedMediaItem,
+  type CachedUrl,
 } from '../../state';
 import { installFakeBackend, type FakeAnswer, type FakeBackend } from '../../testing/fakeBackend';
 import {
@@ -32,12 +33,13 @@ const UPDATE_FCM = 'trelvix-menu-update-fcm';
 const OWN_VERSION_APK = 'https://packages.test/board-1-4-2.apk';
 const OTHER_VERSION_APK = 'https://packages.test/board-1-4-3.apk';
 
-const picture = (id: number): MediaItem => ({ id, url: `file:///cache/${id}`, type: 'image' });
-const video = (id: number): MediaItem => ({ id, url: `file:///cache/${id}`, type: 'video' });
-const other = (id: number, type?: string): MediaItem => ({ id, url: `file:///cache/${id}`, type });
+const at = (id: number) => `file:///cache/${id}` as CachedUrl;
+const picture = (id: number): CachedMediaItem => ({ id, url: at(id), type: 'image' });
+const video = (id: number): CachedMediaItem => ({ id, url: at(id), type: 'video' });
+const other = (id: number, type?: string): CachedMediaItem => ({ id, url: at(id), type });
 
 const unchanged: FakeAnswer = { status: 200, body: { success: false } };
-const playlistOf = (items: MediaItem[], carousel_time?: number): FakeAnswer => ({
+const playlistOf = (items: CachedMediaItem[], carousel_time?: number): FakeAnswer => ({
   status: 200,
   body: {
     success: true,
@@ -74,7 +76,7 @@ const pass = (ms = 0) =>
   });
 
 interface Options {
-  images?: MediaItem[];
+  images?: CachedMediaItem[];
   carousel_time?: number;
   token?: string;
   playlist?: FakeAnswer | (() => FakeAnswer);
@@ -527,13 +529,35 @@ describe('push reactions', () => {
     expect(restart.restart).toHaveBeenCalledTimes(1);
   });
 
-  it('a store that cannot be cleared ends the reaction', async () => {
+  it('a store that cannot be cleared still ends the menu; the clearing is tried again', async () => {
     const { store, kv, restart, send } = await showPlayer();
+    kv.data.set('Token', 'tok');
     kv.failures.clear = true;
     await send({ code: '-1', carousel: 'updated' });
-    expect(itemsOf(store).token).toBe('tok');
+    // The registration screen asks for a new code; the playlist check of the message is not made.
+    expect(itemsOf(store).token).toBe('');
+    expect(itemsOf(store).selected_tab).toBe(0);
     expect(restart.restart).not.toHaveBeenCalled();
-    expect(lines().some((l) => l.startsWith('Clearing the stored data failed:'))).toBe(true);
+    const failed = () => lines().filter((l) => l.startsWith('Clearing the stored data failed:'));
+    expect(failed()).toHaveLength(1);
+    await pass(5_000);
+    expect(failed()).toHaveLength(2);
+    kv.failures.clear = false;
+    await pass(10_000);
+    expect(kv.data.has('Token')).toBe(false);
+    await pass(600_000);
+    expect(failed()).toHaveLength(2);
+  });
+
+  it('a failed clearing is not retried over the records of a new registration', async () => {
+    const { store, kv, send } = await showPlayer();
+    kv.failures.clear = true;
+    await send({ code: '-1' });
+    await act(async () => void store.dispatch(updateToken('new-store-token')));
+    kv.failures.clear = false;
+    kv.data.set('Token', 'new-store-token');
+    await pass(600_000);
+    expect(kv.data.get('Token')).toBe('new-store-token');
   });
 
   it.each([

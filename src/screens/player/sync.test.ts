@@ -3,6 +3,8 @@ import {
   makeStore,
   setCarouselDetails,
   type AppStore,
+  type CachedMediaItem,
+  type CachedUrl,
   type CarouselState,
   type MediaItem,
 } from '../../state';
@@ -19,9 +21,9 @@ const wire = (id: Id, type = 'image'): MediaItem => ({
   url: `https://media.test/m/${id}`,
   type,
 });
-const cached = (id: Id, type = 'image'): MediaItem => ({
+const cached = (id: Id, type = 'image'): CachedMediaItem => ({
   id,
-  url: `file:///cache/${id}`,
+  url: `file:///cache/${id}` as CachedUrl,
   type,
 });
 const answer = (ids: Id[], extra: { name?: unknown; carousel_time?: unknown } = {}) => ({
