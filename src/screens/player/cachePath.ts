@@ -95,12 +95,11 @@ const HASH_NAME = /^%2E[0-9a-f]{32}-\d+$/;
 /**
  * Whether `name` is one that `cacheFileName` gives some id, so that a file of that name can only
  * be an item's media. Anything else in the cache directory (a download's temporary file or
- * folder, another library's files) is not the player's to delete. Names starting with "." are
- * left alone too: that is where housekeeping files hide.
+ * folder, another library's files) is not the player's to delete. Plain names starting with "."
+ * are left alone too: that is where housekeeping files hide.
  */
 export const isCacheFileName = (name: string): boolean => {
-  if (name.startsWith('.')) return false;
-  if (isPlainFileName(name)) return true;
+  if (isPlainFileName(name)) return !name.startsWith('.');
   if (HASH_NAME.test(name)) return true;
   try {
     return cacheFileName(decodeURIComponent(name)) === name;
