@@ -666,17 +666,13 @@ describe('restart after a playlist update', () => {
     error.mockRestore();
   });
 
-  it('a playlist request that fails after "updated": no restart, the list plays on, the retry takes the new one', async () => {
-    const { store, restart, send } = await showPlayer({ images: [picture(1)] });
+  it('a playlist request that fails after "updated": the stored list is kept and the restart comes', async () => {
+    const { store, kv, restart, send } = await showPlayer({ images: [picture(1)] });
+    const seen = savedAtRestart(kv, restart);
     backend.on(PLAYLIST, { noAnswer: true });
     await send({ carousel: 'updated' });
-    expect(restart.restart).not.toHaveBeenCalled();
-    expect(onScreen()).toBe('picture file:///cache/1');
-    expect(lines()).toContain('The new playlist could not be fetched; the stored one plays on');
-    backend.on(PLAYLIST, playlistOf([picture(1), picture(2)]));
-    await pass(5_000);
-    expect(store.getState().carousel.images.map((i) => i.id)).toEqual([1, 2]);
-    expect(restart.restart).not.toHaveBeenCalled();
+    expect(seen).toEqual([[1]]);
+    expect(store.getState().carousel.images).toEqual([picture(1)]);
   });
 
   it('a playlist request that fails at the first showing ends the download screen', async () => {
@@ -793,11 +789,12 @@ describe('progress on the download screen', () => {
       bar: screen.queryByTestId('download-progress-bar')?.props.accessibilityValue?.now,
     });
     expect(shown()).toEqual({ count: '0 / 2', bar: undefined });
+    // The file without a size yet counts as large as the one known.
     await act(async () => one.progress(50, 100));
-    expect(shown()).toEqual({ count: '0 / 2', bar: 50 });
+    expect(shown()).toEqual({ count: '0 / 2', bar: 25 });
     // A size learnt late makes the whole larger; the bar holds still instead of shrinking.
     await act(async () => two.progress(0, 300));
-    expect(shown()).toEqual({ count: '0 / 2', bar: 50 });
+    expect(shown()).toEqual({ count: '0 / 2', bar: 25 });
     await act(async () => one.progress(Number.NaN, -1));
     await act(async () => one.resolve());
     await pass();

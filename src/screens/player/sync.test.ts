@@ -622,7 +622,7 @@ describe('a run ended from outside', () => {
 describe('progress of a fetch', () => {
   type Report = [number, number];
   it.each([
-    ['sizes known from the start', [[50, 100]], [{ filesDone: 1, share: 0.25 }]],
+    ['sizes known from the start', [[50, 100]], [{ filesDone: 1, share: 0.5 }]],
     ['no size known: files only', [[50, -1]], []],
     ['a size of 0 counts as unknown', [[10, 0]], []],
     [
@@ -633,7 +633,7 @@ describe('progress of a fetch', () => {
       ],
       [],
     ],
-    ['more than the size is the whole file', [[500, 100]], [{ filesDone: 1, share: 0.5 }]],
+    ['more than the size is the whole file', [[500, 100]], [{ filesDone: 1, share: 2 / 3 }]],
   ] as [string, Report[], Partial<DownloadProgressState>[]][])(
     '%s',
     async (_label, reports, expected) => {
@@ -657,11 +657,12 @@ describe('progress of a fetch', () => {
         filesDone,
         share,
       }));
-      // Nothing, the cached file, the size of the third, the reports, each finished file.
+      // Nothing, the cached file, the size of the third (the cached file and the one still
+      // without a size count as that size), the reports, each finished file.
       expect(seen.slice(0, 3)).toEqual([
         { filesDone: 0, filesTotal: 3, share: null },
         { filesDone: 1, filesTotal: 3, share: null },
-        { filesDone: 1, filesTotal: 3, share: 0 },
+        { filesDone: 1, filesTotal: 3, share: 1 / 3 },
       ]);
       expect(middle).toEqual(expected);
       expect(seen.at(-1)).toEqual({ filesDone: 3, filesTotal: 3, share: 1 });

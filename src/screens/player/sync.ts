@@ -146,9 +146,11 @@ const isClaimed = (files: object, path: string): boolean => {
 };
 
 /**
- * Figures of one fetch for the download screen: files in place out of all, and bytes received
- * against the sizes known. Neither figure goes back or past its total, whatever the downloads
- * report; a report is sent when a file is done or the byte share has grown by a percent.
+ * Figures of one fetch for the download screen: files in place out of all, and the bytes
+ * received against the sizes known. A file whose size is not known yet counts as the average of
+ * those known, so the bar does not run full while one is still to come. Neither figure goes
+ * back or past its total, whatever the downloads report; a report is sent when a file is done
+ * or the byte share has grown by a percent.
  */
 function trackProgress(count: number, report?: (progress: DownloadProgressState) => void) {
   const items = Array.from({ length: count }, () => ({ received: 0, total: 0, done: false }));
@@ -156,17 +158,26 @@ function trackProgress(count: number, report?: (progress: DownloadProgressState)
   const send = () => {
     if (!report) return;
     let done = 0;
+    let sized = 0;
     let known = 0;
     let got = 0;
+    let doneUnsized = 0;
     for (const item of items) {
       if (item.done) done += 1;
       if (item.total > 0) {
+        sized += 1;
         known += item.total;
         got += item.done ? item.total : Math.min(item.received, item.total);
+      } else if (item.done) {
+        doneUnsized += 1;
       }
     }
-    let share: number | null = known > 0 ? Math.min(1, got / known) : null;
-    // A size that becomes known late adds to the whole; the bar holds still rather than shrink.
+    let share: number | null = null;
+    if (sized > 0) {
+      const average = known / sized;
+      share = Math.min(1, (got + doneUnsized * average) / (known + (count - sized) * average));
+    }
+    // A size learnt late changes the whole; the bar holds still rather than shrink.
     if (sent?.share != null) share = Math.max(sent.share, share ?? 0);
     const next = { filesDone: Math.max(done, sent?.filesDone ?? 0), filesTotal: count, share };
     const grown =

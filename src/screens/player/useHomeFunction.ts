@@ -149,12 +149,6 @@ export function HomeFunction(): HomeController {
       const outcome = await sync.run();
       // Ended by a later removal or by the player going away: nothing is left to restart into.
       if (outcome.stopped && !removed) return;
-      if (outcome.requestFailed) {
-        // A restart would only bring up the download screen again; the list plays on and the
-        // retry on the back-off takes the new one when the back end answers.
-        console.log('The new playlist could not be fetched; the stored one plays on');
-        return;
-      }
       // The restart ends the process: the list it is to come up with must be saved first.
       try {
         await flushSavedState(store);
