@@ -1,4 +1,5 @@
 import { createSlice, type PayloadAction } from '@reduxjs/toolkit';
+import { isPlainObject } from '../lib/isPlainObject';
 import type { CachedMediaItem } from './types';
 
 export interface CarouselState {
@@ -38,16 +39,13 @@ export const carouselReducer = carouselSlice.reducer;
  * address that is not a cache file, which only the wire could have put there.
  */
 export const isCarouselState = (value: unknown): value is CarouselState => {
-  if (typeof value !== 'object' || value === null) return false;
-  const v = value as Record<string, unknown>;
+  if (!isPlainObject(value)) return false;
   return (
-    typeof v.name === 'string' &&
-    Array.isArray(v.images) &&
-    v.images.every((i) => {
-      const url: unknown =
-        typeof i === 'object' && i !== null ? (i as { url?: unknown }).url : null;
-      return typeof url === 'string' && url.startsWith('file://');
-    }) &&
-    typeof v.carousel_time === 'number'
+    typeof value.name === 'string' &&
+    Array.isArray(value.images) &&
+    value.images.every(
+      (i) => isPlainObject(i) && typeof i.url === 'string' && i.url.startsWith('file://'),
+    ) &&
+    typeof value.carousel_time === 'number'
   );
 };

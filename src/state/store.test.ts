@@ -1,5 +1,5 @@
+import { setTiming } from '../lib/timing';
 import { makeFakeKv } from '../testing/fakePlatform';
-import { setTiming } from '../lib';
 import {
   clearItemsData,
   flushSavedState,
@@ -98,6 +98,20 @@ describe('carousel persistence', () => {
     const { store } = makeStore(kv);
     await settle();
     expect(store.getState().carousel).toEqual(initialCarousel);
+  });
+
+  it('a read that never answers ends at its deadline, and saving starts anyway', async () => {
+    setTiming({ restoreDeadlineMs: 5 });
+    const kv = makeFakeKv();
+    const { store, persistor } = makeStore({
+      ...kv,
+      getItem: () => new Promise<string | null>(() => undefined),
+    });
+    await settle();
+    expect(store.getState().carousel).toEqual(initialCarousel);
+    store.dispatch(setCarouselDetails(playlist));
+    await persistor.flush();
+    expect(JSON.parse(kv.data.get('persist:root') ?? '{}').carousel).toBe(JSON.stringify(playlist));
   });
 
   it('after a wipe a restart begins with the initial carousel', async () => {

@@ -12,7 +12,8 @@ import {
   type Persistor,
   type Storage,
 } from 'redux-persist';
-import { timing } from '../lib';
+import { messageOf } from '../lib/messageOf';
+import { timing } from '../lib/timing';
 import { carouselReducer, initialCarousel, isCarouselState } from './carouselSlice';
 import { downloadReducer } from './downloadSlice';
 import { itemsReducer } from './itemsSlice';
@@ -39,21 +40,50 @@ const migrate = async (state: PersistedState): Promise<PersistedState> => {
 /** How to write the saved state now and learn whether the write took. */
 const savers = new WeakMap<object, () => Promise<void>>();
 
+/**
+ * Reads end at `restoreDeadlineMs`: a read that hangs counts as failed, since nothing is saved
+ * until the restore has ended. The timer goes with the read, so no store leaves one behind.
+ */
+const withReadDeadline = (storage: Storage): Storage => ({
+  getItem: (key: string) =>
+    new Promise((resolve, reject) => {
+      const ms = timing.restoreDeadlineMs;
+      const timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
+      Promise.resolve(storage.getItem(key))
+        .then(resolve, reject)
+        .finally(() => clearTimeout(timer));
+    }).catch((error: unknown) => {
+      console.warn(
+        `Saved playlist record could not be read (${messageOf(error)}); starting with an empty one`,
+      );
+      throw error;
+    }),
+  setItem: (key: string, value: string) => storage.setItem(key, value),
+  removeItem: (key: string) => storage.removeItem(key),
+});
+
 export function makeStore(storage: Storage) {
   // The persistence layer swallows write failures; the last write is kept here so that a caller
   // about to end the process can wait for it and hear how it went.
   let lastWrite: Promise<unknown> = Promise.resolve();
   const tracked: Storage = {
-    getItem: (key: string) => storage.getItem(key),
+    ...withReadDeadline(storage),
     setItem: (key: string, value: string) => {
       const write = Promise.resolve().then(() => storage.setItem(key, value));
       lastWrite = write;
       return write;
     },
-    removeItem: (key: string) => storage.removeItem(key),
   };
   const persisted = persistReducer(
-    { key: 'root', storage: tracked, whitelist: ['carousel'], version: 1, migrate },
+    // The deadline sits on the read itself: redux-persist's own timer cannot be cleared.
+    {
+      key: 'root',
+      storage: tracked,
+      whitelist: ['carousel'],
+      version: 1,
+      migrate,
+      timeout: 0,
+    },
     rootReducer,
   );
   const store = configureStore({

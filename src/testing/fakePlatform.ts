@@ -270,8 +270,9 @@ export interface HeldDownload {
  * An in-memory file system: `data` maps each path to its content. Downloads succeed by default
  * (the content is "downloaded:" and the address); `results` scripts an address's outcome, `hold`
  * keeps its downloads pending until settled by hand. Like the real service, a failed or cancelled
- * (aborted `signal`) download leaves no new file. `failures` makes exists/list/remove fail: true
- * for every path, or one path.
+ * download leaves no new file, a caller's `signal` rejects its wait with a DownloadError, and
+ * `isDownloading` holds while a download into the path waits. `failures` makes exists/list/remove
+ * fail: true for every path, or one path.
  */
 export function makeFakeFiles(
   initial: Record<string, string> = {},
@@ -282,6 +283,8 @@ export function makeFakeFiles(
   const cancelled: { url: string; path: string }[] = [];
   const removed: string[] = [];
   const results = new Map<string, FakeDownloadResult>();
+  /** Downloads waiting per target path. */
+  const running = new Map<string, number>();
   const held = new Map<
     string,
     {
@@ -334,38 +337,44 @@ export function makeFakeFiles(
       removed.push(path);
     },
     async download(url: string, path: string, options?: DownloadOptions) {
-      downloads.push({ url, path });
       const signal = options?.signal;
-      // Like the real service: an aborted caller stops waiting and nothing lands at its path.
       const cancel = () => {
         cancelled.push({ url, path });
         return new DownloadError(`The download into ${path} was cancelled`);
       };
       if (signal?.aborted) throw cancel();
-      const hold = held.get(url);
-      if (hold) {
-        const entry = { path, onProgress: options?.onProgress };
-        hold.waiting.push(entry);
-        const outcome = await new Promise<FakeDownloadResult | null>((resolve) => {
-          const onAbort = () => resolve(null);
-          signal?.addEventListener('abort', onAbort, { once: true });
-          void hold.gate.promise.then((result) => {
-            signal?.removeEventListener('abort', onAbort);
-            resolve(result);
-          });
-        });
-        if (outcome === null) {
-          hold.waiting.splice(hold.waiting.indexOf(entry), 1);
-          throw cancel();
+      downloads.push({ url, path });
+      running.set(path, (running.get(path) ?? 0) + 1);
+      let leave: (() => void) | undefined;
+      const aborted = new Promise<never>((_, reject) => {
+        leave = () => reject(cancel());
+        signal?.addEventListener('abort', leave, { once: true });
+      });
+      try {
+        const hold = held.get(url);
+        if (hold) {
+          const entry = { path, onProgress: options?.onProgress };
+          hold.waiting.push(entry);
+          try {
+            settle(path, await Promise.race([hold.gate.promise, aborted]));
+          } finally {
+            hold.waiting.splice(hold.waiting.indexOf(entry), 1);
+          }
+          return;
         }
-        settle(path, outcome);
-        return;
+        await Promise.race([Promise.resolve(), aborted]);
+        const result = results.get(url) ?? { ok: true, content: `downloaded:${url}` };
+        for (const p of result.progress ?? []) options?.onProgress?.(p);
+        settle(path, result);
+      } finally {
+        if (leave) signal?.removeEventListener('abort', leave);
+        const left = (running.get(path) ?? 1) - 1;
+        if (left > 0) running.set(path, left);
+        else running.delete(path);
       }
-      await Promise.resolve();
-      if (signal?.aborted) throw cancel();
-      const result = results.get(url) ?? { ok: true, content: `downloaded:${url}` };
-      for (const p of result.progress ?? []) options?.onProgress?.(p);
-      settle(path, result);
+    },
+    isDownloading(path: string) {
+      return running.has(path);
     },
     /** Downloads of `url` wait until the returned handle settles them. */
     hold(url: string): HeldDownload {

@@ -108,47 +108,5 @@ export const isCacheFileName = (name: string): boolean => {
   }
 };
 
-// Characters a download address keeps as they are: letters, digits and - _ . ! ~ * ' ( ) ; / ? :
-// @ & = + $ , #. Everything else, "%" included, becomes the escapes of its UTF-8 bytes.
-const KEPT = /^[A-Za-z0-9\-_.!~*'();/?:@&=+$,#]$/;
-
-const escapeByte = (byte: number) => `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
-
-/** Escapes a download address; an address that already holds escapes is escaped again. */
-export const encodeDownloadAddress = (address: string): string => {
-  let out = '';
-  for (let i = 0; i < address.length; i++) {
-    const unit = address.charCodeAt(i);
-    if (unit < 0x80) {
-      const char = address[i];
-      out += KEPT.test(char) ? char : escapeByte(unit);
-      continue;
-    }
-    let point = unit;
-    if (unit >= 0xd800 && unit <= 0xdbff) {
-      const next = address.charCodeAt(i + 1);
-      if (!(next >= 0xdc00 && next <= 0xdfff)) {
-        throw new URIError(`The address holds a broken character at ${i}`);
-      }
-      point = 0x10000 + ((unit - 0xd800) << 10) + (next - 0xdc00);
-      i++;
-    } else if (unit >= 0xdc00 && unit <= 0xdfff) {
-      throw new URIError(`The address holds a broken character at ${i}`);
-    }
-    if (point < 0x800) {
-      out += escapeByte(0xc0 | (point >> 6)) + escapeByte(0x80 | (point & 0x3f));
-    } else if (point < 0x10000) {
-      out +=
-        escapeByte(0xe0 | (point >> 12)) +
-        escapeByte(0x80 | ((point >> 6) & 0x3f)) +
-        escapeByte(0x80 | (point & 0x3f));
-    } else {
-      out +=
-        escapeByte(0xf0 | (point >> 18)) +
-        escapeByte(0x80 | ((point >> 12) & 0x3f)) +
-        escapeByte(0x80 | ((point >> 6) & 0x3f)) +
-        escapeByte(0x80 | (point & 0x3f));
-    }
-  }
-  return out;
-};
+/** Keeps letters, digits and - _ . ! ~ * ' ( ) ; / ? : @ & = + $ , #; escapes the rest, "%" too. */
+export const encodeDownloadAddress = (address: string): string => encodeURI(address);

@@ -471,6 +471,21 @@ describe('answers that cannot be used', () => {
       lines.filter((l) => l.startsWith('Playlist item without a usable id or url')),
     ).toHaveLength(5);
   });
+
+  it('items with a clear-text http: address are left out on Android, naming the address', async () => {
+    const b = board();
+    const clear = { id: 5, url: 'http://media.test/m/5', type: 'image' };
+    backend.on(PLAYLIST, {
+      status: 200,
+      body: { success: true, data: { menu_playlist_id: { images: [clear, wire(6)] } } },
+    });
+    await b.run();
+    expect(b.ids()).toEqual([6]);
+    expect(b.files.downloads.map((d) => d.url)).toEqual(['https://media.test/m/6']);
+    expect(lines.filter((l) => l.includes('http://media.test/m/5'))).toEqual([
+      expect.stringMatching(/^Playlist item left out: http:\/\/media\.test\/m\/5 is a clear-text/),
+    ]);
+  });
 });
 
 describe('carousel_time', () => {
@@ -680,35 +695,36 @@ describe('progress of a fetch', () => {
 });
 
 describe('removal of files no item owns', () => {
-  it('keeps the list, the store list, running downloads with their temporary files, and names no item can have', async () => {
+  it('keeps the list, the store list, what running runs and downloads work on, and names no item can have', async () => {
     const files = makeCacheFiles({
       '/cache/1': 'media',
       '/cache/2': 'media',
-      '/cache/3.part': 'half',
+      '/cache/3': 'an older copy',
+      '/cache/4': 'fetched, not yet in a written list',
       '/cache/old': 'media',
       '/cache/%2E%2E': 'media',
       '/cache/.partial/4': 'half',
       '/cache/%zz': 'other',
     });
+    // A download into 3 is under way; a run holds 4 until it has written its list.
     const hold = files.hold('https://media.test/m/3');
-    // A run downloading item 3 claims its path until it has written its list.
-    const other = downloadAndReplaceImages([wire(3)], {
-      files,
-      claims: claimPaths(files),
-    });
-    for (let i = 0; i < 20 && files.downloads.length === 0; i++) {
-      await new Promise((r) => setTimeout(r, 0));
-    }
+    const download = files.download('https://media.test/m/3', '/cache/3');
+    const claims = claimPaths(files);
+    claims.add('/cache/4');
     await removeOrphanFiles(files, [cached(1)], { readCurrentImages: () => [cached(2)] });
     expect([...files.data.keys()].sort()).toEqual([
       '/cache/%zz',
       '/cache/.partial/4',
       '/cache/1',
       '/cache/2',
-      '/cache/3.part',
+      '/cache/3',
+      '/cache/4',
     ]);
     hold.resolve();
-    await other;
+    await download;
+    claims.release();
+    await removeOrphanFiles(files, [cached(1)]);
+    expect([...files.data.keys()].sort()).toEqual(['/cache/%zz', '/cache/.partial/4', '/cache/1']);
   });
 
   it('a listing that fails is one console line', async () => {

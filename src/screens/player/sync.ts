@@ -1,5 +1,6 @@
 import { describeFailure } from '../../api';
 import { isPlainObject } from '../../lib';
+import { mediaAddressAllowed } from '../../platform/config/config';
 import type { FileSystem } from '../../platform/files/types';
 import { pathFromFileUrl } from '../../platform/files/types';
 import {
@@ -12,7 +13,10 @@ import {
 } from '../../state';
 import { cachedUrlOf, cachePathOf, encodeDownloadAddress, isCacheFileName } from './cachePath';
 
-export type CacheFiles = Pick<FileSystem, 'cacheDir' | 'exists' | 'list' | 'remove' | 'download'>;
+export type CacheFiles = Pick<
+  FileSystem,
+  'cacheDir' | 'exists' | 'list' | 'remove' | 'download' | 'isDownloading'
+>;
 
 /** What one synchronisation needs from the player; the player gives its own values. */
 export interface SyncContext {
@@ -86,7 +90,7 @@ const readPlaylist = (data: unknown): RemotePlaylist | { unusable: string } => {
       typeof entry.url === 'string' &&
       entry.url !== ''
     ) {
-      images.push(entry as MediaItem);
+      if (mediaAddressAllowed(entry.url)) images.push(entry as MediaItem);
     } else {
       console.log('Playlist item without a usable id or url left out:', entry);
     }
@@ -134,16 +138,9 @@ export function claimPaths(files: object) {
 
 type Claims = ReturnType<typeof claimPaths>;
 
-/**
- * Whether a running synchronisation works on `path`. A download's temporary file may sit beside
- * its target under a longer name, so every entry that starts with a claimed path counts.
- */
-const isClaimed = (files: object, path: string): boolean => {
-  const claimed = claimsByFiles.get(files);
-  if (!claimed) return false;
-  for (const target of claimed.keys()) if (path.startsWith(target)) return true;
-  return false;
-};
+/** Whether a running synchronisation works on `path`, or a download is writing it. */
+const isInUse = (files: CacheFiles, path: string): boolean =>
+  claimsByFiles.get(files)?.has(path) === true || files.isDownloading(path);
 
 /**
  * Figures of one fetch for the download screen: files in place out of all, and the bytes
@@ -454,7 +451,7 @@ export async function removeOrphanFiles(
     // Read again before each deletion: another run may have written its list meanwhile.
     const current = options.readCurrentImages?.() ?? [];
     if (current.some((item) => pathFromFileUrl(item.url) === entry)) continue;
-    if (isClaimed(files, entry)) continue;
+    if (isInUse(files, entry)) continue;
     try {
       await files.remove(entry);
     } catch (error) {
