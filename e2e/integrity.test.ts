@@ -43,15 +43,18 @@ const showsItem = (board: Device, id: string, timeoutMs: number) =>
     timeoutMs,
   );
 
+const cacheTree = async (board: Device) =>
+  (await opfsTree(board.page)).filter((entry) => entry.startsWith('/cache/'));
+
 /** Waits until the cache holds exactly these files. */
 const cacheHolds = (board: Device, names: string[], timeoutMs = 15000) => {
   const wanted = ['/cache/', ...names.map((n) => `/cache/${n}`)].sort();
   return waitFor(
     `the cache to hold ${names.join(', ')}`,
-    async () => JSON.stringify(await opfsTree(board.page)) === JSON.stringify(wanted),
+    async () => JSON.stringify(await cacheTree(board)) === JSON.stringify(wanted),
     timeoutMs,
   ).catch(async (error: unknown) => {
-    assert.deepEqual(await opfsTree(board.page), wanted, String(error));
+    assert.deepEqual(await cacheTree(board), wanted, String(error));
   });
 };
 
