@@ -45,8 +45,6 @@ export interface SyncContext {
 export interface SyncOutcome {
   /** The back end gave a usable playlist. */
   playlist: boolean;
-  /** The request itself failed: no answer, an HTTP error status, an answer that is no record. */
-  requestFailed: boolean;
   /** The list that stands now that the run is over; null when the run could not settle one. */
   stored: CachedMediaItem[] | null;
   /** Items of the back end's list that are not in the stored list because their media failed. */
@@ -308,7 +306,6 @@ const sameRecord = (a: CarouselState, b: CarouselState) =>
 export async function synchronise(ctx: SyncContext): Promise<SyncOutcome> {
   const outcome: SyncOutcome = {
     playlist: false,
-    requestFailed: false,
     stored: null,
     leftOut: [],
     stopped: false,
@@ -331,7 +328,6 @@ export async function synchronise(ctx: SyncContext): Promise<SyncOutcome> {
     try {
       answer = await ctx.getMenuDetails(token);
     } catch (error) {
-      outcome.requestFailed = true;
       const failure = describeFailure(error);
       if (failure) console.log('ERR', failure);
       else console.log('ERR');
@@ -339,7 +335,6 @@ export async function synchronise(ctx: SyncContext): Promise<SyncOutcome> {
     }
     if (stopped()) return outcome;
     if (!isPlainObject(answer)) {
-      outcome.requestFailed = true;
       console.log('ERR');
       return outcome;
     }
