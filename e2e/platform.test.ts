@@ -332,8 +332,9 @@ describe('media cache', () => {
       await installShowLog(device);
       await shownCode(device);
       await pairShownCode(backend, device, store.id);
+      // Downloads under way write outside the cache, so nothing half-written sits among the media.
       await waitFor('the download under way', async () =>
-        (await opfsFiles(device, 'cache')).includes('slow.part'),
+        (await opfsFiles(device, 'incoming')).some((name) => name !== 'copying'),
       );
       assert.ok(!(await opfsFiles(device, 'cache')).includes('slow'));
 
