@@ -310,6 +310,8 @@ async function fetchToFile(
       await writable.close();
       writable = undefined;
       await moveIntoPlace(part, path);
+      // After a copy the temporary file is still there.
+      await removeEntry(incoming, partName);
     } catch (error) {
       throw writeFailure(path, error);
     }
