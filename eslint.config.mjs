@@ -38,10 +38,11 @@ const layers = {
 const testFiles = ['**/*.test.ts', '**/*.test.tsx'];
 
 // Type-aware rules read these projects; each file is typed by the first one that holds it, so
-// web files see the web build and the rest the native build.
+// web files see the web build, the rest the native build, and tests their own build.
 const typedProjects = [
   './tsconfig.web.json',
   './tsconfig.native.json',
+  './tsconfig.test.json',
   './backend/tsconfig.json',
   './e2e/tsconfig.json',
 ];
@@ -123,5 +124,20 @@ export default tseslint.config(
     files: ['src/platform/**/*.{ts,tsx}'],
     ignores: testFiles,
     rules: { 'no-restricted-imports': ['error', { patterns: [layers.platform] }] },
+  },
+  {
+    // A platform test outside src/platform would hand a later platform (iOS) Android's or the
+    // browser's behaviour; platform files (.android.ts, .native.ts, .web.ts) make it a build error.
+    files: ['src/**/*.{ts,tsx}', 'index.ts', 'index.web.tsx'],
+    ignores: ['src/platform/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "MemberExpression[object.name='Platform'][property.name='OS']",
+          message: 'Platform.OS belongs in src/platform: give the behaviour a platform file.',
+        },
+      ],
+    },
   },
 );

@@ -6,7 +6,7 @@
 module.exports = {
   preset: '@react-native/jest-preset',
   haste: { defaultPlatform: 'android', platforms: ['android', 'native'] },
-  roots: ['<rootDir>/src'],
+  roots: ['<rootDir>/src', '<rootDir>/web'],
   moduleNameMapper: {
     // Unit tests see a fixed build and an https back end answered by src/testing/fakeBackend.ts.
     '(^|/)buildInfo\\.generated$': '<rootDir>/src/testing/buildInfo.ts',

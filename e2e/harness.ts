@@ -100,10 +100,12 @@ export async function admin<T = unknown>(
   path: string,
   body?: unknown,
 ): Promise<T> {
+  // The admin API takes JSON for every change, an empty one included.
+  const json = body !== undefined || method === 'POST' || method === 'PUT';
   const res = await fetch(new URL(path, backend.url), {
     method,
-    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
+    headers: json ? { 'Content-Type': 'application/json' } : {},
+    body: json ? JSON.stringify(body ?? {}) : undefined,
   });
   const text = await res.text();
   if (!res.ok) throw new Error(`${method} ${path} answered ${res.status}: ${text}`);

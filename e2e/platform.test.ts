@@ -67,7 +67,7 @@ async function streamingEntry(device: Device) {
 }
 
 /** The push token the back end holds for a device (the admin view only tells whether it has one). */
-const tokenAt = (deviceId: string) => backend.context.store.getDevice(deviceId)?.fcm_token ?? '';
+const tokenAt = (deviceId: string) => backend.context.records.getDevice(deviceId)?.fcm_token ?? '';
 
 const count = (device: Device, text: string, from = 0) =>
   device.lines.slice(from).filter((l) => l.includes(text)).length;

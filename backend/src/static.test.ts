@@ -1,8 +1,12 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
+import http2 from 'node:http2';
+import https from 'node:https';
 import path from 'node:path';
 import { describe, test } from 'node:test';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { DEMO_MEDIA_DIR } from './config.ts';
 import { call, rawGet, testServer } from './testSupport.ts';
 import type { TestServer } from './testSupport.ts';
@@ -117,6 +121,137 @@ describe('the device app', () => {
     assert.match(js.headers.get('content-type') ?? '', /^text\/javascript/);
     assert.equal(await js.text(), 'console.log(1)');
     assert.equal((await fetch(web.at('/assets/missing.js'))).status, 404);
+  });
+});
+
+describe('the device app as a web server serves it', () => {
+  const site = (dir: string) => {
+    const root = path.join(dir, 'site');
+    mkdirSync(path.join(root, 'assets'), { recursive: true });
+    writeFileSync(path.join(root, 'index.html'), `<!doctype html>${'<p>menu</p>'.repeat(400)}`);
+    writeFileSync(path.join(root, 'assets', 'index-D_S2ZOII.js'), 'console.log(1);'.repeat(500));
+    writeFileSync(path.join(root, 'assets', 'poppins-C8OXljZJ.woff2'), Buffer.alloc(4000, 7));
+    return root;
+  };
+
+  test('compressed when accepted, hashed files kept for good, index.html revalidated', async (t) => {
+    const s = await testServer(t);
+    const web = await testServer(t, { webRoot: site(s.dataDir) });
+    const js = '/assets/index-D_S2ZOII.js';
+    const cases: [string, string | undefined, string | undefined, string][] = [
+      [js, 'gzip, deflate, br', 'br', 'public, max-age=31536000, immutable'],
+      [js, 'gzip', 'gzip', 'public, max-age=31536000, immutable'],
+      [js, 'br;q=0, gzip', 'gzip', 'public, max-age=31536000, immutable'],
+      [js, undefined, undefined, 'public, max-age=31536000, immutable'],
+      ['/', 'br', 'br', 'no-cache'],
+      ['/assets/poppins-C8OXljZJ.woff2', 'br', undefined, 'public, max-age=31536000, immutable'],
+    ];
+    for (const [p, accept, encoding, cache] of cases) {
+      const r = await rawGet(web, p, accept ? { 'Accept-Encoding': accept } : {});
+      const what = `${p} (${accept})`;
+      assert.equal(r.status, 200, what);
+      assert.equal(r.headers['content-encoding'], encoding, what);
+      assert.equal(r.headers['cache-control'], cache, what);
+      assert.equal(Number(r.headers['content-length']), r.body.length, what);
+      const body =
+        encoding === 'br'
+          ? brotliDecompressSync(r.body)
+          : encoding === 'gzip'
+            ? gunzipSync(r.body)
+            : r.body;
+      const file = p === '/' ? 'index.html' : p.slice(1);
+      assert.deepEqual(body, readFileSync(path.join(s.dataDir, 'site', file)), what);
+      if (encoding) assert.ok(r.body.length < body.length / 4, `${what} is smaller`);
+    }
+
+    const first = await rawGet(web, '/');
+    const etag = String(first.headers.etag);
+    const again = await rawGet(web, '/', { 'If-None-Match': etag });
+    assert.deepEqual([again.status, again.body.length], [304, 0], 'revalidated, not resent');
+    writeFileSync(path.join(s.dataDir, 'site', 'index.html'), '<!doctype html><p>new build</p>');
+    const changed = await rawGet(web, '/', { 'If-None-Match': etag });
+    assert.equal(changed.status, 200, 'a new build is taken');
+    assert.match(changed.body.toString(), /new build/);
+  });
+
+  test('the device API and media are never marked cacheable by the app rules', async (t) => {
+    const s = await testServer(t);
+    const v1 = await rawGet(s, '/v1/trelvix-menu-menu-playlist-details');
+    assert.equal(v1.headers['cache-control'], 'no-store');
+    const media = await rawGet(s, '/media/demo-burger.jpg', { 'Accept-Encoding': 'br' });
+    assert.deepEqual(
+      [media.headers['content-encoding'], media.headers['cache-control']],
+      [undefined, 'no-cache'],
+    );
+  });
+
+  test('HTTP/2 over TLS when given a certificate, HTTP/1.1 on the same port', async (t) => {
+    const s = await testServer(t);
+    const cert = path.join(s.dataDir, 'cert.pem');
+    const key = path.join(s.dataDir, 'key.pem');
+    try {
+      execFileSync(
+        'openssl',
+        [
+          'req',
+          '-x509',
+          '-newkey',
+          'rsa:2048',
+          '-nodes',
+          '-days',
+          '1',
+          '-subj',
+          '/CN=localhost',
+          '-keyout',
+          key,
+          '-out',
+          cert,
+        ],
+        { stdio: 'ignore' },
+      );
+    } catch {
+      t.skip('openssl is not installed');
+      return;
+    }
+    const web = await testServer(t, { webRoot: site(s.dataDir), tlsCert: cert, tlsKey: key });
+    assert.match(web.url, /^https:\/\/127\.0\.0\.1:\d+$/);
+    const session = http2.connect(web.url, { rejectUnauthorized: false });
+    t.after(() => session.close());
+    const get = (p: string, headers: Record<string, string> = {}) =>
+      new Promise<{ status: number; headers: http2.IncomingHttpHeaders; body: Buffer }>(
+        (resolve, reject) => {
+          const stream = session.request({ ':path': p, ...headers });
+          const chunks: Buffer[] = [];
+          let head: http2.IncomingHttpHeaders = {};
+          stream.on('response', (h) => (head = h));
+          stream.on('data', (c: Buffer) => chunks.push(c));
+          stream.on('end', () =>
+            resolve({
+              status: Number(head[':status']),
+              headers: head,
+              body: Buffer.concat(chunks),
+            }),
+          );
+          stream.on('error', reject);
+        },
+      );
+    const js = await get('/assets/index-D_S2ZOII.js', { 'accept-encoding': 'br' });
+    assert.deepEqual([js.status, js.headers['content-encoding']], [200, 'br']);
+    const media = await get('/media/demo-burger.jpg', { range: 'bytes=0-9' });
+    assert.deepEqual([media.status, media.body], [206, BURGER.subarray(0, 10)]);
+    const state = await get('/admin/state');
+    assert.equal(state.status, 200, 'the console works over HTTP/2 as well');
+    assert.equal(JSON.parse(state.body.toString()).media.length, 0);
+
+    const h1 = await new Promise<number>((resolve, reject) => {
+      https
+        .get(`${web.url}/media/demo-burger.jpg`, { rejectUnauthorized: false }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        })
+        .on('error', reject);
+    });
+    assert.equal(h1, 200);
   });
 });
 

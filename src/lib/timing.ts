@@ -17,6 +17,10 @@ export interface Timing {
   backoffJitter: number;
   /** A crash this long after the previous one is not part of a crash loop: back-off starts afresh. */
   crashQuietMs: number;
+  /** A start of the browser build waits this long for the site's list of app files, else it runs the kept build. */
+  shellCheckMs: number;
+  /** A start waits this long for a new build's files to arrive; a later one runs it. */
+  shellUpdateMs: number;
 }
 
 const DEFAULTS: Timing = {
@@ -27,6 +31,8 @@ const DEFAULTS: Timing = {
   backoffMaxMs: 120_000,
   backoffJitter: 0.2,
   crashQuietMs: 600_000,
+  shellCheckMs: 3_000,
+  shellUpdateMs: 10_000,
 };
 
 export const timing: Timing = { ...DEFAULTS };

@@ -1,4 +1,5 @@
 import { createSlice, type PayloadAction } from '@reduxjs/toolkit';
+import { isPlainObject } from '../lib/isPlainObject';
 import type { MediaItem } from './types';
 
 export interface CarouselState {
@@ -35,14 +36,11 @@ export const carouselReducer = carouselSlice.reducer;
 
 /** A restored record that does not have the shape of a carousel is dropped. */
 export const isCarouselState = (value: unknown): value is CarouselState => {
-  if (typeof value !== 'object' || value === null) return false;
-  const v = value as Record<string, unknown>;
+  if (!isPlainObject(value)) return false;
   return (
-    typeof v.name === 'string' &&
-    Array.isArray(v.images) &&
-    v.images.every(
-      (i) => typeof i === 'object' && i !== null && typeof (i as MediaItem).url === 'string',
-    ) &&
-    typeof v.carousel_time === 'number'
+    typeof value.name === 'string' &&
+    Array.isArray(value.images) &&
+    value.images.every((i) => isPlainObject(i) && typeof (i as MediaItem).url === 'string') &&
+    typeof value.carousel_time === 'number'
   );
 };

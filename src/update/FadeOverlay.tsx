@@ -1,16 +1,9 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import {
-  Animated,
-  BackHandler,
-  Platform,
-  StyleSheet,
-  View,
-  type DimensionValue,
-} from 'react-native';
+import { Animated, StyleSheet, View, type DimensionValue } from 'react-native';
+import { overlaySupport } from '../platform/overlay/overlay';
 
 const FADE_MS = 200;
-// The browser has no native animation driver.
-const useNativeDriver = Platform.OS !== 'web';
+const useNativeDriver = overlaySupport.nativeAnimationDriver;
 
 export interface FadeOverlayProps {
   visible: boolean;
@@ -43,10 +36,8 @@ export function FadeOverlay({ visible, boxWidth, testID, children }: FadeOverlay
   }, [visible, opacity]);
 
   useEffect(() => {
-    // The browser has no system back action to swallow.
-    if (!visible || Platform.OS === 'web') return;
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => true);
-    return () => subscription.remove();
+    if (!visible) return;
+    return overlaySupport.holdBackKey();
   }, [visible]);
 
   if (!visible && !fading) return null;

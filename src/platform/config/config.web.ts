@@ -8,3 +8,8 @@ export const buildConfig = {
   apiBaseUrl: base.endsWith('/') ? base : `${base}/`,
   isIOS: false,
 } satisfies BuildConfig;
+
+/** The browser fetches whatever the page may; the stand-in back end serves media over http. */
+export function mediaAddressAllowed(_url: string): boolean {
+  return true;
+}

@@ -457,6 +457,21 @@ describe('answers that cannot be used', () => {
       lines.filter((l) => l.startsWith('Playlist item without a usable id or url')),
     ).toHaveLength(5);
   });
+
+  it('items with a clear-text http: address are left out on Android, naming the address', async () => {
+    const b = board();
+    const clear = { id: 5, url: 'http://media.test/m/5', type: 'image' };
+    backend.on(PLAYLIST, {
+      status: 200,
+      body: { success: true, data: { menu_playlist_id: { images: [clear, wire(6)] } } },
+    });
+    await b.run();
+    expect(b.ids()).toEqual([6]);
+    expect(b.files.downloads.map((d) => d.url)).toEqual(['https://media.test/m/6']);
+    expect(lines.filter((l) => l.includes('http://media.test/m/5'))).toEqual([
+      expect.stringMatching(/^Playlist item left out: http:\/\/media\.test\/m\/5 is a clear-text/),
+    ]);
+  });
 });
 
 describe('carousel_time', () => {

@@ -1,4 +1,5 @@
 import { describeFailure } from '../../api';
+import { mediaAddressAllowed } from '../../platform/config/config';
 import type { FileSystem } from '../../platform/files/types';
 import { fileUrl } from '../../platform/files/types';
 import {
@@ -60,7 +61,7 @@ const readPlaylist = (data: unknown): RemotePlaylist | { unusable: string } => {
       typeof entry.url === 'string' &&
       entry.url !== ''
     ) {
-      images.push(entry as MediaItem);
+      if (mediaAddressAllowed(entry.url)) images.push(entry as MediaItem);
     } else {
       console.log('Playlist item without a usable id or url left out:', entry);
     }
