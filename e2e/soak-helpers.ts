@@ -145,7 +145,9 @@ export async function opfsTree(page: Page): Promise<string[]> {
       }
     };
     await walk((await navigator.storage.getDirectory()) as unknown as Dir, '/');
-    return out.sort();
+    // The folder of unfinished downloads counts only for what is in it.
+    const incoming = out.filter((e) => e.startsWith('/incoming/'));
+    return (incoming.length === 1 ? out.filter((e) => e !== '/incoming/') : out).sort();
   });
 }
 

@@ -20,9 +20,14 @@ const fs = () => ReactNativeBlobUtil.fs;
 const incomingDir = () => `${fs().dirs.MainBundleDir.replace(/\/+$/, '')}/incoming`;
 
 let tempCount = 0;
-/** A name used once: a cancelled transfer still finishing natively never shares a file. */
-const tempName = () =>
-  `${Date.now().toString(36)}-${(tempCount += 1)}-${Math.random().toString(36).slice(2, 8)}`;
+/**
+ * A name used once (a cancelled transfer still finishing never shares a file with the next one),
+ * led by the target's name to tell whose it is.
+ */
+const tempName = (target: string) =>
+  `${target.slice(0, 100)}.${Date.now().toString(36)}-${(tempCount += 1)}-${Math.random()
+    .toString(36)
+    .slice(2, 8)}.part`;
 
 const discard = async (path: string) => {
   try {
@@ -65,7 +70,7 @@ async function fetchToFile(
 ) {
   // Nothing else is being written: whatever is in the temporary folder is left over.
   if (writing.size === 0) await sweepIncoming();
-  const tmp = `${incomingDir()}/${tempName()}`;
+  const tmp = `${incomingDir()}/${tempName(path.slice(path.lastIndexOf('/') + 1))}`;
   writing.add(tmp);
   let stalled = false;
   try {
