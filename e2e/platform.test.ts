@@ -332,9 +332,8 @@ describe('media cache', () => {
       await installShowLog(device);
       await shownCode(device);
       await pairShownCode(backend, device, store.id);
-      await waitFor(
-        'the download under way',
-        async () => (await opfsFiles(device, 'incoming')).length === 1,
+      await waitFor('the download under way', async () =>
+        (await opfsFiles(device, 'incoming')).some((n) => /^slow\..+\.part$/.test(n)),
       );
       assert.ok(!(await opfsFiles(device, 'cache')).includes('slow'));
 
