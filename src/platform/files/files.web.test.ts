@@ -297,6 +297,24 @@ describe('cancelling downloads in the browser', () => {
   );
   afterEach(() => jest.useRealTimers());
 
+  it('past 64 at once a download waits its turn, and one cancelled while waiting is never sent', async () => {
+    const many = Array.from({ length: 66 }, (_, i) => `${ADDRESS}?${i}`);
+    for (const url of many.slice(0, 64)) scripts.set(url, { chunks: [1], every: 1000 });
+    const abort = new AbortController();
+    const states = many.map((url, i) =>
+      settled(
+        web.fileSystem.download(url, `/cache/${i}`, i === 64 ? { signal: abort.signal } : {}),
+      ),
+    );
+    await jest.advanceTimersByTimeAsync(10);
+    expect(requests).toHaveLength(64);
+    abort.abort();
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(states[64].error).toBeInstanceOf(DownloadError);
+    expect(states.filter((s) => s.done && !s.error)).toHaveLength(65);
+    expect(requests.map((r) => r.url)).not.toContain(many[64]);
+  });
+
   it('the last caller to abort ends the transfer and nothing is left; one that stays gets the file', async () => {
     scripts.set(ADDRESS, { chunks: [100, 100, 100], every: 1000 });
     const leaving = new AbortController();
