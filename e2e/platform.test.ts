@@ -332,6 +332,7 @@ describe('media cache', () => {
       await installShowLog(device);
       await shownCode(device);
       await pairShownCode(backend, device, store.id);
+      // Downloads under way write outside the cache, so nothing half-written sits among the media.
       await waitFor('the download under way', async () =>
         (await opfsFiles(device, 'incoming')).some((n) => /^slow\..+\.part$/.test(n)),
       );

@@ -145,9 +145,8 @@ export async function opfsTree(page: Page): Promise<string[]> {
       }
     };
     await walk((await navigator.storage.getDirectory()) as unknown as Dir, '/');
-    // The folder of unfinished downloads counts only for what is in it.
-    const incoming = out.filter((e) => e.startsWith('/incoming/'));
-    return (incoming.length === 1 ? out.filter((e) => e !== '/incoming/') : out).sort();
+    // Downloads under way write in folders of their own: a file left there shows, the folders not.
+    return out.filter((entry) => !(entry.startsWith('/incoming/') && entry.endsWith('/'))).sort();
   });
 }
 
