@@ -88,7 +88,12 @@ async function serveFolderFile(
   for (const root of roots) {
     const found = await fileInside(root, segments);
     if (found) {
-      await serveFile(req, res, found, { cut: fault?.cut ?? false });
+      await serveFile(req, res, found, {
+        cut: fault?.cut ?? false,
+        stalled: fault?.stall
+          ? () => ctx.switches.mediaFault(segments[0])?.stall === true
+          : undefined,
+      });
       return;
     }
   }

@@ -288,3 +288,47 @@ describe('media faults', () => {
     assert.deepEqual((await call(s, 'GET', '/admin/switches')).body.media_faults, {});
   });
 });
+
+describe('a stalled media body', () => {
+  test('half the body, then silence with the socket open until the fault is lifted', async (t) => {
+    const s = await testServer(t);
+    await call(s, 'PUT', '/admin/switches', {
+      media_faults: { 'demo-burger.jpg': { stall: true } },
+    });
+    let got = 0;
+    let closed = false;
+    let complete = false;
+    const req = http.get({ host: '127.0.0.1', port: s.port, path: '/media/demo-burger.jpg' });
+    t.after(() => req.destroy());
+    const promised = await new Promise<number>((resolve) =>
+      req.on('response', (res) => {
+        res.on('data', (c: Buffer) => (got += c.length));
+        res.on('error', () => undefined);
+        res.on('close', () => {
+          closed = true;
+          complete = res.complete;
+        });
+        resolve(Number(res.headers['content-length']));
+      }),
+    );
+    await new Promise((r) => setTimeout(r, 700));
+    assert.equal(promised, BURGER.length);
+    assert.ok(got > 0 && got < BURGER.length, `${got} of ${BURGER.length}`);
+    assert.equal(closed, false, 'the connection is held open');
+    const stalledAt = got;
+
+    await call(s, 'PUT', '/admin/switches', { media_faults: { 'demo-burger.jpg': null } });
+    const until = Date.now() + 2000;
+    while (!closed && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
+    assert.equal(closed, true, 'lifting the fault drops the connection');
+    assert.equal(complete, false);
+    assert.equal(got, stalledAt, 'nothing more arrived');
+
+    const bad = await call(s, 'PUT', '/admin/switches', {
+      media_faults: { 'demo-burger.jpg': { stall: 'yes' } },
+    });
+    assert.equal(bad.status, 400);
+    // The next request gets the whole file.
+    assert.deepEqual((await rawGet(s, '/media/demo-burger.jpg')).body, BURGER);
+  });
+});
