@@ -26,7 +26,7 @@ const DEFAULTS: Timing = {
   backoffMaxMs: 120_000,
   backoffJitter: 0.2,
   shellCheckMs: 3_000,
-  shellUpdateMs: 10_000,
+  shellUpdateMs: 5_000,
 };
 
 export const timing: Timing = { ...DEFAULTS };
