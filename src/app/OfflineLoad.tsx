@@ -1,5 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { isPlainObject, messageOf } from '../lib';
 import { usePlatform } from '../platform';
 import { DEVICE_KEY, TOKEN_KEY } from '../platform/kv/types';
 import {
@@ -15,7 +16,7 @@ const parseDevice = (text: string | null): DeviceDetails | null => {
   if (!text) return null;
   try {
     const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null ? (value as DeviceDetails) : null;
+    return isPlainObject(value) ? (value as DeviceDetails) : null;
   } catch {
     console.log('Stored device record is not valid JSON; starting without it');
     return null;
@@ -35,7 +36,7 @@ export function OfflineLoad({ setLoading }: { setLoading: (loading: boolean) => 
       try {
         return await kv.getItem(key);
       } catch (error) {
-        console.log(`Reading ${key} failed:`, error instanceof Error ? error.message : error);
+        console.log(`Reading ${key} failed:`, messageOf(error));
         return null;
       }
     };

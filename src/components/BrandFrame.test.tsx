@@ -1,6 +1,7 @@
 import { render, screen } from '@testing-library/react-native';
 import { Dimensions, StyleSheet, Text } from 'react-native';
 import { PlatformProvider } from '../platform';
+import { GRADIENT_FILL_ID } from '../platform/gradient/types';
 import { makeFakeDevice, makeFakePlatform } from '../testing/fakePlatform';
 import {
   BrandFrame,
@@ -153,9 +154,10 @@ describe('BrandFrame', () => {
     const cardPanel = screen.getByTestId('card-panel');
     const panelKids = cardPanel.children.map((c) => (typeof c === 'string' ? c : c.props.testID));
     expect(panelKids).toEqual(['card', 'footer', 'below']);
-    const rootKids = cardPanel.parent?.children.map((c) =>
-      typeof c === 'string' ? c : c.props.testID,
-    );
+    // The gradient's own fill layer sits behind the panels.
+    const rootKids = cardPanel.parent?.children
+      .map((c) => (typeof c === 'string' ? c : c.props.testID))
+      .filter((id) => id !== GRADIENT_FILL_ID);
     expect(rootKids).toEqual(['brand-panel', 'card-panel', 'overlay']);
   });
 

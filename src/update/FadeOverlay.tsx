@@ -1,17 +1,10 @@
 import { useEffect, useRef, useState, type ComponentRef, type ReactNode } from 'react';
-import {
-  Animated,
-  BackHandler,
-  Platform,
-  StyleSheet,
-  View,
-  type DimensionValue,
-} from 'react-native';
+import { Animated, StyleSheet, View, type DimensionValue } from 'react-native';
 import { useDialogKeys } from '../platform/dialogs/useDialogKeys';
+import { overlaySupport } from '../platform/overlay/overlay';
 
 const FADE_MS = 200;
-// The browser has no native animation driver.
-const useNativeDriver = Platform.OS !== 'web';
+const useNativeDriver = overlaySupport.nativeAnimationDriver;
 
 export interface FadeOverlayProps {
   visible: boolean;
@@ -47,10 +40,8 @@ export function FadeOverlay({ visible, boxWidth, testID, label, children }: Fade
   }, [visible, opacity]);
 
   useEffect(() => {
-    // The browser has no system back action to swallow.
-    if (!visible || Platform.OS === 'web') return;
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => true);
-    return () => subscription.remove();
+    if (!visible) return;
+    return overlaySupport.holdBackKey();
   }, [visible]);
 
   // The arrows and Tab move between the dialog's buttons and stay inside it.

@@ -1,3 +1,4 @@
+import { isPlainObject } from '../../lib';
 import { installationId } from '../device/device';
 import { field, keepStreamOpen, postRelay } from '../fcm/relay';
 import type { PushyClient, PushyPayload } from './types';
@@ -13,7 +14,7 @@ const deliver = (raw: string) => {
     console.log('Push relay sent a Pushy notification that is not JSON; ignored:', raw);
     return;
   }
-  if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) {
+  if (!isPlainObject(payload)) {
     console.log('Push relay sent a Pushy notification that is not an object; ignored:', raw);
     return;
   }

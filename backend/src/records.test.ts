@@ -5,7 +5,7 @@ import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { test } from 'node:test';
 import { SCHEMA_VERSION, openDatabase } from './db.ts';
-import { CODE_ALPHABET, Store, generateCode } from './store.ts';
+import { CODE_ALPHABET, Records, generateCode } from './records.ts';
 
 function tempFile(t: { after: (fn: () => void) => void }): string {
   const dir = mkdtempSync(path.join(tmpdir(), 'tavlio-db-'));
@@ -20,11 +20,11 @@ test('the schema is brought to the current version once and the demo seeded once
     (db.prepare('PRAGMA user_version').get() as { user_version: number }).user_version,
     SCHEMA_VERSION,
   );
-  assert.equal(new Store(db, Date.now).seedDemo(), true);
+  assert.equal(new Records(db, Date.now).seedDemo(), true);
   db.close();
 
   const again = openDatabase(file);
-  const store = new Store(again, Date.now);
+  const store = new Records(again, Date.now);
   assert.equal(store.seedDemo(), false);
   assert.equal(store.listMerchants().length, 1);
   assert.equal(store.getPlaylist(store.listStores()[0].id)?.items.length, 4);
@@ -47,7 +47,7 @@ test('codes use only the unambiguous alphabet', () => {
 test('a stored token holds no trace of its secret', (t) => {
   const db = openDatabase(tempFile(t));
   t.after(() => db.close());
-  const store = new Store(db, Date.now);
+  const store = new Records(db, Date.now);
   store.seedDemo();
   store.createCode('dev', { type: 'MENU', fcm_token: 'f', token_status: 'FCM', endpoint: 'x' });
   const code = store.pendingCode(store.findDeviceByMac('dev')!.id)!.code;
