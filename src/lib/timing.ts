@@ -35,7 +35,7 @@ const DEFAULTS: Timing = {
   backoffJitter: 0.2,
   crashQuietMs: 600_000,
   shellCheckMs: 3_000,
-  shellUpdateMs: 10_000,
+  shellUpdateMs: 5_000,
 };
 
 export const timing: Timing = { ...DEFAULTS };
