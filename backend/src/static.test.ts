@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import http2 from 'node:http2';
@@ -8,6 +7,7 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { DEMO_MEDIA_DIR } from './config.ts';
+import { selfSignedCertificate } from './testCertificate.ts';
 import { call, rawGet, testServer } from './testSupport.ts';
 import type { TestServer } from './testSupport.ts';
 
@@ -187,33 +187,16 @@ describe('the device app as a web server serves it', () => {
 
   test('HTTP/2 over TLS when given a certificate, HTTP/1.1 on the same port', async (t) => {
     const s = await testServer(t);
-    const cert = path.join(s.dataDir, 'cert.pem');
-    const key = path.join(s.dataDir, 'key.pem');
-    try {
-      execFileSync(
-        'openssl',
-        [
-          'req',
-          '-x509',
-          '-newkey',
-          'rsa:2048',
-          '-nodes',
-          '-days',
-          '1',
-          '-subj',
-          '/CN=localhost',
-          '-keyout',
-          key,
-          '-out',
-          cert,
-        ],
-        { stdio: 'ignore' },
-      );
-    } catch {
+    const tls = selfSignedCertificate(s.dataDir);
+    if (!tls) {
       t.skip('openssl is not installed');
       return;
     }
-    const web = await testServer(t, { webRoot: site(s.dataDir), tlsCert: cert, tlsKey: key });
+    const web = await testServer(t, {
+      webRoot: site(s.dataDir),
+      tlsCert: tls.cert,
+      tlsKey: tls.key,
+    });
     assert.match(web.url, /^https:\/\/127\.0\.0\.1:\d+$/);
     const session = http2.connect(web.url, { rejectUnauthorized: false });
     t.after(() => session.close());
