@@ -45,6 +45,7 @@ const typedProjects = [
   './tsconfig.test.json',
   './backend/tsconfig.json',
   './e2e/tsconfig.json',
+  './web/shell/tsconfig.json',
 ];
 
 export default tseslint.config(
@@ -80,6 +81,8 @@ export default tseslint.config(
       'backend/**/*.ts',
       'e2e/**/*.ts',
       'bench/**/*.ts',
+      'web/shell/worker.ts',
+      'web/shell/shellCache*.ts',
     ],
     languageOptions: {
       parserOptions: { project: typedProjects, tsconfigRootDir: import.meta.dirname },

@@ -17,25 +17,33 @@ const crash = (device: Device) =>
   });
 
 describe('a fatal error', () => {
-  test('reloads the page after 5 s, then 10 s for a crash soon after, and the menu plays again', async () => {
+  test('reloads the page after about 5 s, then about 10 s for a crash soon after, and the menu plays again', async () => {
     const store = await makeStore(backend, [burger, pizza]);
     const device = await open();
     await shownCode(device);
     await pairShownCode(backend, device, store.id);
     await onScreen(device.page);
 
-    for (const seconds of [5, 10]) {
-      const line = `Fatal error; restarting the app in ${seconds} s:`;
+    // 5 s, then 10 s, each spread by up to a fifth at random (and never below 5 s).
+    for (const [least, most] of [
+      [5, 6],
+      [8, 12],
+    ]) {
       const crashedAt = Date.now();
-      const reloaded = device.page.waitForEvent('load', { timeout: (seconds + 15) * 1000 });
+      const reloaded = device.page.waitForEvent('load', { timeout: (most + 15) * 1000 });
+      const seen = device.lines.length;
       await crash(device);
-      await waitFor(`the line "${line}"`, async () =>
-        device.lines.some((l) => l.startsWith('error: ') && l.includes(line)),
+      const line = await waitFor('the restart line', async () =>
+        device.lines
+          .slice(seen)
+          .find((l) => l.startsWith('error: Fatal error; restarting the app in ')),
       );
+      const seconds = Number(/in (\d+) s:/.exec(line)?.[1]);
+      assert.ok(seconds >= least && seconds <= most, `${line}: between ${least} and ${most} s`);
       await reloaded;
       const waited = Date.now() - crashedAt;
       assert.ok(
-        waited >= seconds * 1000 - 500,
+        waited >= (seconds - 0.5) * 1000,
         `reloaded after ${waited} ms, not before ${seconds} s`,
       );
       await onScreen(device.page);

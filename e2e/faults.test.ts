@@ -384,8 +384,8 @@ describe('a picture that arrives whole but cannot be shown', () => {
 
 // Makes writes to the private file system fail as a full disk does: a QuotaExceededError from
 // FileSystemWritableFileStream.write. The stream is tagged with its file's name when it is made;
-// localStorage "soak.fail-writes" names the file ("*" for all) and "soak.fail-after" the bytes
-// that still go through.
+// localStorage "soak.fail-writes" names the file, whose download writes "<name>.<once>.part"
+// ("*" for all), and "soak.fail-after" the bytes that still go through.
 const FAILING_WRITES = `(() => {
   const names = new WeakMap();
   const create = FileSystemFileHandle.prototype.createWritable;
@@ -398,7 +398,8 @@ const FAILING_WRITES = `(() => {
   FileSystemWritableFileStream.prototype.write = async function (chunk) {
     const tag = names.get(this);
     const target = localStorage.getItem('soak.fail-writes');
-    if (tag && target && (target === '*' || tag.name === target)) {
+    const named = (name) => name === target || (name.startsWith(target + '.') && name.endsWith('.part'));
+    if (tag && target && (target === '*' || named(tag.name))) {
       const size = chunk && chunk.byteLength !== undefined ? chunk.byteLength : 0;
       const allowed = Number(localStorage.getItem('soak.fail-after') || 0);
       if (tag.written + size > allowed) {
@@ -418,7 +419,7 @@ describe('storage that fills up', { concurrency: true }, () => {
       init: [
         FAILING_WRITES,
         `localStorage.getItem('soak.armed') || (localStorage.setItem('soak.armed', '1'),
-          localStorage.setItem('soak.fail-writes', 'pizza.part'),
+          localStorage.setItem('soak.fail-writes', 'pizza'),
           localStorage.setItem('soak.fail-after', '16384'));`,
       ],
     });

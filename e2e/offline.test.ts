@@ -64,7 +64,7 @@ function relabel(dir: string, label: string) {
 const buildOf = (page: Page) =>
   page.evaluate(() => document.documentElement.dataset.build ?? null).catch(() => null);
 
-/** The build the worker keeps as current, once it keeps one. */
+/** The caches of the builds the worker keeps. */
 const keptBuilds = (page: Page) =>
   page.evaluate(async () => (await caches.keys()).filter((n) => n.startsWith('tavlio-build-')));
 
@@ -75,6 +75,7 @@ describe('the browser build powered on with its site down', () => {
   let device: Device;
   let storeId: string;
   let firstBuild: string;
+  let firstFiles: string[];
   const backend = { url: '' };
   const serve = async (webRoot: string, port = 0) => {
     server = await startServer({
@@ -91,7 +92,9 @@ describe('the browser build powered on with its site down', () => {
     browser = await launchBrowser();
     root = mkdtempSync(path.join(tmpdir(), 'tavlio-offline-'));
     const first = siteCopy(root, 'first');
-    firstBuild = writeManifest(first).build;
+    const manifest = writeManifest(first);
+    firstBuild = manifest.build;
+    firstFiles = manifest.files.map((f) => f.path);
     await serve(first);
     storeId = (await makeStore(backend, [burger, pizza])).id;
     device = await openDevice(browser, server.url);
@@ -113,6 +116,18 @@ describe('the browser build powered on with its site down', () => {
       async () => (await keptBuilds(device.page)).includes(`tavlio-build-${firstBuild}`),
       20000,
     );
+    // Only the app's own files are kept: no answer of the back end, no media.
+    const kept = await device.page.evaluate(async () => {
+      const paths: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const request of await (await caches.open(name)).keys()) {
+          paths.push(new URL(request.url).pathname);
+        }
+      }
+      return paths.sort();
+    });
+    assert.deepEqual(kept, ['/current-build', ...firstFiles, '/shell.json'].sort());
+
     // The back end and the site it serves are both gone.
     await server.close();
     await device.page.reload();
@@ -177,5 +192,10 @@ describe('the browser build powered on with its site down', () => {
     await device.page.reload();
     await onScreen(device.page);
     assert.equal(await buildOf(device.page), 'fourth');
+    assert.deepEqual(
+      device.errors.filter((e) => e.startsWith('pageerror')),
+      [],
+      'no page error',
+    );
   });
 });

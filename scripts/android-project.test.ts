@@ -246,3 +246,14 @@ describe('Gradle wrapper', () => {
     assert.equal(ours, reactNatives);
   });
 });
+
+describe('native typecheck', () => {
+  it('leaves out the DOM and Node type libraries, so a browser-only global fails it', () => {
+    const { compilerOptions } = JSON.parse(read('tsconfig.native.json'));
+    assert.ok(Array.isArray(compilerOptions.lib), 'names its own libraries');
+    for (const lib of compilerOptions.lib as string[]) assert.doesNotMatch(lib, /^dom/i);
+    assert.deepEqual(compilerOptions.types, []);
+    // Resolves as Metro does for Android.
+    assert.deepEqual(compilerOptions.moduleSuffixes, ['.android', '.native', '']);
+  });
+});

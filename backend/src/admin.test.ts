@@ -509,6 +509,12 @@ describe('settings', () => {
       { TAVLIO_FCM_PERMISSION: 'sometimes' },
       { TAVLIO_FCM_TOKEN_FAIL: 'yes' },
       { TAVLIO_MAX_UPLOAD: '0' },
+      { TAVLIO_PUBLIC_URL: 'menu.example' },
+      { TAVLIO_PUBLIC_URL: 'ftp://menu.example' },
+      { TAVLIO_PUBLIC_URL: 'https://menu.example/board/' },
+      { TAVLIO_PUBLIC_URL: 'https://user:pw@menu.example' },
+      { TAVLIO_TRUST_PROXY: 'yes' },
+      { TAVLIO_TLS_CERT: 'cert.pem' },
     ];
     for (const env of refused)
       assert.throws(() => loadSettings(env), SettingsError, JSON.stringify(env));
@@ -525,6 +531,17 @@ describe('settings', () => {
       [open.fcmPermission, open.fcmTokenFail, open.pushyError],
       ['denied', true, 'no pushy'],
     );
+    const proxied = loadSettings({
+      TAVLIO_PUBLIC_URL: 'https://Menu.Example:8443/',
+      TAVLIO_TRUST_PROXY: '1',
+      TAVLIO_TLS_CERT: 'c.pem',
+      TAVLIO_TLS_KEY: 'k.pem',
+    });
+    assert.deepEqual(
+      [proxied.publicUrl, proxied.trustProxy, path.basename(proxied.tlsKey ?? '')],
+      ['https://menu.example:8443', true, 'k.pem'],
+    );
+    assert.deepEqual([d.publicUrl, d.trustProxy, d.tlsCert], [null, false, null]);
     await assert.rejects(
       startServer({ dataDir: '/nonexistent', host: '0.0.0.0', port: 0 }),
       SettingsError,

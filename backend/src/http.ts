@@ -13,6 +13,12 @@ export class HttpError extends Error {
   }
 }
 
+/** A byte count for people: "50 MB", "1.5 MB", "800 KB". */
+export function inMegabytes(bytes: number): string {
+  if (bytes < 1024 * 1024) return `${Math.max(1, Math.round(bytes / 1024))} KB`;
+  return `${+(bytes / (1024 * 1024)).toFixed(1)} MB`;
+}
+
 export function sendJson(
   res: ServerResponse,
   status: number,
@@ -88,7 +94,10 @@ export function readBody(
       return;
     }
     const tooLarge = () =>
-      new HttpError(tooLargeStatus, `Request body is larger than the limit of ${limit} bytes`);
+      new HttpError(
+        tooLargeStatus,
+        `The request is larger than the limit of ${inMegabytes(limit)}`,
+      );
     if (declared !== null && declared > limit) {
       reject(tooLarge());
       return;

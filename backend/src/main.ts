@@ -19,6 +19,11 @@ async function main(): Promise<void> {
   const shown = wildcard ? `${scheme}://127.0.0.1:${server.port}` : server.url;
   console.log(`Tavlio stand-in back end (data in ${settings.dataDir})`);
   if (wildcard) console.log(`  listening on all interfaces, port ${server.port}`);
+  if (wildcard && !settings.publicUrl) {
+    console.log(
+      '  boards that reach this server by a host name need TAVLIO_PUBLIC_URL set to that address',
+    );
+  }
   console.log(`  device app:       ${shown}/`);
   console.log(`  merchant console: ${shown}/console/`);
   if (settings.publicUrl) console.log(`  boards are given addresses on ${settings.publicUrl}`);

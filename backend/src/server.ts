@@ -88,7 +88,12 @@ async function serveFolderFile(
   for (const root of roots) {
     const found = await fileInside(root, segments);
     if (found) {
-      await serveFile(req, res, found, { cut: fault?.cut ?? false });
+      await serveFile(req, res, found, {
+        cut: fault?.cut ?? false,
+        stalled: fault?.stall
+          ? () => ctx.switches.mediaFault(segments[0])?.stall === true
+          : undefined,
+      });
       return;
     }
   }
@@ -326,7 +331,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const shownHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   const url = `${access.scheme}://${shownHost}:${address.port}`;
   access.port = address.port;
-  ctx.listenOrigin = url;
+  // A wildcard address is no address to hand out; this machine's loopback at least works here.
+  ctx.listenOrigin = ['0.0.0.0', '::'].includes(address.address)
+    ? `${access.scheme}://127.0.0.1:${address.port}`
+    : url;
 
   let closed = false;
   return {

@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import http2 from 'node:http2';
@@ -8,6 +7,7 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { DEMO_MEDIA_DIR } from './config.ts';
+import { selfSignedCertificate } from './testCertificate.ts';
 import { call, rawGet, testServer } from './testSupport.ts';
 import type { TestServer } from './testSupport.ts';
 
@@ -187,33 +187,16 @@ describe('the device app as a web server serves it', () => {
 
   test('HTTP/2 over TLS when given a certificate, HTTP/1.1 on the same port', async (t) => {
     const s = await testServer(t);
-    const cert = path.join(s.dataDir, 'cert.pem');
-    const key = path.join(s.dataDir, 'key.pem');
-    try {
-      execFileSync(
-        'openssl',
-        [
-          'req',
-          '-x509',
-          '-newkey',
-          'rsa:2048',
-          '-nodes',
-          '-days',
-          '1',
-          '-subj',
-          '/CN=localhost',
-          '-keyout',
-          key,
-          '-out',
-          cert,
-        ],
-        { stdio: 'ignore' },
-      );
-    } catch {
+    const tls = selfSignedCertificate(s.dataDir);
+    if (!tls) {
       t.skip('openssl is not installed');
       return;
     }
-    const web = await testServer(t, { webRoot: site(s.dataDir), tlsCert: cert, tlsKey: key });
+    const web = await testServer(t, {
+      webRoot: site(s.dataDir),
+      tlsCert: tls.cert,
+      tlsKey: tls.key,
+    });
     assert.match(web.url, /^https:\/\/127\.0\.0\.1:\d+$/);
     const session = http2.connect(web.url, { rejectUnauthorized: false });
     t.after(() => session.close());
@@ -303,5 +286,49 @@ describe('media faults', () => {
     assert.equal(bad.status, 400);
     await setFaults(null);
     assert.deepEqual((await call(s, 'GET', '/admin/switches')).body.media_faults, {});
+  });
+});
+
+describe('a stalled media body', () => {
+  test('half the body, then silence with the socket open until the fault is lifted', async (t) => {
+    const s = await testServer(t);
+    await call(s, 'PUT', '/admin/switches', {
+      media_faults: { 'demo-burger.jpg': { stall: true } },
+    });
+    let got = 0;
+    let closed = false;
+    let complete = false;
+    const req = http.get({ host: '127.0.0.1', port: s.port, path: '/media/demo-burger.jpg' });
+    t.after(() => req.destroy());
+    const promised = await new Promise<number>((resolve) =>
+      req.on('response', (res) => {
+        res.on('data', (c: Buffer) => (got += c.length));
+        res.on('error', () => undefined);
+        res.on('close', () => {
+          closed = true;
+          complete = res.complete;
+        });
+        resolve(Number(res.headers['content-length']));
+      }),
+    );
+    await new Promise((r) => setTimeout(r, 700));
+    assert.equal(promised, BURGER.length);
+    assert.ok(got > 0 && got < BURGER.length, `${got} of ${BURGER.length}`);
+    assert.equal(closed, false, 'the connection is held open');
+    const stalledAt = got;
+
+    await call(s, 'PUT', '/admin/switches', { media_faults: { 'demo-burger.jpg': null } });
+    const until = Date.now() + 2000;
+    while (!closed && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
+    assert.equal(closed, true, 'lifting the fault drops the connection');
+    assert.equal(complete, false);
+    assert.equal(got, stalledAt, 'nothing more arrived');
+
+    const bad = await call(s, 'PUT', '/admin/switches', {
+      media_faults: { 'demo-burger.jpg': { stall: 'yes' } },
+    });
+    assert.equal(bad.status, 400);
+    // The next request gets the whole file.
+    assert.deepEqual((await rawGet(s, '/media/demo-burger.jpg')).body, BURGER);
   });
 });

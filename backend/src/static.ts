@@ -234,7 +234,13 @@ export async function serveFile(
   req: IncomingMessage,
   res: ServerResponse,
   found: { file: string; size: number; mtime: Date },
-  options: { cache?: string; cut?: boolean; extraHeaders?: Record<string, string> } = {},
+  options: {
+    cache?: string;
+    cut?: boolean;
+    extraHeaders?: Record<string, string>;
+    /** Set: half the body goes out, then the socket stays open and silent while this holds. */
+    stalled?: () => boolean;
+  } = {},
 ): Promise<void> {
   const { size } = found;
   const headers: Record<string, string | number> = {
@@ -258,6 +264,23 @@ export async function serveFile(
   res.writeHead(range ? 206 : 200, headers);
   if (req.method === 'HEAD' || length === 0) {
     res.end();
+    return;
+  }
+  const { stalled } = options;
+  if (stalled) {
+    // Promise the whole length, deliver half, then hold the connection open without a byte.
+    // Lifting the fault drops the connection, as a back end that recovers would.
+    const half = Math.max(1, Math.floor(length / 2));
+    const stream = createReadStream(found.file, { start, end: start + half - 1 });
+    const check = setInterval(() => {
+      if (!stalled()) res.destroy();
+    }, 200);
+    res.on('close', () => {
+      clearInterval(check);
+      stream.destroy();
+    });
+    stream.on('data', (chunk) => res.write(chunk));
+    stream.on('error', () => res.destroy());
     return;
   }
   if (options.cut) {

@@ -39,6 +39,8 @@ export interface V1Fault {
 export interface MediaFault {
   status: 404 | 500 | null;
   cut: boolean;
+  /** Half the body is sent, then nothing more, with the socket open until the fault is lifted. */
+  stall: boolean;
   delay_ms: number;
 }
 
@@ -119,12 +121,15 @@ function parseMediaFaults(value: unknown): Record<string, MediaFault> {
       }
       status = raw.status;
     }
-    if (raw.cut !== undefined && typeof raw.cut !== 'boolean') {
-      throw new HttpError(400, `media_faults.${file}.cut must be true or false`);
+    for (const flag of ['cut', 'stall'] as const) {
+      if (raw[flag] !== undefined && typeof raw[flag] !== 'boolean') {
+        throw new HttpError(400, `media_faults.${file}.${flag} must be true or false`);
+      }
     }
     out[file] = {
       status,
       cut: raw.cut === true,
+      stall: raw.stall === true,
       delay_ms: delayOf(raw.delay_ms, `media_faults.${file}`),
     };
   }

@@ -3,13 +3,7 @@ import { createWriteStream } from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
-import { HttpError, declaredLength } from './http.ts';
-
-/** A byte count for people: "50 MB", "1.5 MB", "800 KB". */
-export function inMegabytes(bytes: number): string {
-  if (bytes < 1024 * 1024) return `${Math.max(1, Math.round(bytes / 1024))} KB`;
-  return `${+(bytes / (1024 * 1024)).toFixed(1)} MB`;
-}
+import { HttpError, declaredLength, inMegabytes } from './http.ts';
 
 /**
  * Streams a raw request body into `finalPath` by way of a temporary file in `tmpDir`, so

@@ -9,6 +9,8 @@ export interface Timing {
   downloadIdleMs: number;
   /** A saved record not read by then counts as none, so that saving starts anyway. */
   restoreDeadlineMs: number;
+  /** A write of the saved state that has not finished by then counts as failed. */
+  saveDeadlineMs: number;
   /** First pause of every retry. */
   backoffFirstMs: number;
   /** The pause doubles after each failure, up to this. */
@@ -27,12 +29,13 @@ const DEFAULTS: Timing = {
   requestDeadlineMs: 30_000,
   downloadIdleMs: 60_000,
   restoreDeadlineMs: 5_000,
+  saveDeadlineMs: 10_000,
   backoffFirstMs: 5_000,
   backoffMaxMs: 120_000,
   backoffJitter: 0.2,
   crashQuietMs: 600_000,
   shellCheckMs: 3_000,
-  shellUpdateMs: 10_000,
+  shellUpdateMs: 5_000,
 };
 
 export const timing: Timing = { ...DEFAULTS };

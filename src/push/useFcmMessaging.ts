@@ -45,11 +45,22 @@ const TOKEN = 'token';
 /** A client call that never settles counts as failed once the request deadline has passed. */
 function withDeadline<T>(work: Promise<T>, what: string): Promise<T> {
   const ms = timing.requestDeadlineMs;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what} gave no answer within ${ms / 1000} s`)), ms);
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`${what} gave no answer within ${ms / 1000} s`)),
+      ms,
+    );
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
   });
-  return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
 
 /** Obtains this screen's push token (FCM, else Pushy) and feeds every push message into state. */

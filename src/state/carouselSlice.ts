@@ -1,10 +1,10 @@
 import { createSlice, type PayloadAction } from '@reduxjs/toolkit';
 import { isPlainObject } from '../lib/isPlainObject';
-import type { MediaItem } from './types';
+import type { CachedMediaItem } from './types';
 
 export interface CarouselState {
   name: string;
-  images: MediaItem[];
+  images: CachedMediaItem[];
   /** Minutes each picture stays on screen; fractions allowed. */
   carousel_time: number;
 }
@@ -34,13 +34,18 @@ const carouselSlice = createSlice({
 export const { setCarouselDetails, clearCarouselData } = carouselSlice.actions;
 export const carouselReducer = carouselSlice.reducer;
 
-/** A restored record that does not have the shape of a carousel is dropped. */
+/**
+ * A restored record that does not have the shape of a carousel is dropped; so is one holding an
+ * address that is not a cache file, which only the wire could have put there.
+ */
 export const isCarouselState = (value: unknown): value is CarouselState => {
   if (!isPlainObject(value)) return false;
   return (
     typeof value.name === 'string' &&
     Array.isArray(value.images) &&
-    value.images.every((i) => isPlainObject(i) && typeof (i as MediaItem).url === 'string') &&
+    value.images.every(
+      (i) => isPlainObject(i) && typeof i.url === 'string' && i.url.startsWith('file://'),
+    ) &&
     typeof value.carousel_time === 'number'
   );
 };

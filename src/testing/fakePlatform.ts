@@ -280,6 +280,7 @@ export function makeFakeFiles(
 ) {
   const data = new Map(Object.entries(initial));
   const downloads: { url: string; path: string }[] = [];
+  const cancelled: { url: string; path: string }[] = [];
   const removed: string[] = [];
   const results = new Map<string, FakeDownloadResult>();
   /** Downloads waiting per target path. */
@@ -308,6 +309,7 @@ export function makeFakeFiles(
   const files = {
     data,
     downloads,
+    cancelled,
     removed,
     results,
     failures,
@@ -336,13 +338,16 @@ export function makeFakeFiles(
     },
     async download(url: string, path: string, options?: DownloadOptions) {
       const signal = options?.signal;
-      const cancelled = () => new DownloadError(`The download into ${path} was cancelled`);
-      if (signal?.aborted) throw cancelled();
+      const cancel = () => {
+        cancelled.push({ url, path });
+        return new DownloadError(`The download into ${path} was cancelled`);
+      };
+      if (signal?.aborted) throw cancel();
       downloads.push({ url, path });
       running.set(path, (running.get(path) ?? 0) + 1);
       let leave: (() => void) | undefined;
       const aborted = new Promise<never>((_, reject) => {
-        leave = () => reject(cancelled());
+        leave = () => reject(cancel());
         signal?.addEventListener('abort', leave, { once: true });
       });
       try {

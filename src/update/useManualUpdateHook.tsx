@@ -175,6 +175,7 @@ export function useManualUpdateHook(): ManualUpdate {
       visible={updateModalVisible}
       boxWidth={isTV ? '50%' : '35%'}
       testID="update-dialog"
+      label={English.update_text.update_Available}
     >
       <View style={styles.block}>
         <Text style={styles.title}>{English.update_text.update_Available}</Text>
@@ -187,6 +188,7 @@ export function useManualUpdateHook(): ManualUpdate {
           style={[styles.button, { backgroundColor: palette.gray_border }]}
           disabled={false}
           loading={false}
+          autoFocus={updateModalVisible}
           onPress={handleCancel}
         />
         <Button

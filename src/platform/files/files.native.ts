@@ -20,9 +20,14 @@ const fs = () => ReactNativeBlobUtil.fs;
 const incomingDir = () => `${fs().dirs.MainBundleDir.replace(/\/+$/, '')}/incoming`;
 
 let tempCount = 0;
-/** A name used once: a cancelled transfer still finishing natively never shares a file. */
-const tempName = () =>
-  `${Date.now().toString(36)}-${(tempCount += 1)}-${Math.random().toString(36).slice(2, 8)}`;
+/**
+ * A name used once (a cancelled transfer still finishing never shares a file with the next one),
+ * led by the target's name to tell whose it is.
+ */
+const tempName = (target: string) =>
+  `${target.slice(0, 100)}.${Date.now().toString(36)}-${(tempCount += 1)}-${Math.random()
+    .toString(36)
+    .slice(2, 8)}.part`;
 
 const discard = async (path: string) => {
   try {
@@ -35,6 +40,14 @@ const discard = async (path: string) => {
 const isSuccess = (status: number) => status >= 200 && status < 300;
 
 const parentOf = (path: string) => path.slice(0, path.lastIndexOf('/')) || '/';
+
+/** The move fails when the target's folder is missing; another download may be making it too. */
+async function ensureFolder(dir: string) {
+  if (await fs().isDir(dir)) return;
+  await fs()
+    .mkdir(dir)
+    .catch(() => undefined);
+}
 
 const { share, isRunning } = makeDownloadSharing();
 /** Temporary files of transfers under way; everything else in `incomingDir` is left over. */
@@ -65,16 +78,19 @@ async function fetchToFile(
 ) {
   // Nothing else is being written: whatever is in the temporary folder is left over.
   if (writing.size === 0) await sweepIncoming();
-  const tmp = `${incomingDir()}/${tempName()}`;
+  const tmp = `${incomingDir()}/${tempName(path.slice(path.lastIndexOf('/') + 1))}`;
   writing.add(tmp);
   let stalled = false;
+  let ended = false;
   try {
     let response;
     const task = ReactNativeBlobUtil.config({ fileCache: true, path: tmp }).fetch('GET', url);
     // The task's cancel rejects it at once and stops the native transfer (its typings promise
     // a task back; the library returns nothing).
     const abort = () => void task.cancel();
-    // The client has no read time-out for downloads to a file, so silence is timed here.
+    // The client has no read time-out for downloads to a file, so silence is timed here. A call
+    // may wait unseen in the client's queue (16 per host run at once, see MainApplication.kt),
+    // which the watch allows for until the first progress report.
     const watch = watchDownload(url, () => {
       stalled = true;
       abort();
@@ -85,6 +101,8 @@ async function fetchToFile(
       // The library reports progress on every read it is let to (here at most each 250 ms), so
       // each report shows the transfer alive; its counts stay 0 until the end of a chunked body.
       void task.progress({ interval: 250 }, (received, total) => {
+        // The library keeps its progress listener after the task ends; late reports are dropped.
+        if (ended) return;
         watch.answered();
         report({ received: Math.max(0, received), total });
       });
@@ -98,6 +116,7 @@ async function fetchToFile(
       if (signal.aborted) throw new DownloadError(`The download of ${url} was cancelled`);
       throw new DownloadError(`The download of ${url} failed: ${messageOf(error)}`);
     } finally {
+      ended = true;
       watch.stop();
       signal.removeEventListener('abort', abort);
     }
@@ -109,11 +128,7 @@ async function fetchToFile(
       throw new DownloadError(`The server answered ${status} for ${url}`, status);
     }
     if (signal.aborted) throw new DownloadError(`The download of ${url} was cancelled`);
-    const parent = parentOf(path);
-    if (!(await fs().isDir(parent)))
-      await fs()
-        .mkdir(parent)
-        .catch(() => undefined);
+    await ensureFolder(parentOf(path));
     // Replaces an older file at `path`; the rename makes the complete file appear in one step.
     await fs().mv(tmp, path);
   } catch (error) {

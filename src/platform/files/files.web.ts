@@ -157,8 +157,14 @@ const writeFailure = (path: string, error: unknown) =>
     : new DownloadError(`Saving ${path} failed: ${messageOf(error)}`);
 
 let tempCount = 0;
-const tempName = () =>
-  `${Date.now().toString(36)}-${(tempCount += 1)}-${Math.random().toString(36).slice(2, 8)}`;
+/**
+ * A name used once (a cancelled transfer still finishing never shares a file with the next one),
+ * led by the target's name to tell whose it is.
+ */
+const tempName = (target: string) =>
+  `${target.slice(0, 100)}.${Date.now().toString(36)}-${(tempCount += 1)}-${Math.random()
+    .toString(36)
+    .slice(2, 8)}.part`;
 
 /** Puts the finished temporary file at `path`, so that it appears there only when complete. */
 async function moveIntoPlace(part: FileHandleWithMove, path: string) {
@@ -266,7 +272,7 @@ async function fetchToFile(
     let part: FileHandleWithMove;
     try {
       incoming = await directory(INCOMING, true);
-      partName = tempName();
+      partName = tempName(path.slice(path.lastIndexOf('/') + 1));
       part = await incoming.getFileHandle(partName, { create: true });
       if (typeof part.createWritable !== 'function') {
         throw new Error('this browser cannot write files of its private file system');
@@ -310,6 +316,8 @@ async function fetchToFile(
       await writable.close();
       writable = undefined;
       await moveIntoPlace(part, path);
+      // After a copy the temporary file is still there.
+      await removeEntry(incoming, partName);
     } catch (error) {
       throw writeFailure(path, error);
     }

@@ -43,14 +43,19 @@ export interface FileSystem {
    *
    * Temporary files live in a folder of their own outside `cacheDir()` and `documentsDir()`: no
    * item's file name can meet one, and `list` of those directories shows complete files only.
-   * What a stopped app left there is removed by a later download.
+   * What a stopped app left there is removed by a later download. A browser without a file move
+   * copies the file into place instead; until the copy ends the path counts as missing (`exists`,
+   * `list` and `readFile` agree), so a reload half-way leaves nothing counted as complete.
    *
-   * Deadlines, from `timing.downloadIdleMs` (60 s):
+   * Deadlines, both from `timing.downloadIdleMs` (60 s):
    * - Once its answer has begun, a download that receives no bytes for that long is cancelled.
    * - Before its answer, a request may be queued behind others to the same host (a browser sends
-   *   at most 6 at a time to an HTTP/1.1 host; the Android client has a per-host limit too), so
-   *   the same span counts from the last byte any download from that host received, or from the
-   *   request when none did. A host that never answers ends it 60 s after its last byte.
+   *   at most 6 at a time to an HTTP/1.1 host; the Android client runs 16 per host), so it is
+   *   cancelled once that long has passed in which no download from its host received anything
+   *   (counted from the request when none did). A host that never answers thus ends it a minute
+   *   after the host's last byte to any download, each of which is under these deadlines too.
+   * A cancelled download fails like any other, and its transfer is over: the next download into
+   * the path starts afresh.
    *
    * Several downloads into one path share one transfer. A caller's `signal` ends its own wait;
    * the transfer is cancelled once no caller is left, and a download into the same path asked

@@ -1,16 +1,16 @@
 import { Dimensions, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Picture } from '../../platform/media/Picture';
 import { VideoView } from '../../platform/media/VideoView';
-import type { MediaItem } from '../../state';
+import type { CachedMediaItem } from '../../state';
 
 // Read once per run of the app: a later rotation keeps the media area as wide as it was.
 const WINDOW_WIDTH = Dimensions.get('window').width;
 
 export interface MediaProps {
   /** The item on screen in cached form; none shows black. */
-  item?: MediaItem;
+  item?: CachedMediaItem;
   /** The item that comes after it, so a picture can be prepared ahead. */
-  nextItem?: MediaItem;
+  nextItem?: CachedMediaItem;
   currentIndex: number;
   handleVideoEnd: (index: number) => void;
   handleVideoError: (index: number, error: unknown) => void;

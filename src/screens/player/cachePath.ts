@@ -6,6 +6,9 @@
  * names never collide with plain ones: a plain name holds no "%", every escaped name does.
  */
 
+import { fileUrl } from '../../platform/files/types';
+import type { CachedUrl } from '../../state';
+
 const MAX_NAME_BYTES = 200;
 
 /** UTF-8 length of `text`, or -1 when it holds a lone surrogate (no file system accepts it). */
@@ -83,6 +86,27 @@ export const cacheFileName = (id: string | number): string => {
 
 export const cachePathOf = (cacheDir: string, id: string | number): string =>
   `${cacheDir.replace(/\/+$/, '')}/${cacheFileName(id)}`;
+
+/** The address under which the player shows a complete file of the cache. */
+export const cachedUrlOf = (path: string): CachedUrl => fileUrl(path) as CachedUrl;
+
+const HASH_NAME = /^%2E[0-9a-f]{32}-\d+$/;
+
+/**
+ * Whether `name` is one that `cacheFileName` gives some id, so that a file of that name can only
+ * be an item's media. Anything else in the cache directory (a download's temporary file or
+ * folder, another library's files) is not the player's to delete. Plain names starting with "."
+ * are left alone too: that is where housekeeping files hide.
+ */
+export const isCacheFileName = (name: string): boolean => {
+  if (isPlainFileName(name)) return !name.startsWith('.');
+  if (HASH_NAME.test(name)) return true;
+  try {
+    return cacheFileName(decodeURIComponent(name)) === name;
+  } catch {
+    return false;
+  }
+};
 
 /** Keeps letters, digits and - _ . ! ~ * ' ( ) ; / ? : @ & = + $ , #; escapes the rest, "%" too. */
 export const encodeDownloadAddress = (address: string): string => encodeURI(address);

@@ -11,6 +11,7 @@ import {
   setCarouselDetails,
   updateDevice,
   type AppStore,
+  type CachedUrl,
   updateTab,
   updateToken,
 } from '../../state';
@@ -227,7 +228,7 @@ describe('a device the back end knows', () => {
 describe('a device without a code', () => {
   const playlist = {
     name: 'Lunch',
-    images: [{ id: 7, url: 'file:///cache/7', type: 'image' }],
+    images: [{ id: 7, url: 'file:///cache/7' as CachedUrl, type: 'image' }],
     carousel_time: 2,
   };
 

@@ -8,6 +8,7 @@ import com.facebook.react.ReactApplication
 import com.facebook.react.ReactHost
 import com.facebook.react.ReactNativeApplicationEntryPoint.loadReactNative
 import com.facebook.react.defaults.DefaultReactHost.getDefaultReactHost
+import com.facebook.react.modules.network.OkHttpClientProvider
 import kotlin.system.exitProcess
 import me.pushy.sdk.Pushy
 
@@ -24,11 +25,25 @@ class MainApplication : Application(), ReactApplication {
   override fun onCreate() {
     super.onCreate()
     relaunchAfterCrash()
+    widenDownloads()
     loadReactNative(this)
     // Set at build time (tavlioPushyAppId); without it Pushy knows the app by its package name.
     if (BuildConfig.PUSHY_APP_ID.isNotEmpty()) {
       Pushy.setAppId(BuildConfig.PUSHY_APP_ID, this)
     }
+  }
+
+  /**
+   * Media and update downloads (react-native-blob-util) run on React Native's shared OkHttp
+   * client, made here before any module asks for it. Its dispatcher starts at most 5 calls to one
+   * host (OkHttp's default) and holds the rest back unseen, so a first synchronisation went 5 files
+   * at a time even from an HTTP/2 host, which carries many on one connection. 16 lets such a host
+   * deliver a long list in a few rounds, and keeps an HTTP/1.1 host to 16 connections from one
+   * board. Calls held back still end: the app gives up one that has no answer only once its host
+   * has sent nothing for a minute.
+   */
+  private fun widenDownloads() {
+    OkHttpClientProvider.getOkHttpClient().dispatcher.maxRequestsPerHost = 16
   }
 
   /**
