@@ -408,14 +408,14 @@ export async function handleAdmin(
   const origin = publicOrigin(ctx, req);
   const route = urlPath.replace(/\/+$/, '');
   const ok = (body: unknown, status = 200) => sendJson(res, status, body);
-  const changes = method !== 'GET' && method !== 'HEAD';
+  const sendsBody = method === 'POST' || method === 'PUT' || method === 'PATCH';
   // Uploads check their own types; everything else that changes state takes JSON. A DELETE
   // carries no body, and no other page can send one here without asking first.
   const upload =
     (route === '/admin/media' || route === '/admin/packages') &&
     method === 'POST' &&
     contentType(req) !== 'application/json';
-  if (changes && method !== 'DELETE' && !upload) requireJson(req);
+  if (sendsBody && !upload) requireJson(req);
 
   if (route === '/admin/state' && method === 'GET') return ok(state(ctx, origin));
 

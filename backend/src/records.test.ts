@@ -62,3 +62,48 @@ test('a stored token holds no trace of its secret', (t) => {
   );
   assert.equal(store.deviceByToken(token)?.mac_address, 'dev');
 });
+
+test('a database of the first schema gains device names and media details, its rows kept', (t) => {
+  const file = tempFile(t);
+  const db = openDatabase(file);
+  const records = new Records(db, Date.now);
+  records.seedDemo();
+  records.createCode('dev-old', {
+    type: 'MENU',
+    fcm_token: 'f',
+    token_status: 'FCM',
+    endpoint: 'x',
+  });
+  // Back to how the first schema left it.
+  for (const [table, column] of [
+    ['devices', 'name'],
+    ['media', 'original_name'],
+    ['media', 'width'],
+    ['media', 'height'],
+  ]) {
+    db.exec(`ALTER TABLE ${table} DROP COLUMN ${column}`);
+  }
+  db.exec('PRAGMA user_version = 1');
+  db.close();
+
+  const again = openDatabase(file);
+  t.after(() => again.close());
+  const migrated = new Records(again, Date.now);
+  assert.equal(migrated.findDeviceByMac('dev-old')?.name, '');
+  assert.equal(migrated.listStores().length, 1);
+  migrated.insertMedia({
+    id: 'm1',
+    file: 'm1.png',
+    type: 'image',
+    content_type: 'image/png',
+    size: 1,
+    created_at: 1,
+    original_name: 'Menu.png',
+    width: 2,
+    height: 1,
+  });
+  assert.deepEqual(
+    migrated.listMedia().map((m) => [m.original_name, m.width, m.height]),
+    [['Menu.png', 2, 1]],
+  );
+});

@@ -40,6 +40,18 @@ const migrate = async (state: PersistedState): Promise<PersistedState> => {
 /** How to write the saved state now and learn whether the write took. */
 const savers = new WeakMap<object, () => Promise<void>>();
 
+/** The deadlines of reads still waiting for their answer. */
+const waitingReads = new Set<ReturnType<typeof setTimeout>>();
+
+/**
+ * For tests that end while a read still waits (a store that never answers): stops those reads'
+ * deadlines, so no timer outlives the test; the reads then never settle.
+ */
+export function abandonWaitingReads(): void {
+  for (const timer of waitingReads) clearTimeout(timer);
+  waitingReads.clear();
+}
+
 /**
  * Reads end at `restoreDeadlineMs`: a read that hangs counts as failed, since nothing is saved
  * until the restore has ended. The timer goes with the read, so no store leaves one behind.
@@ -48,10 +60,17 @@ const withReadDeadline = (storage: Storage): Storage => ({
   getItem: (key: string) =>
     new Promise((resolve, reject) => {
       const ms = timing.restoreDeadlineMs;
-      const timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
+      const timer = setTimeout(() => {
+        waitingReads.delete(timer);
+        reject(new Error(`no answer within ${ms} ms`));
+      }, ms);
+      waitingReads.add(timer);
       Promise.resolve(storage.getItem(key))
         .then(resolve, reject)
-        .finally(() => clearTimeout(timer));
+        .finally(() => {
+          clearTimeout(timer);
+          waitingReads.delete(timer);
+        });
     }).catch((error: unknown) => {
       console.warn(
         `Saved playlist record could not be read (${messageOf(error)}); starting with an empty one`,
