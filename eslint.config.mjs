@@ -11,13 +11,42 @@ const platformOnly = [
   'react-native-blob-util',
   'react-native-device-info',
   'react-native-keychain',
-  'react-native-linear-gradient',
   'react-native-restart',
   'react-native-video',
   'react-native-web',
   'react-native-web/*',
 ];
 const browserOnly = ['window', 'document', 'localStorage', 'navigator', 'location', 'EventSource'];
+const platformImports = {
+  group: platformOnly,
+  message: 'Reach platform services through src/platform.',
+};
+
+// The floors of src, each importing only from the floors below it: src/lib at the bottom, then
+// src/platform, with src/app at the top. Tests are exempt: they may check that two floors agree.
+const layers = {
+  lib: {
+    regex: '^\\.\\.(/|$)',
+    message: 'src/lib is the ground floor: it imports only itself and libraries.',
+  },
+  platform: {
+    regex: '^(\\.\\./)+(app|screens|navigation|state|update|push|components)(/|$)',
+    message:
+      'src/platform sits below the app, its screens, state and features: pass what it needs in.',
+  },
+};
+const testFiles = ['**/*.test.ts', '**/*.test.tsx'];
+
+// Type-aware rules read these projects; each file is typed by the first one that holds it, so
+// web files see the web build, the rest the native build, and tests their own build.
+const typedProjects = [
+  './tsconfig.web.json',
+  './tsconfig.native.json',
+  './tsconfig.test.json',
+  './backend/tsconfig.json',
+  './e2e/tsconfig.json',
+  './web/shell/tsconfig.json',
+];
 
 export default tseslint.config(
   {
@@ -27,7 +56,7 @@ export default tseslint.config(
       'coverage/',
       'android/',
       'backend/data/',
-      'src/app/buildInfo.generated.ts',
+      'src/platform/config/buildInfo.generated.ts',
     ],
   },
   js.configs.recommended,
@@ -44,6 +73,33 @@ export default tseslint.config(
     },
   },
   {
+    // A promise nobody awaits loses its failure; deliberate ones are marked with `void`.
+    files: [
+      'src/**/*.{ts,tsx}',
+      'index.ts',
+      'index.web.tsx',
+      'backend/**/*.ts',
+      'e2e/**/*.ts',
+      'bench/**/*.ts',
+      'web/shell/worker.ts',
+      'web/shell/shellCache*.ts',
+    ],
+    languageOptions: {
+      parserOptions: { project: typedProjects, tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': [
+        'error',
+        {
+          // node:test collects these itself and reports their failures.
+          allowForKnownSafeCalls: [
+            { from: 'package', package: 'node:test', name: ['describe', 'it', 'test', 'suite'] },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['src/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
     rules: {
@@ -53,19 +109,37 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.{ts,tsx}', 'index.ts'],
-    ignores: ['src/platform/**', '**/*.test.ts', '**/*.test.tsx', 'src/testing/**'],
+    ignores: ['src/platform/**', ...testFiles, 'src/testing/**'],
     rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { group: platformOnly, message: 'Reach platform services through src/platform.' },
-          ],
-        },
-      ],
+      'no-restricted-imports': ['error', { patterns: [platformImports] }],
       'no-restricted-globals': [
         'error',
         ...browserOnly.map((name) => ({ name, message: 'Browser APIs belong in src/platform.' })),
+      ],
+    },
+  },
+  {
+    files: ['src/lib/**/*.{ts,tsx}'],
+    ignores: testFiles,
+    rules: { 'no-restricted-imports': ['error', { patterns: [platformImports, layers.lib] }] },
+  },
+  {
+    files: ['src/platform/**/*.{ts,tsx}'],
+    ignores: testFiles,
+    rules: { 'no-restricted-imports': ['error', { patterns: [layers.platform] }] },
+  },
+  {
+    // A platform test outside src/platform would hand a later platform (iOS) Android's or the
+    // browser's behaviour; platform files (.android.ts, .native.ts, .web.ts) make it a build error.
+    files: ['src/**/*.{ts,tsx}', 'index.ts', 'index.web.tsx'],
+    ignores: ['src/platform/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "MemberExpression[object.name='Platform'][property.name='OS']",
+          message: 'Platform.OS belongs in src/platform: give the behaviour a platform file.',
+        },
       ],
     },
   },

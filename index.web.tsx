@@ -1,13 +1,22 @@
 import { AppRegistry, type RootTag } from 'react-native';
 import { App, appInfo } from './src/app';
+import { parseTiming, setTiming } from './src/lib/timing';
+import { installCrashRelaunch } from './src/platform/crash/crash';
+import { appShell } from './src/platform/appShell/appShell';
 import { registerFonts } from './src/platform/fonts/fonts';
 import { platformServices } from './src/platform/services';
+
+// Tests shorten deadlines and back-off steps through the address, e.g. ?timing=backoffFirstMs=500.
+setTiming(parseTiming(new URLSearchParams(window.location.search).get('timing')));
+
+installCrashRelaunch(platformServices);
 
 platformServices.fcm.setBackgroundMessageHandler(async (message) => {
   console.log('Message handled in the background!', message);
 });
 
 registerFonts();
+appShell.keepOffline();
 AppRegistry.registerComponent(appInfo.name, () => App);
 // react-native-web takes the DOM element as the root tag.
 const rootTag = document.getElementById('root') as unknown as RootTag;

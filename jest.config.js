@@ -1,10 +1,15 @@
-/** Unit and component tests run on the native build of each platform file (`.native.ts`). */
+/**
+ * Unit and component tests run the Android build: each platform file resolves as Metro resolves
+ * it for Android (`.android.ts`, then `.native.ts`, then `.ts`), and React Native's own modules
+ * are their Android versions.
+ */
 module.exports = {
   preset: '@react-native/jest-preset',
-  roots: ['<rootDir>/src'],
+  haste: { defaultPlatform: 'android', platforms: ['android', 'native'] },
+  roots: ['<rootDir>/src', '<rootDir>/web'],
   moduleNameMapper: {
     // Unit tests see a fixed build and an https back end answered by src/testing/fakeBackend.ts.
-    '(.*)/app/buildInfo\\.generated$': '<rootDir>/src/testing/buildInfo.ts',
+    '(^|/)buildInfo\\.generated$': '<rootDir>/src/testing/buildInfo.ts',
   },
   setupFilesAfterEnv: ['<rootDir>/src/testing/jestSetup.ts'],
   testMatch: ['**/*.test.ts', '**/*.test.tsx'],

@@ -1,4 +1,4 @@
-// Metro builds the Android bundle only; the browser build goes through Vite (vite.config.ts).
+// Metro builds the Android bundle only; the browser build goes through Vite (vite.config.mts).
 const path = require('node:path');
 const { getDefaultConfig, mergeConfig } = require('@react-native/metro-config');
 

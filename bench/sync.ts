@@ -1,8 +1,13 @@
 // Playlist synchronisation in Chromium against the stand-in back end, every media file answered
 // 100 ms late: (a) the first synchronisation of 50 items against one of 1 item, (b) two
-// overlapping synchronisations of one new list, (c) a reload with everything cached.
-//   node_modules/.bin/node bench/sync.ts
+// overlapping synchronisations of one new list, (c) a reload with everything cached, all over
+// HTTP/1.1; then (a) again with the back end speaking HTTP/2 over TLS.
+//   npm run bench:sync
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import type { Browser } from 'playwright-core';
+import { selfSignedCertificate } from '../backend/src/testCertificate.ts';
 import {
   launchBrowser,
   openDevice,
@@ -31,8 +36,17 @@ const ITEMS = 50;
 const ADDED = 20;
 const RUNS = 3;
 
-const backend = await startBackend();
-const browser: Browser = await launchBrowser();
+/** Most media requests HTTP/1.1 has on the wire at once: 6 connections, one held by the push stream. */
+const HTTP1_LANES = 5;
+
+const tlsDir = mkdtempSync(path.join(tmpdir(), 'tavlio-bench-tls-'));
+const tls = selfSignedCertificate(tlsDir);
+if (!tls) throw new Error('the HTTP/2 half needs openssl to make a certificate');
+// This process talks to its own loopback back end with its own throw-away certificate.
+process.env.NODE_TLS_REJECT_UNAUTHORIZED = '0';
+let backend = await startBackend();
+// The HTTP/2 back end's certificate is the throw-away one above.
+const browser: Browser = await launchBrowser(['--ignore-certificate-errors']);
 
 /** Uploads `count` distinct small pictures, each answered DELAY_MS late from then on. */
 async function uploadPictures(count: number): Promise<Item[]> {
@@ -88,6 +102,10 @@ interface FirstSync {
   /** Most media requests on the wire at once, and the longest wait in the browser's queue. */
   onWire: number;
   queued: number;
+  /** The protocol the browser used for the media (resource timing's nextHopProtocol). */
+  protocol: string;
+  /** The downloads themselves: the first media request started to the last one ended. */
+  downloads: number;
 }
 
 /** From the page's resource timing: how many media requests the browser had out at once. */
@@ -108,7 +126,10 @@ const wireFigures = (device: Device) =>
       most = Math.max(most, now);
     }
     const queued = Math.max(0, ...entries.map((e) => e.requestStart - e.startTime));
-    return { onWire: most, queued };
+    const downloads =
+      Math.max(0, ...entries.map((e) => e.responseEnd)) -
+      Math.min(...entries.map((e) => e.startTime));
+    return { onWire: most, queued, protocol: entries[0]?.nextHopProtocol ?? '', downloads };
   });
 
 /** Pairs a new board to a store of `items`; times from the pairing, in the page's clock. */
@@ -136,14 +157,8 @@ async function firstSync(items: Item[]): Promise<FirstSync> {
   };
 }
 
-try {
-  header(`playlist synchronisation, every media file answered ${DELAY_MS} ms late`);
-  const pictures = await uploadPictures(ITEMS + ADDED + 1);
-  const list = pictures.slice(0, ITEMS);
-  const added = pictures.slice(ITEMS, ITEMS + ADDED);
-  const single = pictures.slice(ITEMS + ADDED);
-
-  // (a) first synchronisation
+/** (a) for 1 item and for ITEMS items, RUNS times each; the last 50-item board is kept open. */
+async function firstSyncs(single: Item[], list: Item[]) {
   const one: FirstSync[] = [];
   for (let i = 0; i < RUNS; i += 1) {
     const run = await firstSync(single);
@@ -156,13 +171,38 @@ try {
     many.push(run);
     if (i < RUNS - 1) await run.device.context.close();
   }
-  const oneTime = median(one.map((r) => r.firstPicture));
-  const manyPicture = median(many.map((r) => r.firstPicture));
-  const manyFull = median(many.map((r) => r.cacheFull));
-  const ratio = manyPicture / oneTime;
-  const perItem = median(many.map((r) => r.requests)) / ITEMS;
-  const runs = (values: number[]) => values.map((v) => Math.round(v)).join(', ');
+  return {
+    one,
+    many,
+    oneTime: median(one.map((r) => r.firstPicture)),
+    manyPicture: median(many.map((r) => r.firstPicture)),
+    manyFull: median(many.map((r) => r.cacheFull)),
+    wire: median(many.map((r) => r.onWire)),
+    downloads: median(many.map((r) => r.downloads)),
+    queued: median(many.map((r) => r.queued)),
+    protocol: many[0].protocol,
+    perItem: median(many.map((r) => r.requests)) / ITEMS,
+  };
+}
 
+const runs = (values: number[]) => values.map((v) => Math.round(v)).join(', ');
+
+try {
+  header(`playlist synchronisation, every media file answered ${DELAY_MS} ms late`);
+  const pictures = await uploadPictures(ITEMS + ADDED + 1);
+  const list = pictures.slice(0, ITEMS);
+  const added = pictures.slice(ITEMS, ITEMS + ADDED);
+  const single = pictures.slice(ITEMS + ADDED);
+
+  // (a) first synchronisation over HTTP/1.1
+  const h1 = await firstSyncs(single, list);
+  const { one, many, oneTime, manyPicture, manyFull } = h1;
+  const ratio = manyPicture / oneTime;
+  const floor = Math.ceil(ITEMS / HTTP1_LANES) * DELAY_MS;
+  // The floor bounds the downloads; pairing, the playlist request and the first paint add a
+  // fixed cost, shown in the first rows.
+  const floorRatio = h1.downloads / floor;
+  const perItem = h1.perItem;
   // (b) two overlapping synchronisations of one new list
   const board = many[RUNS - 1];
   const { page } = board.device;
@@ -202,9 +242,24 @@ try {
   }
   const reloadRequests = Math.max(...reloads.map((r) => r.requests));
 
+  await board.device.context.close();
+
+  // (a) again, the back end speaking HTTP/2 over TLS (HTTP/1.1 stays on offer on the port)
+  await backend.stop();
+  backend = await startBackend({ tlsCert: tls.cert, tlsKey: tls.key });
+  const h2Pictures = await uploadPictures(ITEMS + 1);
+  const h2 = await firstSyncs(h2Pictures.slice(ITEMS), h2Pictures.slice(0, ITEMS));
+  const h2Ratio = h2.manyPicture / h2.oneTime;
+  await h2.many[RUNS - 1].device.context.close();
+
   console.log(
-    `(a) runs: 1 item ${runs(one.map((r) => r.firstPicture))} ms; ` +
+    `(a) HTTP/1.1 runs: 1 item ${runs(one.map((r) => r.firstPicture))} ms; ` +
       `${ITEMS} items ${runs(many.map((r) => r.firstPicture))} ms (pairing to first picture)`,
+  );
+  console.log(
+    `(a) HTTP/2 runs (media over ${h2.protocol || 'unknown'}): 1 item ` +
+      `${runs(h2.one.map((r) => r.firstPicture))} ms; ${ITEMS} items ` +
+      `${runs(h2.many.map((r) => r.firstPicture))} ms (pairing to first picture)`,
   );
   console.log(
     `(b) ${beforeRestart.length} synchronisations before the restart, the second ` +
@@ -214,24 +269,55 @@ try {
   console.log(
     `(c) runs: ${runs(reloads.map((r) => r.firstPicture))} ms (navigation to first picture)`,
   );
-  const wire = median(many.map((r) => r.onWire));
+  const wire = h1.wire;
   if (wire < ITEMS) {
     console.log(
-      `(a) the browser had at most ${wire} media requests out at once and queued the rest: ` +
-        'over HTTP/1.1 Chromium opens 6 connections per host, and the push stream holds one',
+      `(a) over HTTP/1.1 the browser had at most ${wire} media requests out at once and queued ` +
+        'the rest: Chromium opens 6 connections per host, and the push stream holds one',
+    );
+  }
+  if (h2.wire < ITEMS) {
+    console.log(
+      `(a) over HTTP/2 at most ${h2.wire} media requests were out at once: the browser's ` +
+        "connection limit does not apply there, so that is the app's own",
     );
   }
   table([
-    ['(a) 1 item: pairing to first picture (median)', ms(oneTime), '—'],
-    [`(a) ${ITEMS} items: pairing to first picture (median)`, ms(manyPicture), '—'],
-    [`(a) ${ITEMS} items: pairing to all files cached (median)`, ms(manyFull), '—'],
-    [`(a) ratio ${ITEMS} items / 1 item`, ratio.toFixed(2), '≤ 2', yesNo(ratio <= 2)],
-    [`(a) ${ITEMS} items: most media requests on the wire at once`, String(wire), String(ITEMS)],
+    ['(a) HTTP/1.1, 1 item: pairing to first picture (median)', ms(oneTime), '—'],
+    [`(a) HTTP/1.1, ${ITEMS} items: pairing to first picture (median)`, ms(manyPicture), '—'],
+    [`(a) HTTP/1.1, ${ITEMS} items: pairing to all files cached (median)`, ms(manyFull), '—'],
     [
-      `(a) ${ITEMS} items: longest wait in the browser's request queue`,
-      ms(median(many.map((r) => r.queued))),
+      `(a) HTTP/1.1, ${ITEMS} items: first media request to last file received (median)`,
+      ms(h1.downloads),
       '—',
     ],
+    [
+      `(a) HTTP/1.1, ${ITEMS} items' downloads against the floor ceil(${ITEMS}/${HTTP1_LANES}) × ${DELAY_MS} ms = ${floor} ms`,
+      floorRatio.toFixed(2),
+      '≤ 1.1',
+      yesNo(floorRatio <= 1.1),
+    ],
+    [`(a) HTTP/1.1, ratio ${ITEMS} items / 1 item`, ratio.toFixed(2), '—'],
+    [
+      `(a) HTTP/1.1, ${ITEMS} items: most media requests on the wire at once`,
+      String(wire),
+      String(HTTP1_LANES),
+    ],
+    [
+      `(a) HTTP/1.1, ${ITEMS} items: longest wait in the browser's request queue`,
+      ms(h1.queued),
+      '—',
+    ],
+    ['(a) HTTP/2, 1 item: pairing to first picture (median)', ms(h2.oneTime), '—'],
+    [`(a) HTTP/2, ${ITEMS} items: pairing to first picture (median)`, ms(h2.manyPicture), '—'],
+    [`(a) HTTP/2, ${ITEMS} items: pairing to all files cached (median)`, ms(h2.manyFull), '—'],
+    [`(a) HTTP/2, ratio ${ITEMS} items / 1 item`, h2Ratio.toFixed(2), '≤ 2', yesNo(h2Ratio <= 2)],
+    [
+      `(a) HTTP/2, ${ITEMS} items: most media requests on the wire at once`,
+      String(h2.wire),
+      String(ITEMS),
+    ],
+    [`(a) HTTP/2, media protocol`, h2.protocol || '—', 'h2', yesNo(h2.protocol === 'h2')],
     [
       '(a) media requests per item, first showing',
       perItem.toFixed(2),
@@ -257,8 +343,8 @@ try {
       '—',
     ],
   ]);
-  await board.device.context.close();
 } finally {
   await browser.close();
   await backend.stop();
+  rmSync(tlsDir, { recursive: true, force: true });
 }

@@ -2,7 +2,9 @@
 // does not arrive whole, storage that fills up, the push stream dropping, and odd push messages.
 // Each case has a back end of its own, so the cases of a table run side by side.
 import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
+import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { admin, shownCode, waitFor, type Device } from './harness.ts';
 import {
@@ -352,14 +354,18 @@ describe('media files that do not arrive whole', { concurrency: true }, () => {
 describe('a picture that arrives whole but cannot be shown', () => {
   test('it is skipped at once with a console line, and the pictures around it play on', async (t) => {
     const { backend, paired } = await sc.setup(t);
-    // Sent as a JPEG, but not one: the board reads it ahead while the picture before is shown.
+    // Named a JPEG, but not one: the board reads it ahead while the picture before is shown.
+    // The console refuses such an upload, so it is put straight into the media folder, as a
+    // file that broke on disk would be.
+    const bytes = new TextEncoder().encode('not a picture at all');
     const upload = await fetch(`${backend.url}/admin/media?type=image`, {
       method: 'POST',
       headers: { 'Content-Type': 'image/jpeg' },
-      body: new TextEncoder().encode('not a picture at all'),
+      body: bytes,
     });
-    assert.equal(upload.status, 201);
-    const { file } = (await upload.json()) as { file: string };
+    assert.equal(upload.status, 415);
+    const file = 'broken-on-disk.jpg';
+    writeFileSync(path.join(backend.context.dirs.media, file), bytes);
     const store = await makeStore(backend, [burger, { id: 'broken', file, type: 'image' }, latte]);
     const board = await paired(store.id);
     const seen = await keepsPlaying(board.page, 5);
@@ -378,8 +384,8 @@ describe('a picture that arrives whole but cannot be shown', () => {
 
 // Makes writes to the private file system fail as a full disk does: a QuotaExceededError from
 // FileSystemWritableFileStream.write. The stream is tagged with its file's name when it is made;
-// localStorage "soak.fail-writes" names the file ("*" for all) and "soak.fail-after" the bytes
-// that still go through.
+// localStorage "soak.fail-writes" names the file, whose download writes "<name>.<once>.part"
+// ("*" for all), and "soak.fail-after" the bytes that still go through.
 const FAILING_WRITES = `(() => {
   const names = new WeakMap();
   const create = FileSystemFileHandle.prototype.createWritable;
@@ -392,7 +398,8 @@ const FAILING_WRITES = `(() => {
   FileSystemWritableFileStream.prototype.write = async function (chunk) {
     const tag = names.get(this);
     const target = localStorage.getItem('soak.fail-writes');
-    if (tag && target && (target === '*' || tag.name === target)) {
+    const named = (name) => name === target || (name.startsWith(target + '.') && name.endsWith('.part'));
+    if (tag && target && (target === '*' || named(tag.name))) {
       const size = chunk && chunk.byteLength !== undefined ? chunk.byteLength : 0;
       const allowed = Number(localStorage.getItem('soak.fail-after') || 0);
       if (tag.written + size > allowed) {
@@ -412,7 +419,7 @@ describe('storage that fills up', { concurrency: true }, () => {
       init: [
         FAILING_WRITES,
         `localStorage.getItem('soak.armed') || (localStorage.setItem('soak.armed', '1'),
-          localStorage.setItem('soak.fail-writes', 'pizza.part'),
+          localStorage.setItem('soak.fail-writes', 'pizza'),
           localStorage.setItem('soak.fail-after', '16384'));`,
       ],
     });

@@ -20,7 +20,7 @@ export function chromiumPath(): string {
   throw new Error('No Chromium found: install it or set TAVLIO_CHROMIUM');
 }
 
-export async function launchBrowser(): Promise<Browser> {
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     args: [
@@ -31,6 +31,7 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-component-update',
       '--disable-sync',
       '--autoplay-policy=no-user-gesture-required',
+      ...extraArgs,
     ],
   });
 }
@@ -100,10 +101,12 @@ export async function admin<T = unknown>(
   path: string,
   body?: unknown,
 ): Promise<T> {
+  // The admin API takes JSON for every change, an empty one included.
+  const json = body !== undefined || method === 'POST' || method === 'PUT';
   const res = await fetch(new URL(path, backend.url), {
     method,
-    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
+    headers: json ? { 'Content-Type': 'application/json' } : {},
+    body: json ? JSON.stringify(body ?? {}) : undefined,
   });
   const text = await res.text();
   if (!res.ok) throw new Error(`${method} ${path} answered ${res.status}: ${text}`);

@@ -67,7 +67,7 @@ async function streamingEntry(device: Device) {
 }
 
 /** The push token the back end holds for a device (the admin view only tells whether it has one). */
-const tokenAt = (deviceId: string) => backend.context.store.getDevice(deviceId)?.fcm_token ?? '';
+const tokenAt = (deviceId: string) => backend.context.records.getDevice(deviceId)?.fcm_token ?? '';
 
 const count = (device: Device, text: string, from = 0) =>
   device.lines.slice(from).filter((l) => l.includes(text)).length;
@@ -303,7 +303,7 @@ describe('media cache', () => {
     });
   }
 
-  test('a restart in the middle of a download leaves only a temporary file, and the next start fetches the whole file', async () => {
+  test('a restart in the middle of a download leaves only a temporary file outside the cache, and the next start removes it and fetches the whole file', async () => {
     // A file server of its own that sends half the picture and then holds the rest back.
     const picture = await readFile(path.join(REPO_ROOT, 'backend', 'demo-media', 'demo-pizza.jpg'));
     let stall = true;
@@ -332,8 +332,9 @@ describe('media cache', () => {
       await installShowLog(device);
       await shownCode(device);
       await pairShownCode(backend, device, store.id);
+      // Downloads under way write outside the cache, so nothing half-written sits among the media.
       await waitFor('the download under way', async () =>
-        (await opfsFiles(device, 'cache')).includes('slow.part'),
+        (await opfsFiles(device, 'incoming')).some((n) => /^slow\..+\.part$/.test(n)),
       );
       assert.ok(!(await opfsFiles(device, 'cache')).includes('slow'));
 
@@ -345,6 +346,7 @@ describe('media cache', () => {
         20000,
       );
       assert.deepEqual(await opfsFiles(device, 'cache'), ['burger', 'slow']);
+      assert.deepEqual(await opfsFiles(device, 'incoming'), []);
       assert.deepEqual(await opfsDigest(page, 'cache', 'slow'), await demoDigest('demo-pizza.jpg'));
     } finally {
       server.closeAllConnections();

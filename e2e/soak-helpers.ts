@@ -145,7 +145,8 @@ export async function opfsTree(page: Page): Promise<string[]> {
       }
     };
     await walk((await navigator.storage.getDirectory()) as unknown as Dir, '/');
-    return out.sort();
+    // Downloads under way write in folders of their own: a file left there shows, the folders not.
+    return out.filter((entry) => !(entry.startsWith('/incoming/') && entry.endsWith('/'))).sort();
   });
 }
 

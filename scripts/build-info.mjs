@@ -1,11 +1,11 @@
 // Writes the build information record (git revision and the back-end base address) into the app.
 // Outside a git checkout the git fields stay empty and the build still works.
 import { execFileSync } from 'node:child_process';
-import { writeFileSync, readFileSync, existsSync } from 'node:fs';
+import { writeFileSync, readFileSync, existsSync, rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const target = `${root}src/app/buildInfo.generated.ts`;
+const target = `${root}src/platform/config/buildInfo.generated.ts`;
 const native = process.argv.includes('--native');
 
 const git = (...args) => {
@@ -44,3 +44,5 @@ const text = `// Written by scripts/build-info.mjs; not edited by hand.
 export const buildInfo = ${JSON.stringify(info, null, 2)} as const;
 `;
 if (!existsSync(target) || readFileSync(target, 'utf8') !== text) writeFileSync(target, text);
+// Earlier builds wrote the record into src/app.
+rmSync(`${root}src/app/buildInfo.generated.ts`, { force: true });

@@ -1,5 +1,6 @@
-// Builds the Android JavaScript bundle the way the release APK does, then checks that no
-// browser-only code slipped into it. Needs no Android SDK; the output is thrown away.
+// Builds the Android JavaScript bundle the way the release APK does, checks that no browser-only
+// code slipped into it, and compiles it to Hermes bytecode with the project's own hermesc, as the
+// React Native Gradle plugin does. Needs no Android SDK; the output is thrown away.
 //
 //   node scripts/bundle-android.mjs
 //
@@ -17,6 +18,46 @@ const bin = (name) => join(root, 'node_modules', '.bin', name);
 // The project's own Node (24); the machine's may be older than Metro accepts.
 const node = existsSync(bin('node')) ? bin('node') : process.execPath;
 const PLACEHOLDER_API = 'https://backend.invalid/v1/';
+
+/** The compiler the Gradle plugin picks when the project names none: the hermes-compiler package. */
+function hermesCompiler() {
+  const osBin = { linux: 'linux64-bin', darwin: 'osx-bin', win32: 'win64-bin' }[process.platform];
+  const file = process.platform === 'win32' ? 'hermesc.exe' : 'hermesc';
+  return osBin ? join(root, 'node_modules', 'hermes-compiler', 'hermesc', osBin, file) : null;
+}
+
+/** The arguments of the plugin's BundleHermesCTask, with its default hermesFlags. */
+const HERMESC_ARGS = (out, bundle) => [
+  '-w',
+  '-emit-binary',
+  '-max-diagnostic-width=80',
+  '-out',
+  out,
+  bundle,
+  '-O',
+  '-output-source-map',
+];
+
+/** Compiles the bundle as the release build does; gives the bytecode's size or an error text. */
+function compileToBytecode(bundleFile, out) {
+  const hermesc = hermesCompiler();
+  if (!hermesc || !existsSync(hermesc)) {
+    return {
+      error: `no hermesc for this machine (${process.platform}) under node_modules/hermes-compiler`,
+    };
+  }
+  const bytecode = join(out, 'index.android.bundle.hbc');
+  const result = spawnSync(hermesc, HERMESC_ARGS(bytecode, bundleFile), {
+    cwd: root,
+    stdio: ['ignore', 'inherit', 'inherit'],
+    // hermesc ends on its own; the limit only guards against a hung compiler.
+    timeout: 5 * 60 * 1000,
+  });
+  if (result.error) return { error: `hermesc could not run: ${result.error.message}` };
+  if (result.status !== 0) return { error: `hermesc failed with exit code ${result.status}` };
+  if (!existsSync(bytecode)) return { error: 'hermesc wrote no bytecode file' };
+  return { bytes: statSync(bytecode).size };
+}
 
 /** Text that only our browser services or react-native-web put into a bundle. */
 const WEB_ONLY_MARKERS = [
@@ -133,6 +174,9 @@ async function main() {
       'android',
       '--dev',
       'false',
+      // The Gradle plugin leaves minifying to Hermes when Hermes is on.
+      '--minify',
+      'false',
       '--entry-file',
       'index.ts',
       '--bundle-output',
@@ -153,15 +197,20 @@ async function main() {
       return fail('remove the import that pulls it in (web-only code belongs in *.web.ts files)');
     }
 
+    const compiled = compileToBytecode(bundleFile, out);
+    if (compiled.error) return fail(`compiling the bundle to Hermes bytecode: ${compiled.error}`);
+
     const bytes = statSync(bundleFile).size;
+    const mib = (n) => `${(n / 1024 / 1024).toFixed(2)} MiB`;
     console.log(
-      `bundle-android: ok, index.android.bundle is ${bytes} bytes ` +
-        `(${(bytes / 1024 / 1024).toFixed(2)} MiB), no browser-only code, ${seconds()} s`,
+      `bundle-android: ok, index.android.bundle is ${bytes} bytes (${mib(bytes)}), ` +
+        `no browser-only code; Hermes bytecode ${compiled.bytes} bytes (${mib(compiled.bytes)}), ` +
+        `${seconds()} s`,
     );
   } finally {
     // Later web builds and tests must see the generated file as a plain build writes it.
     if (run(['scripts/build-info.mjs'], process.env).status !== 0) {
-      fail('restoring src/app/buildInfo.generated.ts failed');
+      fail('restoring src/platform/config/buildInfo.generated.ts failed');
     }
     rmSync(out, { recursive: true, force: true });
   }

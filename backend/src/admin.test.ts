@@ -4,13 +4,15 @@ import http from 'node:http';
 import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { adminAccessAllowed } from './adminApi.ts';
+import { adminAccessAllowed } from './access.ts';
 import { SettingsError, loadSettings } from './config.ts';
+import { ONLINE_WINDOW_MS, WAITING_EXPIRY_MS } from './adminApi.ts';
 import { startServer } from './server.ts';
 import {
   adminState,
   bearer,
   call,
+  createCode,
   getCode,
   openEvents,
   pairedDevice,
@@ -24,12 +26,21 @@ const PNG = Buffer.from(
   'base64',
 );
 
+async function waitUntil(check: () => Promise<boolean>, timeoutMs = 2000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
 async function demoStoreId(s: TestServer): Promise<string> {
   return (await adminState(s)).stores[0].id;
 }
 
-/** Sends `total` bytes in chunks without announcing a length. */
+/** Sends `total` bytes (a PNG, padded) in chunks without announcing a length. */
 function chunkedUpload(s: TestServer, p: string, total: number, type: string): Promise<number> {
+  const bytes = Buffer.concat([PNG, Buffer.alloc(Math.max(0, total - PNG.length), 1)]);
   return new Promise((resolve, reject) => {
     const req = http.request(
       {
@@ -50,7 +61,7 @@ function chunkedUpload(s: TestServer, p: string, total: number, type: string): P
       while (sent < total) {
         const n = Math.min(512, total - sent);
         sent += n;
-        if (!req.write(Buffer.alloc(n, 1))) {
+        if (!req.write(bytes.subarray(sent - n, sent))) {
           req.once('drain', pump);
           return;
         }
@@ -199,6 +210,104 @@ describe('pairing targets', () => {
   });
 });
 
+describe('running a few stores', () => {
+  test('stores are created and renamed; devices named, online while their stream is open', async (t) => {
+    const s = await testServer(t);
+    const made = await call(s, 'POST', '/admin/stores', { store_name: '  Harbour  ' });
+    assert.deepEqual([made.status, made.body.name], [201, 'Harbour']);
+    const renamed = await call(s, 'PATCH', `/admin/stores/${made.body.id}`, {
+      store_name: 'Harbour Front',
+    });
+    assert.deepEqual([renamed.status, renamed.body.name], [200, 'Harbour Front']);
+    assert.equal((await call(s, 'PATCH', '/admin/stores/nope', { store_name: 'x' })).status, 404);
+    assert.equal(
+      (await call(s, 'PATCH', `/admin/stores/${made.body.id}`, { store_name: ' ' })).status,
+      400,
+    );
+
+    const { deviceId } = await pairedDevice(s, 'dev-named', {
+      fcm: 'f-named',
+      storeId: made.body.id,
+    });
+    const named = await call(s, 'PATCH', `/admin/devices/${deviceId}`, { name: ' Front counter ' });
+    assert.deepEqual([named.status, named.body.device.name], [200, 'Front counter']);
+    const device = () => adminState(s).then((st) => st.devices[0]);
+    assert.deepEqual(
+      [(await device()).store.name, (await device()).name],
+      ['Harbour Front', 'Front counter'],
+    );
+
+    // Heard from just now (get-code), then quiet for longer than the online window.
+    assert.equal((await device()).online, true);
+    s.clock.now += ONLINE_WINDOW_MS + 1000;
+    assert.equal((await device()).online, false);
+    const stream = await openEvents(s, '/push/fcm/events?token=f-named');
+    assert.deepEqual(
+      [(await device()).online, (await device()).last_seen],
+      [true, new Date(s.clock.now).toISOString()],
+    );
+    stream.close();
+    await waitUntil(async () => !(await device()).push_stream_open);
+    const closedAt = s.clock.now;
+    s.clock.now += 60_000;
+    assert.deepEqual(
+      [(await device()).online, (await device()).last_seen],
+      [true, new Date(closedAt).toISOString()],
+    );
+  });
+
+  test('waiting devices can be removed, and are forgotten a day after they were last heard from', async (t) => {
+    const s = await testServer(t);
+    await createCode(s, 'dev-waiting-1');
+    await createCode(s, 'dev-waiting-2');
+    const { deviceId: pairedId } = await pairedDevice(s, 'dev-paired');
+    const ids = async () =>
+      (await adminState(s)).devices.map((d: { mac_address: string }) => d.mac_address);
+    const waiting = (await adminState(s)).devices[0];
+    const del = await call(s, 'DELETE', `/admin/devices/${waiting.id}`);
+    assert.deepEqual([del.status, del.body.forgotten], [200, true]);
+    assert.deepEqual(await ids(), ['dev-waiting-2', 'dev-paired']);
+    assert.equal((await getCode(s, 'dev-waiting-1')).body.code, '-1', 'it asks for a new code');
+
+    s.clock.now += WAITING_EXPIRY_MS + 1000;
+    assert.deepEqual(
+      await ids(),
+      ['dev-paired'],
+      'the stale waiting row expired, the paired one stays',
+    );
+    assert.equal((await adminState(s)).devices[0].id, pairedId);
+  });
+
+  test('pasted codes are trimmed; a blank or 0 period and a non-package address are refused', async (t) => {
+    const s = await testServer(t);
+    const code = await createCode(s, 'dev-paste');
+    const pair = await call(s, 'POST', '/admin/devices/pair', { code: ` ${code.toLowerCase()} ` });
+    assert.equal(pair.status, 200);
+    const storeId = await demoStoreId(s);
+    for (const carousel_time of [0, null, '']) {
+      const r = await call(s, 'PUT', `/admin/stores/${storeId}/playlist`, {
+        carousel_time,
+        items: [{ file: 'demo-burger.jpg', type: 'image' }],
+      });
+      assert.equal(r.status, 400, String(carousel_time));
+      assert.match(r.body.error, /^Minutes per picture must be a number more than 0/);
+    }
+    for (const url of [
+      'https://a.example/whatever.zip',
+      'https://a.example/',
+      'https://a.example/x.apk.zip',
+    ]) {
+      const r = await call(s, 'POST', '/admin/packages', { url });
+      assert.deepEqual(
+        [r.status, r.body.error],
+        [400, 'The address must lead to a package file ending in ".apk"'],
+        url,
+      );
+    }
+    assert.equal((await adminState(s)).package, null);
+  });
+});
+
 describe('media uploads', () => {
   test('stored under a generated name and served back as sent', async (t) => {
     const s = await testServer(t);
@@ -316,7 +425,7 @@ describe('update packages', () => {
 describe('stats', () => {
   test('counts per prefix, per device endpoint and per media file, and resets', async (t) => {
     const s = await testServer(t);
-    await call(s, 'POST', '/admin/stats/reset');
+    await call(s, 'POST', '/admin/stats/reset', {});
     for (let i = 0; i < 2; i++) await (await fetch(s.at('/media/demo-burger.jpg'))).arrayBuffer();
     await getCode(s, 'dev-stats');
     const stats = (await call(s, 'GET', '/admin/stats')).body;
@@ -325,7 +434,7 @@ describe('stats', () => {
     assert.equal(stats.by_prefix['/media/'], 2);
     assert.equal(stats.by_prefix['/v1/'], 1);
 
-    const reset = (await call(s, 'POST', '/admin/stats/reset')).body;
+    const reset = (await call(s, 'POST', '/admin/stats/reset', {})).body;
     assert.deepEqual([reset.total, reset.media, reset.v1], [0, {}, {}]);
   });
 });
@@ -400,6 +509,12 @@ describe('settings', () => {
       { TAVLIO_FCM_PERMISSION: 'sometimes' },
       { TAVLIO_FCM_TOKEN_FAIL: 'yes' },
       { TAVLIO_MAX_UPLOAD: '0' },
+      { TAVLIO_PUBLIC_URL: 'menu.example' },
+      { TAVLIO_PUBLIC_URL: 'ftp://menu.example' },
+      { TAVLIO_PUBLIC_URL: 'https://menu.example/board/' },
+      { TAVLIO_PUBLIC_URL: 'https://user:pw@menu.example' },
+      { TAVLIO_TRUST_PROXY: 'yes' },
+      { TAVLIO_TLS_CERT: 'cert.pem' },
     ];
     for (const env of refused)
       assert.throws(() => loadSettings(env), SettingsError, JSON.stringify(env));
@@ -416,6 +531,17 @@ describe('settings', () => {
       [open.fcmPermission, open.fcmTokenFail, open.pushyError],
       ['denied', true, 'no pushy'],
     );
+    const proxied = loadSettings({
+      TAVLIO_PUBLIC_URL: 'https://Menu.Example:8443/',
+      TAVLIO_TRUST_PROXY: '1',
+      TAVLIO_TLS_CERT: 'c.pem',
+      TAVLIO_TLS_KEY: 'k.pem',
+    });
+    assert.deepEqual(
+      [proxied.publicUrl, proxied.trustProxy, path.basename(proxied.tlsKey ?? '')],
+      ['https://menu.example:8443', true, 'k.pem'],
+    );
+    assert.deepEqual([d.publicUrl, d.trustProxy, d.tlsCert], [null, false, null]);
     await assert.rejects(
       startServer({ dataDir: '/nonexistent', host: '0.0.0.0', port: 0 }),
       SettingsError,

@@ -1,77 +1,78 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
 import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
-import { isLoopbackAddress } from './config.ts';
-import { iso, mediaUrl, packageUrl, pushToDevice } from './context.ts';
+import { iso, mediaUrl, packageUrl, publicOrigin, pushToDevice } from './context.ts';
 import type { Context } from './context.ts';
 import {
   HttpError,
   isRecord,
   optionalString,
-  originOf,
   queryOf,
   readJson,
   requireRecord,
   requireString,
   sendJson,
 } from './http.ts';
+import { MEDIA_TYPES, checkMediaFile } from './mediaCheck.ts';
+import type { CheckedMedia } from './mediaCheck.ts';
 import type { PushOutcome } from './push.ts';
-import { newId } from './store.ts';
-import type { DeviceRow, PackageRow, Playlist, PlaylistItem } from './store.ts';
+import { CODE_LIFETIME_MS, newId } from './records.ts';
+import type { DeviceRow, PackageRow, Playlist, PlaylistItem } from './records.ts';
 import { receiveUpload } from './upload.ts';
 
 const ADMIN_JSON_LIMIT = 1024 * 1024;
 const MAX_ITEMS = 500;
 const ITEM_ID = /^[A-Za-z0-9_-]{1,64}$/;
 const PACKAGE_NAME = /^[A-Za-z0-9][A-Za-z0-9._+-]{0,123}\.apk$/;
-
-const UPLOAD_TYPES: Record<string, { type: 'image' | 'video'; ext: string }> = {
-  'image/jpeg': { type: 'image', ext: 'jpg' },
-  'image/png': { type: 'image', ext: 'png' },
-  'image/gif': { type: 'image', ext: 'gif' },
-  'image/webp': { type: 'image', ext: 'webp' },
-  'video/mp4': { type: 'video', ext: 'mp4' },
-  'video/webm': { type: 'video', ext: 'webm' },
-};
-
-function digest(text: string): Buffer {
-  return createHash('sha256').update(text, 'utf8').digest();
-}
-
-/**
- * Who may use /admin/ and /console/: anyone on this machine; from elsewhere only with the
- * admin key, and nobody from elsewhere when no key is set.
- */
-export function adminAccessAllowed(
-  remoteAddress: string | undefined,
-  givenKey: string | null,
-  adminKey: string | null,
-): boolean {
-  if (isLoopbackAddress(remoteAddress)) return true;
-  if (adminKey === null || givenKey === null) return false;
-  return timingSafeEqual(digest(givenKey), digest(adminKey));
-}
-
-export function givenAdminKey(req: IncomingMessage): string | null {
-  const header = req.headers['x-admin-key'];
-  if (typeof header === 'string') return header;
-  return queryOf(req).get('key');
-}
+/** Types a package upload may declare: the package type, or plain bytes. */
+const PACKAGE_TYPES = ['application/vnd.android.package-archive', 'application/octet-stream'];
+/** A board counts as online while its push stream is open or it was heard from this recently. */
+export const ONLINE_WINDOW_MS = 2 * 60 * 1000;
+/** Waiting (unpaired) devices not heard from for this long are forgotten. */
+export const WAITING_EXPIRY_MS = CODE_LIFETIME_MS;
+const NOT_MEDIA = 'That file is not a picture or video we can show';
 
 function contentType(req: IncomingMessage): string {
   return (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
 }
 
+/**
+ * A call that changes something must say what it sends: JSON, or the upload type the call
+ * takes. A form or a plain-text body, which another web page can send without asking, never
+ * passes.
+ */
+function requireBodyType(req: IncomingMessage, allowed: string[], refusal: string): void {
+  if (!allowed.includes(contentType(req))) throw new HttpError(415, refusal);
+}
+
+function requireJson(req: IncomingMessage): void {
+  requireBodyType(
+    req,
+    ['application/json'],
+    'This call takes a JSON body (Content-Type: application/json)',
+  );
+}
+
 // ---- views ----
 
 function deviceView(ctx: Context, d: DeviceRow): Record<string, unknown> {
-  const store = d.store_id ? ctx.store.getStore(d.store_id) : null;
-  const pending = ctx.store.pendingCode(d.id);
+  const store = d.store_id ? ctx.records.getStore(d.store_id) : null;
+  const pending = ctx.records.pendingCode(d.id);
   const relayService =
     d.token_status === 'FCM' ? 'fcm' : d.token_status === 'PUSHY' ? 'pushy' : null;
+  const streamOpen =
+    relayService !== null && d.fcm_token !== ''
+      ? ctx.relay.openStreams(relayService, d.fcm_token) > 0
+      : false;
+  const streamSeen =
+    relayService !== null && d.fcm_token !== ''
+      ? ctx.relay.lastStreamAt(relayService, d.fcm_token)
+      : null;
+  const lastSeen = Math.max(d.last_contact_at ?? 0, streamSeen ?? 0) || null;
+  const now = ctx.records.now();
   return {
     id: d.id,
+    name: d.name,
     mac_address: d.mac_address,
     type: d.type,
     store_id: d.store_id,
@@ -82,10 +83,9 @@ function deviceView(ctx: Context, d: DeviceRow): Record<string, unknown> {
     code_expires_at: pending ? iso(pending.expires_at) : null,
     token_status: d.token_status,
     fcm_token_present: d.fcm_token !== '',
-    push_stream_open:
-      relayService !== null && d.fcm_token !== ''
-        ? ctx.relay.openStreams(relayService, d.fcm_token) > 0
-        : false,
+    push_stream_open: streamOpen,
+    online: streamOpen || (lastSeen !== null && now - lastSeen <= ONLINE_WINDOW_MS),
+    last_seen: iso(lastSeen),
     last_contact: iso(d.last_contact_at),
     last_endpoint: d.last_endpoint,
     created_at: iso(d.created_at),
@@ -122,16 +122,17 @@ function packageView(origin: string, pkg: PackageRow | null): Record<string, unk
   };
 }
 
+function storeView(st: { id: string; name: string; merchant_id: string; merchant_name: string }) {
+  return { id: st.id, name: st.name, merchant_id: st.merchant_id, merchant_name: st.merchant_name };
+}
+
 function state(ctx: Context, origin: string): Record<string, unknown> {
-  const s = ctx.store;
+  const s = ctx.records;
+  const expired = s.expireWaitingDevices(WAITING_EXPIRY_MS);
+  if (expired > 0) ctx.log(`${expired} waiting device(s) not heard from for a day forgotten`);
   return {
     merchants: s.listMerchants(),
-    stores: s.listStores().map((st) => ({
-      id: st.id,
-      name: st.name,
-      merchant_id: st.merchant_id,
-      merchant_name: st.merchant_name,
-    })),
+    stores: s.listStores().map(storeView),
     devices: s.listDevices().map((d) => deviceView(ctx, d)),
     playlists: s.listPlaylists().map(playlistView),
     package: packageView(origin, s.getPackage()),
@@ -141,7 +142,11 @@ function state(ctx: Context, origin: string): Record<string, unknown> {
       type: m.type,
       url: mediaUrl(origin, m.file),
       size: m.size,
+      original_name: m.original_name,
+      width: m.width,
+      height: m.height,
     })),
+    limits: { max_upload: ctx.maxUpload, items: MAX_ITEMS },
   };
 }
 
@@ -223,8 +228,12 @@ async function parseItems(ctx: Context, raw: unknown): Promise<PlaylistItem[]> {
 }
 
 function carouselTime(value: unknown): number {
-  if (typeof value !== 'number' || !Number.isFinite(value) || value < 0 || value > 1440) {
-    throw new HttpError(400, '"carousel_time" must be a number of minutes from 0 to 1440');
+  // 0 would swap pictures as fast as the board can draw them: nobody means that.
+  if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0 || value > 1440) {
+    throw new HttpError(
+      400,
+      'Minutes per picture must be a number more than 0 and at most 1440 (a day)',
+    );
   }
   return value;
 }
@@ -232,15 +241,15 @@ function carouselTime(value: unknown): number {
 // ---- handlers ----
 
 function pushToStore(ctx: Context, storeId: string, data: unknown) {
-  return ctx.store
+  return ctx.records
     .pairedDevicesOfStore(storeId)
     .map((d) => ({ device_id: d.id, ...pushToDevice(ctx, d, data) }));
 }
 
 async function putPlaylist(ctx: Context, req: IncomingMessage, storeId: string) {
-  if (!ctx.store.getStore(storeId)) throw new HttpError(404, 'No such store');
+  if (!ctx.records.getStore(storeId)) throw new HttpError(404, 'No such store');
   const body = requireRecord(await readJson(req, { limit: ADMIN_JSON_LIMIT }));
-  const current = ctx.store.getPlaylist(storeId);
+  const current = ctx.records.getPlaylist(storeId);
   const name =
     body.name === undefined
       ? (current?.name ?? '')
@@ -251,7 +260,7 @@ async function putPlaylist(ctx: Context, req: IncomingMessage, storeId: string) 
       : carouselTime(body.carousel_time);
   if (body.items === undefined) throw new HttpError(400, '"items" is missing');
   const items = await parseItems(ctx, body.items);
-  const playlist = ctx.store.replacePlaylist(storeId, name, time, items);
+  const playlist = ctx.records.replacePlaylist(storeId, name, time, items);
   ctx.log(`playlist of store ${storeId} published: ${items.length} item(s)`);
   return {
     playlist: playlistView(playlist),
@@ -259,35 +268,68 @@ async function putPlaylist(ctx: Context, req: IncomingMessage, storeId: string) 
   };
 }
 
+/** The file's own name as the merchant's computer had it, for display only. */
+function originalName(req: IncomingMessage): string | null {
+  const raw = queryOf(req).get('name');
+  if (raw === null) return null;
+  // Only the last path segment, without control characters, within a sane length.
+  // eslint-disable-next-line no-control-regex
+  const name = (raw.split(/[\\/]/).pop() ?? '').replace(/[\u0000-\u001f\u007f]/g, '').trim();
+  return name === '' ? null : name.slice(0, 200);
+}
+
 async function uploadMedia(ctx: Context, req: IncomingMessage, origin: string) {
   const wanted = queryOf(req).get('type');
   if (wanted !== 'image' && wanted !== 'video') {
     throw new HttpError(400, 'Give ?type=image or ?type=video');
   }
-  const ct = contentType(req);
-  const known = UPLOAD_TYPES[ct];
-  if (!known || known.type !== wanted) {
-    const allowed = Object.keys(UPLOAD_TYPES).filter((k) => UPLOAD_TYPES[k].type === wanted);
-    throw new HttpError(415, `Content-Type for a ${wanted} must be one of ${allowed.join(', ')}`);
-  }
+  const declared = MEDIA_TYPES[contentType(req)];
+  if (!declared || declared.type !== wanted) throw new HttpError(415, NOT_MEDIA);
   const id = newId();
-  const file = `${id}.${known.ext}`;
-  const size = await receiveUpload(
+  const { size, checked } = await receiveUpload<CheckedMedia>(
     req,
     ctx.dirs.tmp,
-    path.join(ctx.dirs.media, file),
+    (found) => path.join(ctx.dirs.media, `${id}.${found.ext}`),
     ctx.maxUpload,
+    async (tmp) => {
+      const found = await checkMediaFile(tmp);
+      if (!found) throw new HttpError(415, NOT_MEDIA);
+      if (found.type !== wanted) {
+        throw new HttpError(
+          415,
+          found.type === 'image'
+            ? 'That file is a picture, not a video'
+            : 'That file is a video, not a picture',
+        );
+      }
+      return found;
+    },
   );
-  ctx.store.insertMedia({
+  const file = `${id}.${checked.ext}`;
+  const name = originalName(req);
+  ctx.records.insertMedia({
     id,
     file,
-    type: wanted,
-    content_type: ct,
+    type: checked.type,
+    content_type: checked.content_type,
     size,
-    created_at: ctx.store.now(),
+    created_at: ctx.records.now(),
+    original_name: name,
+    width: checked.width,
+    height: checked.height,
   });
-  ctx.log(`media ${file} stored (${size} bytes)`);
-  return { id, file, url: mediaUrl(origin, file), type: wanted, content_type: ct, size };
+  ctx.log(`media ${file} stored (${size} bytes${name ? `, from ${JSON.stringify(name)}` : ''})`);
+  return {
+    id,
+    file,
+    url: mediaUrl(origin, file),
+    type: checked.type,
+    content_type: checked.content_type,
+    size,
+    original_name: name,
+    width: checked.width,
+    height: checked.height,
+  };
 }
 
 async function publishPackage(ctx: Context, req: IncomingMessage, origin: string) {
@@ -295,23 +337,31 @@ async function publishPackage(ctx: Context, req: IncomingMessage, origin: string
   if (contentType(req) === 'application/json') {
     const body = requireRecord(await readJson(req));
     const url = httpUrl(requireString(body, 'url', { maxLength: 2048 }), '"url"');
-    const last = new URL(url).pathname.split('/').pop() ?? '';
-    pkg = ctx.store.setPackage(decodeURIComponentSafe(last) || url, null, url);
+    const last = decodeURIComponentSafe(new URL(url).pathname.split('/').pop() ?? '');
+    if (!last.toLowerCase().endsWith('.apk')) {
+      throw new HttpError(400, 'The address must lead to a package file ending in ".apk"');
+    }
+    pkg = ctx.records.setPackage(last, null, url);
   } else {
+    requireBodyType(
+      req,
+      PACKAGE_TYPES,
+      'Send the package as application/vnd.android.package-archive',
+    );
     const name = queryOf(req).get('name') ?? '';
     if (!PACKAGE_NAME.test(name) || name.includes('..')) {
       throw new HttpError(
         400,
-        'Give ?name=<file>.apk: one file name of letters, digits, ".", "-", "_" or "+", ending in .apk',
+        'The package file name must end in ".apk" and hold only letters, digits, ".", "-", "_" or "+"',
       );
     }
     await receiveUpload(req, ctx.dirs.tmp, path.join(ctx.dirs.packages, name), ctx.maxUpload);
-    pkg = ctx.store.setPackage(name, name, null);
+    pkg = ctx.records.setPackage(name, name, null);
   }
   const url = packageUrl(origin, pkg);
   ctx.log(`update package published: ${url}`);
   const message = { order_status: 'update_app', apklink: url };
-  const pushed = ctx.store
+  const pushed = ctx.records
     .pairedDevices()
     .map((d) => ({ device_id: d.id, ...pushToDevice(ctx, d, message) }));
   return { package: packageView(origin, pkg), pushed };
@@ -334,7 +384,7 @@ async function adminPush(ctx: Context, req: IncomingMessage) {
   const raw = body.raw === true;
   const deviceId = optionalString(body, 'device_id', 64);
   if (deviceId !== undefined) {
-    const device = ctx.store.getDevice(deviceId);
+    const device = ctx.records.getDevice(deviceId);
     if (!device) throw new HttpError(404, 'No such device');
     return pushToDevice(ctx, device, body.data, raw);
   }
@@ -355,21 +405,31 @@ export async function handleAdmin(
   urlPath: string,
 ): Promise<void> {
   const method = req.method ?? 'GET';
-  const origin = originOf(req, ctx.fallbackOrigin);
+  const origin = publicOrigin(ctx, req);
   const route = urlPath.replace(/\/+$/, '');
   const ok = (body: unknown, status = 200) => sendJson(res, status, body);
+  const sendsBody = method === 'POST' || method === 'PUT' || method === 'PATCH';
+  // Uploads check their own types; everything else that changes state takes JSON. A DELETE
+  // carries no body, and no other page can send one here without asking first.
+  const upload =
+    (route === '/admin/media' || route === '/admin/packages') &&
+    method === 'POST' &&
+    contentType(req) !== 'application/json';
+  if (sendsBody && !upload) requireJson(req);
 
   if (route === '/admin/state' && method === 'GET') return ok(state(ctx, origin));
 
   if (route === '/admin/devices/pair' && method === 'POST') {
     const body = requireRecord(await readJson(req));
-    const code = requireString(body, 'code', { maxLength: 32 }).trim().toUpperCase();
+    // Pasted codes come with spaces and in any case.
+    const code = requireString(body, 'code', { maxLength: 32 }).replace(/\s+/g, '').toUpperCase();
     const storeId = optionalString(body, 'store_id', 64);
-    const store = storeId !== undefined ? ctx.store.getStore(storeId) : ctx.store.defaultStore();
+    const store =
+      storeId !== undefined ? ctx.records.getStore(storeId) : ctx.records.defaultStore();
     if (!store)
       throw new HttpError(400, storeId !== undefined ? 'No such store' : 'There is no store');
-    const device = ctx.store.pairByCode(code, store.id);
-    if (!device) throw new HttpError(404, `No device holds the registration code ${code}`);
+    const device = ctx.records.pairByCode(code, store.id);
+    if (!device) throw new HttpError(404, `No device shows the code ${code}; check the screen`);
     ctx.log(`device ${device.id} paired with store ${store.name}`);
     const push = pushToDevice(ctx, device, { status: 'paired' });
     return ok({ device: deviceView(ctx, device), push });
@@ -377,38 +437,58 @@ export async function handleAdmin(
 
   const deviceMatch = /^\/admin\/devices\/([^/]+)$/.exec(route);
   if (deviceMatch && method === 'DELETE') {
-    const before = ctx.store.unpair(decodeURIComponentSafe(deviceMatch[1]));
+    const id = decodeURIComponentSafe(deviceMatch[1]);
+    const before = ctx.records.getDevice(id);
     if (!before) throw new HttpError(404, 'No such device');
+    if (before.store_id === null) {
+      // A waiting board: forget it; if it is still there it simply asks for a new code.
+      ctx.records.forgetWaitingDevice(id);
+      ctx.log(`waiting device ${id} forgotten`);
+      return ok({ device: null, forgotten: true });
+    }
+    ctx.records.unpair(id);
     ctx.log(`device ${before.id} removed from its store`);
     const push = pushToDevice(ctx, before, { code: '-1' });
-    const after = ctx.store.getDevice(before.id) ?? before;
+    const after = ctx.records.getDevice(before.id) ?? before;
     return ok({ device: deviceView(ctx, after), push });
+  }
+  if (deviceMatch && method === 'PATCH') {
+    const body = requireRecord(await readJson(req));
+    const name = requireString(body, 'name', { maxLength: 100, allowEmpty: true }).trim();
+    const device = ctx.records.renameDevice(decodeURIComponentSafe(deviceMatch[1]), name);
+    if (!device) throw new HttpError(404, 'No such device');
+    return ok({ device: deviceView(ctx, device) });
   }
 
   if (route === '/admin/stores' && method === 'POST') {
     const body = requireRecord(await readJson(req));
-    const name = requireString(body, 'store_name', { maxLength: 200 });
+    const name = requireString(body, 'store_name', { maxLength: 200 }).trim();
     const merchantId = optionalString(body, 'merchant_id', 64);
     const merchant =
-      merchantId !== undefined ? ctx.store.getMerchant(merchantId) : ctx.store.listMerchants()[0];
+      merchantId !== undefined
+        ? ctx.records.getMerchant(merchantId)
+        : ctx.records.listMerchants()[0];
     if (!merchant) throw new HttpError(400, 'No such merchant');
-    const store = ctx.store.insertStore(merchant.id, name);
-    return ok(
-      {
-        id: store.id,
-        name: store.name,
-        merchant_id: store.merchant_id,
-        merchant_name: store.merchant_name,
-      },
-      201,
-    );
+    const store = ctx.records.insertStore(merchant.id, name);
+    ctx.log(`store ${JSON.stringify(name)} created`);
+    return ok(storeView(store), 201);
+  }
+
+  const storeMatch = /^\/admin\/stores\/([^/]+)$/.exec(route);
+  if (storeMatch && method === 'PATCH') {
+    const body = requireRecord(await readJson(req));
+    const name = requireString(body, 'store_name', { maxLength: 200 }).trim();
+    const store = ctx.records.renameStore(decodeURIComponentSafe(storeMatch[1]), name);
+    if (!store) throw new HttpError(404, 'No such store');
+    ctx.log(`store ${store.id} renamed ${JSON.stringify(name)}`);
+    return ok(storeView(store));
   }
 
   const playlistMatch = /^\/admin\/stores\/([^/]+)\/playlist$/.exec(route);
   if (playlistMatch) {
     const storeId = decodeURIComponentSafe(playlistMatch[1]);
     if (method === 'GET') {
-      const p = ctx.store.getStore(storeId) ? ctx.store.getPlaylist(storeId) : null;
+      const p = ctx.records.getStore(storeId) ? ctx.records.getPlaylist(storeId) : null;
       if (!p) throw new HttpError(404, 'No such store');
       return ok(playlistView(p));
     }
@@ -421,7 +501,7 @@ export async function handleAdmin(
   if (route === '/admin/packages') {
     if (method === 'POST') return ok(await publishPackage(ctx, req, origin), 201);
     if (method === 'DELETE') {
-      const removed = ctx.store.clearPackage();
+      const removed = ctx.records.clearPackage();
       if (removed) ctx.log('update package unpublished');
       return ok({ package: null, removed });
     }
@@ -440,6 +520,7 @@ export async function handleAdmin(
 
   if (route === '/admin/stats' && method === 'GET') return ok(ctx.stats.snapshot());
   if (route === '/admin/stats/reset' && method === 'POST') {
+    await readJson(req, { emptyAs: {} });
     ctx.stats.reset();
     return ok(ctx.stats.snapshot());
   }

@@ -23,6 +23,13 @@ export interface Settings {
   fcmPermission: FcmPermission;
   fcmTokenFail: boolean;
   pushyError: string | null;
+  /** Origin that boards and the console reach this server at, for absolute addresses. */
+  publicUrl: string | null;
+  /** Take the client's address from X-Forwarded-For (a reverse proxy on this machine). */
+  trustProxy: boolean;
+  /** Certificate and key files: serve HTTPS with HTTP/2 (and HTTP/1.1) instead of HTTP. */
+  tlsCert: string | null;
+  tlsKey: string | null;
 }
 
 export class SettingsError extends Error {}
@@ -55,6 +62,36 @@ function parseIntSetting(name: string, raw: string, min: number, max: number): n
   return n;
 }
 
+/**
+ * The public origin boards are given addresses on: an http or https origin with nothing after
+ * the host and port, since the app is served at "/" of its origin.
+ */
+export function parsePublicUrl(raw: string): string {
+  let u: URL;
+  try {
+    u = new URL(raw);
+  } catch {
+    throw new SettingsError(
+      `TAVLIO_PUBLIC_URL must be an address like https://menu.example, got "${raw}"`,
+    );
+  }
+  if ((u.protocol !== 'http:' && u.protocol !== 'https:') || u.username || u.password) {
+    throw new SettingsError(`TAVLIO_PUBLIC_URL must be an http or https address, got "${raw}"`);
+  }
+  if (u.pathname !== '/' || u.search || u.hash) {
+    throw new SettingsError(
+      `TAVLIO_PUBLIC_URL must be an origin only (no path, query or fragment), got "${raw}"`,
+    );
+  }
+  return u.origin;
+}
+
+function parseSwitch(name: string, raw: string | undefined): boolean {
+  const v = raw ?? '0';
+  if (v !== '0' && v !== '1') throw new SettingsError(`${name} must be 0 or 1, got "${v}"`);
+  return v === '1';
+}
+
 export function parseFcmPermission(raw: string): FcmPermission {
   const found = FCM_PERMISSIONS.find((p) => p === raw);
   if (!found) {
@@ -80,10 +117,12 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
         'Set TAVLIO_ADMIN_KEY to protect /admin/ and /console/, or listen on 127.0.0.1.',
     );
   }
-  const failRaw = value('TAVLIO_FCM_TOKEN_FAIL') ?? '0';
-  if (failRaw !== '0' && failRaw !== '1') {
-    throw new SettingsError(`TAVLIO_FCM_TOKEN_FAIL must be 0 or 1, got "${failRaw}"`);
+  const tlsCert = value('TAVLIO_TLS_CERT') ?? null;
+  const tlsKey = value('TAVLIO_TLS_KEY') ?? null;
+  if ((tlsCert === null) !== (tlsKey === null)) {
+    throw new SettingsError('TAVLIO_TLS_CERT and TAVLIO_TLS_KEY go together: set both or neither');
   }
+  const publicRaw = value('TAVLIO_PUBLIC_URL');
   return {
     host,
     port,
@@ -97,7 +136,11 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
       Number.MAX_SAFE_INTEGER,
     ),
     fcmPermission: parseFcmPermission(value('TAVLIO_FCM_PERMISSION') ?? 'authorized'),
-    fcmTokenFail: failRaw === '1',
+    fcmTokenFail: parseSwitch('TAVLIO_FCM_TOKEN_FAIL', value('TAVLIO_FCM_TOKEN_FAIL')),
     pushyError: value('TAVLIO_PUSHY_ERROR') ?? null,
+    publicUrl: publicRaw === undefined ? null : parsePublicUrl(publicRaw),
+    trustProxy: parseSwitch('TAVLIO_TRUST_PROXY', value('TAVLIO_TRUST_PROXY')),
+    tlsCert: tlsCert === null ? null : path.resolve(tlsCert),
+    tlsKey: tlsKey === null ? null : path.resolve(tlsKey),
   };
 }

@@ -1,7 +1,10 @@
+import type { IncomingMessage } from 'node:http';
+import { hostAllowed } from './access.ts';
+import type { AccessPolicy } from './access.ts';
 import type { PushOutcome, PushSender } from './push.ts';
 import type { Relay } from './relay.ts';
 import type { Stats } from './stats.ts';
-import type { DeviceRow, PackageRow, PlaylistItem, Store } from './store.ts';
+import type { DeviceRow, PackageRow, PlaylistItem, Records } from './records.ts';
 import type { Switches } from './switches.ts';
 
 export interface Dirs {
@@ -16,17 +19,33 @@ export interface Dirs {
 
 /** Everything a request handler needs, made once per server. */
 export interface Context {
-  store: Store;
+  records: Records;
   relay: Relay;
   push: PushSender;
   switches: Switches;
   stats: Stats;
   dirs: Dirs;
-  adminKey: string | null;
+  access: AccessPolicy;
   maxUpload: number;
   log: (line: string) => void;
-  /** The listening address, for absolute links when a request names no usable Host. */
-  fallbackOrigin: string;
+  /** The listening address as an origin, e.g. "http://127.0.0.1:8080". */
+  listenOrigin: string;
+}
+
+/**
+ * The origin that addresses handed to boards and the console start with: TAVLIO_PUBLIC_URL
+ * when set, otherwise the listening address. A listener on all interfaces has no one address,
+ * so there the request's Host is used once it names one of this machine's own addresses.
+ */
+export function publicOrigin(ctx: Context, req: IncomingMessage): string {
+  const { access } = ctx;
+  if (access.publicOrigin !== null) return access.publicOrigin;
+  const wildcard = ['0.0.0.0', '::', '[::]'].includes(access.listenHost);
+  const host = req.headers.host;
+  if (wildcard && host !== undefined && hostAllowed(access, host)) {
+    return `${access.scheme}://${host.toLowerCase()}`;
+  }
+  return ctx.listenOrigin;
 }
 
 export function mediaUrl(origin: string, file: string): string {

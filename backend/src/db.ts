@@ -82,6 +82,12 @@ const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (service, installation_id)
   );
   `,
+  `
+  ALTER TABLE devices ADD COLUMN name TEXT NOT NULL DEFAULT '';
+  ALTER TABLE media ADD COLUMN original_name TEXT;
+  ALTER TABLE media ADD COLUMN width INTEGER;
+  ALTER TABLE media ADD COLUMN height INTEGER;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

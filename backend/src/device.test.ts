@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { CODE_LIFETIME_MS } from './store.ts';
+import { CODE_LIFETIME_MS } from './records.ts';
 import {
   adminState,
   bearer,
@@ -84,15 +84,18 @@ describe('pairing cycle', () => {
     assert.equal(device.last_endpoint, 'trelvix-menu-menu-playlist-details');
   });
 
-  test('media addresses follow the Host the device used, unless it is not a plain host', async (t) => {
-    const s = await testServer(t);
-    const { token } = await pairedDevice(s, 'dev-host');
+  test('media addresses start with the public address, whatever Host the device sent', async (t) => {
+    const plain = await testServer(t);
+    const behindProxy = await testServer(t, { publicUrl: 'https://menu.example:9000' });
     const cases = [
-      { host: 'menu.example:9000', prefix: 'http://menu.example:9000/media/' },
-      { host: 'evil.example/x?', prefix: `${s.url}/media/` },
+      { s: plain, host: 'menu.example:9000', prefix: `${plain.url}/media/` },
+      { s: plain, host: 'evil.example/x?', prefix: `${plain.url}/media/` },
+      { s: behindProxy, host: 'evil.example', prefix: 'https://menu.example:9000/media/' },
+      { s: behindProxy, host: undefined, prefix: 'https://menu.example:9000/media/' },
     ];
-    for (const { host, prefix } of cases) {
-      const r = await rawGet(s, PLAYLIST, { ...bearer(token), Host: host });
+    for (const { s, host, prefix } of cases) {
+      const { token } = await pairedDevice(s, `dev-host-${String(host)}`);
+      const r = await rawGet(s, PLAYLIST, { ...bearer(token), ...(host ? { Host: host } : {}) });
       const body = JSON.parse(r.body.toString());
       for (const item of body.data.menu_playlist_id.images) {
         assert.ok(item.url.startsWith(prefix), `${host}: ${item.url}`);
@@ -116,6 +119,33 @@ describe('pairing cycle', () => {
     t.after(() => pushy2.close());
     await call(s, 'POST', '/admin/push', { device_id: deviceId, data: { hello: 2 } });
     assert.deepEqual(await pushy2.next(), { hello: 2 });
+  });
+
+  test('pushes follow the token reported last, through the service that issued it', async (t) => {
+    const s = await testServer(t);
+    const relayToken = async (p: string, installation: string) =>
+      (await call(s, 'POST', p, { installation_id: installation })).body.token as string;
+    const fcm = await relayToken('/push/fcm/token', 'inst-1');
+    const pushy = await relayToken('/push/pushy/register', 'inst-1');
+    const { token, deviceId } = await pairedDevice(s, 'dev-fallback', { fcm, status: 'FCM' });
+    const pushTo = async () =>
+      (await call(s, 'POST', '/admin/push', { device_id: deviceId, data: { carousel: 'updated' } }))
+        .body;
+
+    // The board fell back to Pushy and reported its new token on its own.
+    const stream = await openEvents(s, `/push/pushy/events?token=${pushy}`);
+    t.after(() => stream.close());
+    await call(s, 'POST', UPDATE_FCM, { fcm_token: pushy }, bearer(token));
+    assert.deepEqual(await pushTo(), { sent: true, service: 'PUSHY', delivered: 1, held: false });
+    assert.deepEqual(await stream.next(), { carousel: 'updated' });
+    assert.equal((await adminState(s)).devices[0].token_status, 'PUSHY');
+
+    // A later get-code with the fcm token moves it back, even when it names the wrong service.
+    await getCode(s, 'dev-fallback', fcm, 'PUSHY');
+    assert.equal((await pushTo()).service, 'FCM');
+    // A token the relay did not issue keeps the service the device reported.
+    await call(s, 'POST', UPDATE_FCM, { fcm_token: 'foreign' }, bearer(token));
+    assert.equal((await pushTo()).service, 'FCM');
   });
 
   test('every token a paired device was given stays valid', async (t) => {
@@ -353,6 +383,43 @@ describe('injected faults', () => {
     const statuses = [];
     for (let i = 0; i < 3; i++) statuses.push((await getCode(s, 'dev-f')).status);
     assert.deepEqual(statuses, [500, 500, 200]);
+  });
+
+  test('a chosen status, and a request held open without an answer', async (t) => {
+    const s = await testServer(t);
+    const setFault = (fault: unknown) => call(s, 'PUT', '/admin/switches', { v1_fault: fault });
+
+    await setFault({ mode: 'status', status: 429, paths: ['trelvix-token-get-code'], count: 1 });
+    const refused = await getCode(s, 'dev-s');
+    assert.deepEqual([refused.status, refused.body.success], [429, false]);
+    assert.equal((await getCode(s, 'dev-s')).status, 404, 'the count ran out');
+    for (const bad of [
+      { mode: 'status' },
+      { mode: 'status', status: 200 },
+      { mode: '500', status: 429 },
+    ]) {
+      assert.equal((await setFault(bad)).status, 400, JSON.stringify(bad));
+    }
+
+    await setFault({ mode: 'hang', paths: ['trelvix-token-get-code'] });
+    const leaving = new AbortController();
+    const held = fetch(s.at(GET_CODE), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(deviceBody('dev-s')),
+      signal: leaving.signal,
+    });
+    const outcome = await Promise.race([
+      held.then(
+        () => 'answered',
+        () => 'failed',
+      ),
+      new Promise((r) => setTimeout(() => r('still open'), 300)),
+    ]);
+    assert.equal(outcome, 'still open');
+    leaving.abort();
+    await assert.rejects(held);
+    assert.equal((await call(s, 'POST', CREATE, deviceBody('dev-s'))).status, 200, 'others answer');
   });
 
   test('a delayed request whose caller has left is dropped, not carried out', async (t) => {

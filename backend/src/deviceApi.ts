@@ -1,16 +1,16 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { iso, packageUrl, wireItem } from './context.ts';
+import { iso, packageUrl, publicOrigin, wireItem } from './context.ts';
 import type { Context } from './context.ts';
 import {
   HttpError,
   bearerToken,
-  originOf,
+  dropConnection,
   readJson,
   requireRecord,
   requireString,
   sendJson,
 } from './http.ts';
-import type { DeviceContact, DeviceRow, StoreRow } from './store.ts';
+import type { DeviceContact, DeviceRow, StoreRow } from './records.ts';
 import { V1_ENDPOINTS } from './switches.ts';
 import type { V1Endpoint } from './switches.ts';
 
@@ -56,7 +56,7 @@ export function deviceDetails(device: DeviceRow, store: StoreRow): Record<string
 
 function authorised(ctx: Context, req: IncomingMessage): DeviceRow {
   const token = bearerToken(req);
-  const device = token ? ctx.store.deviceByToken(token) : null;
+  const device = token ? ctx.records.deviceByToken(token) : null;
   if (!device) {
     throw new HttpError(401, token ? 'Unknown access token' : 'Missing access token', {
       headers: { 'WWW-Authenticate': 'Bearer' },
@@ -85,7 +85,7 @@ async function injectFault(
     case 'delay':
       return false;
     case 'down':
-      req.socket.destroy();
+      dropConnection(req);
       return true;
     case '500':
       sendJson(res, 500, { success: false, message: 'Injected server error' });
@@ -101,6 +101,12 @@ async function injectFault(
     }
     case 'success_false':
       sendJson(res, 200, { success: false, data: null, message: 'Injected failure' });
+      return true;
+    case 'hang':
+      // Nothing is sent: the caller's deadline (or the server's close) ends the request.
+      return true;
+    case 'status':
+      sendJson(res, fault.status ?? 500, { success: false, message: 'Injected status' });
       return true;
   }
 }
@@ -119,19 +125,34 @@ export async function handleDeviceApi(
     });
   }
   if (await injectFault(ctx, req, res, known)) return;
-  const origin = originOf(req, ctx.fallbackOrigin);
-  const { store } = ctx;
+  const origin = publicOrigin(ctx, req);
+  const { records } = ctx;
+  /**
+   * Pushes go to the token reported last, through the service that issued it. The relay knows
+   * its own tokens' services; for any other token the reported one (or the one on record)
+   * stands.
+   */
+  const serviceOf = (token: string, reported: string): string => {
+    const issuer = records.relayServiceOf(token);
+    return issuer === 'fcm' ? 'FCM' : issuer === 'pushy' ? 'PUSHY' : reported;
+  };
+  const registration = async () => {
+    const parsed = parseRegistrationBody(await readJson(req), known);
+    const { contact } = parsed;
+    contact.token_status = serviceOf(contact.fcm_token, contact.token_status);
+    return parsed;
+  };
 
   switch (known) {
     case 'trelvix-token-create-code': {
-      const { mac, contact } = parseRegistrationBody(await readJson(req), known);
-      const { code } = store.createCode(mac, contact);
+      const { mac, contact } = await registration();
+      const { code } = records.createCode(mac, contact);
       sendJson(res, 200, { success: true, data: code });
       return;
     }
     case 'trelvix-token-get-code': {
-      const { mac, contact } = parseRegistrationBody(await readJson(req), known);
-      const state = store.codeState(mac, contact);
+      const { mac, contact } = await registration();
+      const state = records.codeState(mac, contact);
       if (state.kind === 'unknown') {
         sendJson(res, 404, {
           success: false,
@@ -144,7 +165,7 @@ export async function handleDeviceApi(
         sendJson(res, 200, { success: true, data: {} });
         return;
       }
-      const pkg = store.getPackage();
+      const pkg = records.getPackage();
       sendJson(res, 200, {
         success: true,
         data: {
@@ -157,8 +178,8 @@ export async function handleDeviceApi(
     }
     case 'trelvix-menu-menu-playlist-details': {
       const device = authorised(ctx, req);
-      store.touchEndpoint(device.id, known);
-      const playlist = device.store_id ? store.getPlaylist(device.store_id) : null;
+      records.touchEndpoint(device.id, known);
+      const playlist = device.store_id ? records.getPlaylist(device.store_id) : null;
       sendJson(res, 200, {
         success: true,
         data: {
@@ -177,14 +198,14 @@ export async function handleDeviceApi(
       const device = authorised(ctx, req);
       const body = requireRecord(await readJson(req));
       const fcmToken = requireString(body, 'fcm_token', { maxLength: 4096 });
-      store.setFcmToken(device.id, fcmToken, known);
+      records.setFcmToken(device.id, fcmToken, serviceOf(fcmToken, device.token_status), known);
       sendJson(res, 200, { success: true, data: {} });
       return;
     }
     case 'trelvix-token-get-orders': {
       const device = authorised(ctx, req);
       await readJson(req, { emptyAs: {} });
-      store.touchEndpoint(device.id, known);
+      records.touchEndpoint(device.id, known);
       sendJson(res, 200, { success: true, data: [] });
       return;
     }

@@ -13,6 +13,12 @@ export class HttpError extends Error {
   }
 }
 
+/** A byte count for people: "50 MB", "1.5 MB", "800 KB". */
+export function inMegabytes(bytes: number): string {
+  if (bytes < 1024 * 1024) return `${Math.max(1, Math.round(bytes / 1024))} KB`;
+  return `${+(bytes / (1024 * 1024)).toFixed(1)} MB`;
+}
+
 export function sendJson(
   res: ServerResponse,
   status: number,
@@ -57,12 +63,20 @@ export function declaredLength(req: IncomingMessage): number | null {
  * connection once the answer is out, so a large upload cannot keep the socket busy.
  */
 export function closeAfterAnswer(req: IncomingMessage, res: ServerResponse): void {
-  res.setHeader('Connection', 'close');
+  // HTTP/2 has no Connection header and shares its connection: there only the stream ends.
+  const h2 = req.httpVersionMajor >= 2;
+  if (!h2) res.setHeader('Connection', 'close');
   res.on('finish', () => {
     req.unpipe();
-    setTimeout(() => req.socket.destroy(), 200).unref();
+    setTimeout(() => (h2 ? req.destroy() : req.socket.destroy()), 200).unref();
   });
   req.resume();
+}
+
+/** Ends the exchange without an answer: the connection (HTTP/1.1) or the stream (HTTP/2). */
+export function dropConnection(req: IncomingMessage): void {
+  if (req.httpVersionMajor >= 2) req.destroy();
+  else req.socket.destroy();
 }
 
 /** Reads the whole body into memory, refusing more than `limit` bytes. */
@@ -80,7 +94,10 @@ export function readBody(
       return;
     }
     const tooLarge = () =>
-      new HttpError(tooLargeStatus, `Request body is larger than the limit of ${limit} bytes`);
+      new HttpError(
+        tooLargeStatus,
+        `The request is larger than the limit of ${inMegabytes(limit)}`,
+      );
     if (declared !== null && declared > limit) {
       reject(tooLarge());
       return;
@@ -178,18 +195,6 @@ export function pathOf(req: IncomingMessage): string {
   const url = req.url ?? '/';
   const q = url.indexOf('?');
   return q === -1 ? url : url.slice(0, q);
-}
-
-/**
- * The origin the client used to reach us, for absolute media and package addresses. Only a
- * plain host[:port] is trusted; anything else falls back to the listening address.
- */
-export function originOf(req: IncomingMessage, fallback: string): string {
-  const host = req.headers.host;
-  if (host && /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host)) {
-    return `http://${host}`;
-  }
-  return fallback;
 }
 
 export function bearerToken(req: IncomingMessage): string | null {

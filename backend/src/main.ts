@@ -15,11 +15,18 @@ async function main(): Promise<void> {
   const server = await startServer(settings);
   // A wildcard address is no place to point a browser at; this machine's loopback is.
   const wildcard = settings.host === '0.0.0.0' || settings.host === '::';
-  const shown = wildcard ? `http://127.0.0.1:${server.port}` : server.url;
+  const scheme = settings.tlsCert ? 'https' : 'http';
+  const shown = wildcard ? `${scheme}://127.0.0.1:${server.port}` : server.url;
   console.log(`Tavlio stand-in back end (data in ${settings.dataDir})`);
   if (wildcard) console.log(`  listening on all interfaces, port ${server.port}`);
+  if (wildcard && !settings.publicUrl) {
+    console.log(
+      '  boards that reach this server by a host name need TAVLIO_PUBLIC_URL set to that address',
+    );
+  }
   console.log(`  device app:       ${shown}/`);
   console.log(`  merchant console: ${shown}/console/`);
+  if (settings.publicUrl) console.log(`  boards are given addresses on ${settings.publicUrl}`);
   if (!isLoopbackHost(settings.host)) {
     console.log('  from other machines, open the console with ?key=<TAVLIO_ADMIN_KEY>');
   }

@@ -9,7 +9,7 @@ import {
   requireString,
   sendJson,
 } from './http.ts';
-import type { Store } from './store.ts';
+import type { Records } from './records.ts';
 import type { Switches } from './switches.ts';
 
 export type RelayService = 'fcm' | 'pushy';
@@ -31,13 +31,17 @@ export interface PublishResult {
 export class Relay {
   private streams = new Map<string, Set<ServerResponse>>();
   private held = new Map<string, string[]>();
+  /** When a token's last stream closed, for "last seen" in the console; bounded like `held`. */
+  private closedAt = new Map<string, number>();
   private heartbeat: NodeJS.Timeout;
-  private store: Store;
+  private records: Records;
   private switches: Switches;
+  private now: () => number;
 
-  constructor(store: Store, switches: Switches, heartbeatMs: number) {
-    this.store = store;
+  constructor(records: Records, switches: Switches, heartbeatMs: number, now = Date.now) {
+    this.records = records;
     this.switches = switches;
+    this.now = now;
     this.heartbeat = setInterval(() => this.beat(), heartbeatMs);
     this.heartbeat.unref();
   }
@@ -48,6 +52,13 @@ export class Relay {
 
   openStreams(service: RelayService, token: string): number {
     return this.streams.get(this.key(service, token))?.size ?? 0;
+  }
+
+  /** Now while a stream of the token is open, else when its last one closed (or null). */
+  lastStreamAt(service: RelayService, token: string): number | null {
+    const key = this.key(service, token);
+    if ((this.streams.get(key)?.size ?? 0) > 0) return this.now();
+    return this.closedAt.get(key) ?? null;
   }
 
   heldCount(service: RelayService, token: string): number {
@@ -85,7 +96,8 @@ export class Relay {
     res.writeHead(200, {
       'Content-Type': 'text/event-stream; charset=utf-8',
       'Cache-Control': 'no-store',
-      Connection: 'keep-alive',
+      // HTTP/2 refuses connection headers; its streams stay open anyway.
+      ...(req.httpVersionMajor < 2 ? { Connection: 'keep-alive' } : {}),
       'X-Accel-Buffering': 'no',
     });
     res.write('retry: 2000\n: connected\n\n');
@@ -97,10 +109,16 @@ export class Relay {
       this.held.delete(key);
       for (const line of queue) res.write(`data: ${line}\n\n`);
     }
-    req.socket.setTimeout(0);
+    req.setTimeout(0);
     res.on('close', () => {
       set.delete(res);
       if (set.size === 0 && this.streams.get(key) === set) this.streams.delete(key);
+      this.closedAt.delete(key);
+      this.closedAt.set(key, this.now());
+      if (this.closedAt.size > MAX_HELD_TOKENS) {
+        const oldest = this.closedAt.keys().next().value;
+        if (oldest !== undefined) this.closedAt.delete(oldest);
+      }
     });
   }
 
@@ -129,7 +147,7 @@ export class Relay {
         sendJson(res, 500, { error: 'The fcm token service is switched to fail' });
         return;
       }
-      sendJson(res, 200, { token: this.store.relayToken('fcm', id, () => makeToken('fcm')) });
+      sendJson(res, 200, { token: this.records.relayToken('fcm', id, () => makeToken('fcm')) });
       return;
     }
     if (path === '/push/pushy/register' && method === 'POST') {
@@ -138,7 +156,7 @@ export class Relay {
         sendJson(res, 500, { error: sw.pushy_error });
         return;
       }
-      sendJson(res, 200, { token: this.store.relayToken('pushy', id, () => makeToken('pushy')) });
+      sendJson(res, 200, { token: this.records.relayToken('pushy', id, () => makeToken('pushy')) });
       return;
     }
     const events = /^\/push\/(fcm|pushy)\/events$/.exec(path);

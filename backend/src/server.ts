@@ -1,10 +1,14 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import { createSecureServer } from 'node:http2';
+import type { Http2SecureServer } from 'node:http2';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { adminAccessAllowed, givenAdminKey, handleAdmin } from './adminApi.ts';
+import { adminRefusal } from './access.ts';
+import type { AccessPolicy } from './access.ts';
+import { handleAdmin } from './adminApi.ts';
 import {
   CONSOLE_PAGE,
   DEFAULT_MAX_UPLOAD,
@@ -12,6 +16,7 @@ import {
   REPO_ROOT,
   SettingsError,
   isLoopbackHost,
+  parsePublicUrl,
 } from './config.ts';
 import type { FcmPermission } from './config.ts';
 import type { Context } from './context.ts';
@@ -20,10 +25,10 @@ import { handleDeviceApi } from './deviceApi.ts';
 import { HttpError, closeAfterAnswer, pathOf, sendJson, sendText } from './http.ts';
 import { RelayPushSender } from './push.ts';
 import { Relay } from './relay.ts';
-import { fileInside, playMediaFault, safeSegments, serveFile } from './static.ts';
+import { Records } from './records.ts';
+import type { Clock } from './records.ts';
+import { fileInside, playMediaFault, safeSegments, serveAppFile, serveFile } from './static.ts';
 import { Stats } from './stats.ts';
-import { Store } from './store.ts';
-import type { Clock } from './store.ts';
 import { Switches } from './switches.ts';
 
 export interface ServerOptions {
@@ -37,6 +42,13 @@ export interface ServerOptions {
   fcmPermission?: FcmPermission;
   fcmTokenFail?: boolean;
   pushyError?: string | null;
+  /** Origin for the addresses handed out (TAVLIO_PUBLIC_URL); default: the listening address. */
+  publicUrl?: string | null;
+  /** Believe a reverse proxy's X-Forwarded-For (TAVLIO_TRUST_PROXY). */
+  trustProxy?: boolean;
+  /** Certificate and key (PEM files): HTTPS with HTTP/2, HTTP/1.1 still answered. */
+  tlsCert?: string | null;
+  tlsKey?: string | null;
   demoMediaDir?: string;
   consolePage?: string;
   now?: Clock;
@@ -76,7 +88,12 @@ async function serveFolderFile(
   for (const root of roots) {
     const found = await fileInside(root, segments);
     if (found) {
-      await serveFile(req, res, found, { cut: fault?.cut ?? false });
+      await serveFile(req, res, found, {
+        cut: fault?.cut ?? false,
+        stalled: fault?.stall
+          ? () => ctx.switches.mediaFault(segments[0])?.stall === true
+          : undefined,
+      });
       return;
     }
   }
@@ -98,10 +115,20 @@ async function serveWeb(ctx: Context, req: IncomingMessage, res: ServerResponse,
   const segments = safeSegments(urlPath.slice(1));
   const found = segments.length === 0 ? index : await fileInside(ctx.dirs.webRoot, segments);
   if (!found) throw new HttpError(404, 'Not found');
-  const cache = found.file.includes(`${path.sep}assets${path.sep}`)
-    ? 'public, max-age=3600'
-    : 'no-cache';
-  await serveFile(req, res, found, { cache });
+  await serveAppFile(req, res, found, appCache(segments));
+}
+
+/**
+ * Built files named by their content's hash never change under one name: the browser may keep
+ * them for good. Everything else (index.html first of all) is asked after on every load, so a
+ * new build is taken at the next start.
+ */
+export function appCache(segments: string[]): string {
+  const hashed =
+    segments.length === 2 &&
+    segments[0] === 'assets' &&
+    /-[A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/.test(segments[1]);
+  return hashed ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
 async function serveConsole(
@@ -181,9 +208,8 @@ async function route(ctx: Context, req: IncomingMessage, res: ServerResponse, ur
     urlPath === '/console' ||
     urlPath.startsWith('/console/')
   ) {
-    if (!adminAccessAllowed(req.socket.remoteAddress, givenAdminKey(req), ctx.adminKey)) {
-      throw new HttpError(403, 'The admin key is missing or wrong');
-    }
+    const refusal = adminRefusal(ctx.access, req);
+    if (refusal !== null) throw new HttpError(403, refusal);
     if (urlPath === '/console' || urlPath === '/admin') {
       const q = (req.url ?? '').indexOf('?');
       res.writeHead(301, {
@@ -205,6 +231,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   if (!isLoopbackHost(host) && adminKey === null) {
     throw new SettingsError(`Refusing to listen on ${host} without an admin key`);
   }
+  const publicUrl =
+    options.publicUrl === undefined || options.publicUrl === null
+      ? null
+      : parsePublicUrl(options.publicUrl);
+  const tls =
+    options.tlsCert && options.tlsKey
+      ? { cert: readFileSync(options.tlsCert), key: readFileSync(options.tlsKey) }
+      : null;
   const dataDir = path.resolve(options.dataDir);
   const dirs = {
     data: dataDir,
@@ -221,36 +255,70 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const now = options.now ?? Date.now;
   const log = options.log ?? ((line: string) => console.log(line));
   const db = openDatabase(path.join(dataDir, 'tavlio.sqlite'));
-  const store = new Store(db, now);
-  if (store.seedDemo()) log('empty database: demo merchant, store and playlist created');
+  const records = new Records(db, now);
+  if (records.seedDemo()) log('empty database: demo merchant, store and playlist created');
   const switches = new Switches({
     fcm_permission: options.fcmPermission ?? 'authorized',
     fcm_token_fail: options.fcmTokenFail ?? false,
     pushy_error: options.pushyError ?? null,
   });
-  const relay = new Relay(store, switches, options.heartbeatMs ?? 15_000);
+  const relay = new Relay(records, switches, options.heartbeatMs ?? 15_000, now);
+  const access: AccessPolicy = {
+    listenHost: host,
+    port: 0, // known once listening
+    scheme: tls ? 'https' : 'http',
+    publicOrigin: publicUrl,
+    trustProxy: options.trustProxy ?? false,
+    adminKey,
+  };
   const ctx: Context = {
-    store,
+    records,
     relay,
     push: new RelayPushSender(relay),
     switches,
     stats: new Stats(now),
     dirs,
-    adminKey,
+    access,
     maxUpload: options.maxUpload ?? DEFAULT_MAX_UPLOAD,
     log,
-    fallbackOrigin: '',
+    listenOrigin: '',
   };
 
-  const server = createServer((req, res) => {
+  const handle = (req: IncomingMessage, res: ServerResponse) => {
+    // HTTP/2 names the host in its :authority pseudo-header; everything here reads Host.
+    const authority = req.headers[':authority'];
+    if (req.headers.host === undefined && typeof authority === 'string') {
+      req.headers.host = authority;
+    }
     const urlPath = pathOf(req);
     ctx.stats.record(urlPath);
     route(ctx, req, res, urlPath).catch((err: unknown) => answerError(ctx, req, res, urlPath, err));
-  });
-  server.on('clientError', (err, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
-    else socket.destroy();
-  });
+  };
+  let server: Server | Http2SecureServer;
+  if (tls) {
+    // Node's compatibility layer gives HTTP/2 requests the shape of HTTP/1 ones, which is all
+    // the handlers use; HTTP/1.1 clients are answered on the same port.
+    server = createSecureServer({ ...tls, allowHTTP1: true }, (req, res) =>
+      handle(req as unknown as IncomingMessage, res as unknown as ServerResponse),
+    );
+  } else {
+    server = createServer(handle);
+  }
+  // Streams (server-sent events) never end by themselves: closing ends their connections.
+  const connections = new Set<{ destroy(): void }>();
+  if (tls) {
+    server.on('secureConnection', (socket: import('node:tls').TLSSocket) => {
+      connections.add(socket);
+      socket.once('close', () => connections.delete(socket));
+    });
+  }
+  server.on(
+    'clientError',
+    (_err: Error, socket: { writable: boolean; end(t: string): void; destroy(): void }) => {
+      if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+      else socket.destroy();
+    },
+  );
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -261,8 +329,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
   const address = server.address() as AddressInfo;
   const shownHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
-  const url = `http://${shownHost}:${address.port}`;
-  ctx.fallbackOrigin = url;
+  const url = `${access.scheme}://${shownHost}:${address.port}`;
+  access.port = address.port;
+  // A wildcard address is no address to hand out; this machine's loopback at least works here.
+  ctx.listenOrigin = ['0.0.0.0', '::'].includes(address.address)
+    ? `${access.scheme}://127.0.0.1:${address.port}`
+    : url;
 
   let closed = false;
   return {
@@ -276,7 +348,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       relay.close();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
-        server.closeAllConnections();
+        if ('closeAllConnections' in server) server.closeAllConnections();
+        for (const socket of connections) socket.destroy();
       });
       db.close();
     },

@@ -1,9 +1,13 @@
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
+import http2 from 'node:http2';
+import https from 'node:https';
 import path from 'node:path';
 import { describe, test } from 'node:test';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { DEMO_MEDIA_DIR } from './config.ts';
+import { selfSignedCertificate } from './testCertificate.ts';
 import { call, rawGet, testServer } from './testSupport.ts';
 import type { TestServer } from './testSupport.ts';
 
@@ -120,6 +124,120 @@ describe('the device app', () => {
   });
 });
 
+describe('the device app as a web server serves it', () => {
+  const site = (dir: string) => {
+    const root = path.join(dir, 'site');
+    mkdirSync(path.join(root, 'assets'), { recursive: true });
+    writeFileSync(path.join(root, 'index.html'), `<!doctype html>${'<p>menu</p>'.repeat(400)}`);
+    writeFileSync(path.join(root, 'assets', 'index-D_S2ZOII.js'), 'console.log(1);'.repeat(500));
+    writeFileSync(path.join(root, 'assets', 'poppins-C8OXljZJ.woff2'), Buffer.alloc(4000, 7));
+    return root;
+  };
+
+  test('compressed when accepted, hashed files kept for good, index.html revalidated', async (t) => {
+    const s = await testServer(t);
+    const web = await testServer(t, { webRoot: site(s.dataDir) });
+    const js = '/assets/index-D_S2ZOII.js';
+    const cases: [string, string | undefined, string | undefined, string][] = [
+      [js, 'gzip, deflate, br', 'br', 'public, max-age=31536000, immutable'],
+      [js, 'gzip', 'gzip', 'public, max-age=31536000, immutable'],
+      [js, 'br;q=0, gzip', 'gzip', 'public, max-age=31536000, immutable'],
+      [js, undefined, undefined, 'public, max-age=31536000, immutable'],
+      ['/', 'br', 'br', 'no-cache'],
+      ['/assets/poppins-C8OXljZJ.woff2', 'br', undefined, 'public, max-age=31536000, immutable'],
+    ];
+    for (const [p, accept, encoding, cache] of cases) {
+      const r = await rawGet(web, p, accept ? { 'Accept-Encoding': accept } : {});
+      const what = `${p} (${accept})`;
+      assert.equal(r.status, 200, what);
+      assert.equal(r.headers['content-encoding'], encoding, what);
+      assert.equal(r.headers['cache-control'], cache, what);
+      assert.equal(Number(r.headers['content-length']), r.body.length, what);
+      const body =
+        encoding === 'br'
+          ? brotliDecompressSync(r.body)
+          : encoding === 'gzip'
+            ? gunzipSync(r.body)
+            : r.body;
+      const file = p === '/' ? 'index.html' : p.slice(1);
+      assert.deepEqual(body, readFileSync(path.join(s.dataDir, 'site', file)), what);
+      if (encoding) assert.ok(r.body.length < body.length / 4, `${what} is smaller`);
+    }
+
+    const first = await rawGet(web, '/');
+    const etag = String(first.headers.etag);
+    const again = await rawGet(web, '/', { 'If-None-Match': etag });
+    assert.deepEqual([again.status, again.body.length], [304, 0], 'revalidated, not resent');
+    writeFileSync(path.join(s.dataDir, 'site', 'index.html'), '<!doctype html><p>new build</p>');
+    const changed = await rawGet(web, '/', { 'If-None-Match': etag });
+    assert.equal(changed.status, 200, 'a new build is taken');
+    assert.match(changed.body.toString(), /new build/);
+  });
+
+  test('the device API and media are never marked cacheable by the app rules', async (t) => {
+    const s = await testServer(t);
+    const v1 = await rawGet(s, '/v1/trelvix-menu-menu-playlist-details');
+    assert.equal(v1.headers['cache-control'], 'no-store');
+    const media = await rawGet(s, '/media/demo-burger.jpg', { 'Accept-Encoding': 'br' });
+    assert.deepEqual(
+      [media.headers['content-encoding'], media.headers['cache-control']],
+      [undefined, 'no-cache'],
+    );
+  });
+
+  test('HTTP/2 over TLS when given a certificate, HTTP/1.1 on the same port', async (t) => {
+    const s = await testServer(t);
+    const tls = selfSignedCertificate(s.dataDir);
+    if (!tls) {
+      t.skip('openssl is not installed');
+      return;
+    }
+    const web = await testServer(t, {
+      webRoot: site(s.dataDir),
+      tlsCert: tls.cert,
+      tlsKey: tls.key,
+    });
+    assert.match(web.url, /^https:\/\/127\.0\.0\.1:\d+$/);
+    const session = http2.connect(web.url, { rejectUnauthorized: false });
+    t.after(() => session.close());
+    const get = (p: string, headers: Record<string, string> = {}) =>
+      new Promise<{ status: number; headers: http2.IncomingHttpHeaders; body: Buffer }>(
+        (resolve, reject) => {
+          const stream = session.request({ ':path': p, ...headers });
+          const chunks: Buffer[] = [];
+          let head: http2.IncomingHttpHeaders = {};
+          stream.on('response', (h) => (head = h));
+          stream.on('data', (c: Buffer) => chunks.push(c));
+          stream.on('end', () =>
+            resolve({
+              status: Number(head[':status']),
+              headers: head,
+              body: Buffer.concat(chunks),
+            }),
+          );
+          stream.on('error', reject);
+        },
+      );
+    const js = await get('/assets/index-D_S2ZOII.js', { 'accept-encoding': 'br' });
+    assert.deepEqual([js.status, js.headers['content-encoding']], [200, 'br']);
+    const media = await get('/media/demo-burger.jpg', { range: 'bytes=0-9' });
+    assert.deepEqual([media.status, media.body], [206, BURGER.subarray(0, 10)]);
+    const state = await get('/admin/state');
+    assert.equal(state.status, 200, 'the console works over HTTP/2 as well');
+    assert.equal(JSON.parse(state.body.toString()).media.length, 0);
+
+    const h1 = await new Promise<number>((resolve, reject) => {
+      https
+        .get(`${web.url}/media/demo-burger.jpg`, { rejectUnauthorized: false }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        })
+        .on('error', reject);
+    });
+    assert.equal(h1, 200);
+  });
+});
+
 describe('media faults', () => {
   test('per file: a status, a cut-off body, a delay; cleared by null', async (t) => {
     const s = await testServer(t);
@@ -168,5 +286,49 @@ describe('media faults', () => {
     assert.equal(bad.status, 400);
     await setFaults(null);
     assert.deepEqual((await call(s, 'GET', '/admin/switches')).body.media_faults, {});
+  });
+});
+
+describe('a stalled media body', () => {
+  test('half the body, then silence with the socket open until the fault is lifted', async (t) => {
+    const s = await testServer(t);
+    await call(s, 'PUT', '/admin/switches', {
+      media_faults: { 'demo-burger.jpg': { stall: true } },
+    });
+    let got = 0;
+    let closed = false;
+    let complete = false;
+    const req = http.get({ host: '127.0.0.1', port: s.port, path: '/media/demo-burger.jpg' });
+    t.after(() => req.destroy());
+    const promised = await new Promise<number>((resolve) =>
+      req.on('response', (res) => {
+        res.on('data', (c: Buffer) => (got += c.length));
+        res.on('error', () => undefined);
+        res.on('close', () => {
+          closed = true;
+          complete = res.complete;
+        });
+        resolve(Number(res.headers['content-length']));
+      }),
+    );
+    await new Promise((r) => setTimeout(r, 700));
+    assert.equal(promised, BURGER.length);
+    assert.ok(got > 0 && got < BURGER.length, `${got} of ${BURGER.length}`);
+    assert.equal(closed, false, 'the connection is held open');
+    const stalledAt = got;
+
+    await call(s, 'PUT', '/admin/switches', { media_faults: { 'demo-burger.jpg': null } });
+    const until = Date.now() + 2000;
+    while (!closed && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
+    assert.equal(closed, true, 'lifting the fault drops the connection');
+    assert.equal(complete, false);
+    assert.equal(got, stalledAt, 'nothing more arrived');
+
+    const bad = await call(s, 'PUT', '/admin/switches', {
+      media_faults: { 'demo-burger.jpg': { stall: 'yes' } },
+    });
+    assert.equal(bad.status, 400);
+    // The next request gets the whole file.
+    assert.deepEqual((await rawGet(s, '/media/demo-burger.jpg')).body, BURGER);
   });
 });

@@ -18,12 +18,18 @@ export const V1_FAULT_MODES = [
   'malformed',
   'success_false',
   'delay',
+  // Accepted and never answered: the socket stays open until the caller gives up.
+  'hang',
+  // Answered with `status` (e.g. 429 or 400) and a plain error body.
+  'status',
 ] as const;
 export type V1FaultMode = (typeof V1_FAULT_MODES)[number];
 
 export interface V1Fault {
   mode: V1FaultMode;
   delay_ms: number;
+  /** The answer's status for mode "status": 400 to 599. */
+  status: number | null;
   /** Endpoints it applies to; null means all of them. */
   paths: V1Endpoint[] | null;
   /** How many more requests it applies to; null means until it is changed. */
@@ -33,6 +39,8 @@ export interface V1Fault {
 export interface MediaFault {
   status: 404 | 500 | null;
   cut: boolean;
+  /** Half the body is sent, then nothing more, with the socket open until the fault is lifted. */
+  stall: boolean;
   delay_ms: number;
 }
 
@@ -46,7 +54,13 @@ export interface SwitchState {
 
 const MAX_DELAY_MS = 120_000;
 
-export const NO_V1_FAULT: V1Fault = { mode: 'none', delay_ms: 0, paths: null, count: null };
+export const NO_V1_FAULT: V1Fault = {
+  mode: 'none',
+  delay_ms: 0,
+  status: null,
+  paths: null,
+  count: null,
+};
 
 function delayOf(value: unknown, where: string): number {
   if (value === undefined || value === null) return 0;
@@ -79,7 +93,17 @@ function parseV1Fault(value: unknown): V1Fault {
     }
     count = value.count;
   }
-  return { mode, delay_ms: delayOf(value.delay_ms, 'v1_fault'), paths, count };
+  let status: number | null = null;
+  if (mode === 'status') {
+    const st = value.status;
+    if (typeof st !== 'number' || !Number.isInteger(st) || st < 400 || st > 599) {
+      throw new HttpError(400, 'v1_fault.status must be a whole number from 400 to 599');
+    }
+    status = st;
+  } else if (value.status !== undefined && value.status !== null) {
+    throw new HttpError(400, 'v1_fault.status goes only with mode "status"');
+  }
+  return { mode, delay_ms: delayOf(value.delay_ms, 'v1_fault'), status, paths, count };
 }
 
 function parseMediaFaults(value: unknown): Record<string, MediaFault> {
@@ -97,12 +121,15 @@ function parseMediaFaults(value: unknown): Record<string, MediaFault> {
       }
       status = raw.status;
     }
-    if (raw.cut !== undefined && typeof raw.cut !== 'boolean') {
-      throw new HttpError(400, `media_faults.${file}.cut must be true or false`);
+    for (const flag of ['cut', 'stall'] as const) {
+      if (raw[flag] !== undefined && typeof raw[flag] !== 'boolean') {
+        throw new HttpError(400, `media_faults.${file}.${flag} must be true or false`);
+      }
     }
     out[file] = {
       status,
       cut: raw.cut === true,
+      stall: raw.stall === true,
       delay_ms: delayOf(raw.delay_ms, `media_faults.${file}`),
     };
   }

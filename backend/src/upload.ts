@@ -3,20 +3,23 @@ import { createWriteStream } from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
-import { HttpError, declaredLength } from './http.ts';
+import { HttpError, declaredLength, inMegabytes } from './http.ts';
 
 /**
  * Streams a raw request body into `finalPath` by way of a temporary file in `tmpDir`, so
- * nothing appears at the final path unless the whole body arrived within `limit` bytes.
+ * nothing appears at the final path unless the whole body arrived within `limit` bytes and
+ * `check` (given the temporary file) accepted it. Answers the size and what `check` answered.
  */
-export async function receiveUpload(
+export async function receiveUpload<T = null>(
   req: IncomingMessage,
   tmpDir: string,
-  finalPath: string,
+  finalPath: string | ((checked: T) => string),
   limit: number,
-): Promise<number> {
+  check?: (tmpFile: string) => Promise<T>,
+): Promise<{ size: number; checked: T }> {
   const declared = declaredLength(req);
-  const tooLarge = () => new HttpError(413, `Upload is larger than the limit of ${limit} bytes`);
+  const tooLarge = () =>
+    new HttpError(413, `That file is larger than the upload limit of ${inMegabytes(limit)}`);
   if (declared !== null && declared > limit) throw tooLarge();
   const tmp = path.join(tmpDir, `upload-${randomBytes(8).toString('hex')}`);
   const out = createWriteStream(tmp, { flags: 'wx' });
@@ -38,7 +41,7 @@ export async function receiveUpload(
         if (size > limit) fail(tooLarge());
       });
       req.on('close', () => {
-        if (!req.complete) fail(new HttpError(400, 'Upload was cut off'));
+        if (!req.complete) fail(new HttpError(400, 'The upload was cut off before it ended'));
       });
       req.on('error', fail);
       out.on('error', fail);
@@ -47,9 +50,10 @@ export async function receiveUpload(
       });
       req.pipe(out);
     });
-    if (size === 0) throw new HttpError(400, 'Upload is empty');
-    await rename(tmp, finalPath);
-    return size;
+    if (size === 0) throw new HttpError(400, 'That file is empty');
+    const checked = check ? await check(tmp) : (null as T);
+    await rename(tmp, typeof finalPath === 'function' ? finalPath(checked) : finalPath);
+    return { size, checked };
   } catch (err) {
     await rm(tmp, { force: true });
     throw err;

@@ -1,6 +1,9 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { ApiError, createApiClient, errorBody, makeEndpoints } from './index';
+import { format } from 'util';
+import { setTiming } from '../lib/timing';
+import { RAW_PREFIX_CHARS, rawPreview } from './apiClient';
+import { ApiError, createApiClient, describeFailure, errorBody, makeEndpoints } from './index';
 
 interface Seen {
   method: string;
@@ -41,7 +44,7 @@ const registration = {
   mac_address: 'aa',
   type: 'MENU' as const,
   fcm_token: 'f',
-  token_status: 'FCM',
+  token_status: 'FCM' as const,
 };
 
 describe('endpoints', () => {
@@ -166,5 +169,107 @@ describe('apiClient', () => {
   it('sends nothing without a base address', async () => {
     await expect(createApiClient('').get('p')).rejects.toBeInstanceOf(ApiError);
     expect(seen).toHaveLength(0);
+  });
+});
+
+describe('deadline', () => {
+  it.each([
+    ['sends no header at all', (_q: Seen, _res: http.ServerResponse) => undefined],
+    [
+      'stops half-way through the body',
+      (_q: Seen, res: http.ServerResponse) => {
+        res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '100' });
+        res.write('{"success": true, "da');
+      },
+    ],
+  ])('aborts a request whose answer %s, as no answer', async (_n, hold) => {
+    setTiming({ requestDeadlineMs: 150 });
+    answer = hold;
+    const error = await createApiClient(base)
+      .post('p', {})
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ApiError);
+    expect((error as ApiError).response).toBeUndefined();
+    expect((error as Error).message).toBe('No complete answer from the back end within 0.15 s');
+  });
+});
+
+describe('secrets in failed answers', () => {
+  const SECRET = 'tok_9f2c1e77a0b84d6e9f2c1e77a0b84d6e';
+  const tokenBody = JSON.stringify({
+    success: true,
+    data: { getToken: { token: SECRET }, device_details: { _id: 'd1' } },
+  });
+  // Every way a call can fail with an answer that carries the token.
+  const failures: [string, number, string][] = [
+    ['a 2xx body cut off after the token', 200, tokenBody.slice(0, tokenBody.indexOf(SECRET) + 36)],
+    [
+      'a 2xx body cut off inside the token',
+      200,
+      tokenBody.slice(0, tokenBody.indexOf(SECRET) + 12),
+    ],
+    ['a 4xx JSON body holding the token', 400, tokenBody],
+    ['a 5xx JSON body with the token in a text', 500, JSON.stringify({ message: `bad ${SECRET}` })],
+    ['a 5xx page holding the token', 502, `<html>upstream said token=${SECRET}</html>`],
+    ['a 404 with an authorization echo', 404, `{"code":"-1","authorization":"Bearer ${SECRET}"}`],
+  ];
+  const endpoints: [string, (e: ReturnType<typeof makeEndpoints>) => Promise<unknown>][] = [
+    ['createToken', (e) => e.createToken(registration)],
+    ['getCode', (e) => e.getCode(registration)],
+    ['getListOfOrders', (e) => e.getListOfOrders({}, SECRET)],
+    ['getMenuDetails', (e) => e.getMenuDetails(SECRET)],
+    ['updateFCM', (e) => e.updateFCM({ fcm_token: 'f' }, SECRET)],
+  ];
+  const cases = endpoints.flatMap(([name, call]) =>
+    failures.map(([how, status, raw]) => [name, how, status, raw, call] as const),
+  );
+
+  it.each(cases)(
+    '%s with %s: no console line holds the token',
+    async (_n, _h, status, raw, call) => {
+      answer = (_q, res) => {
+        res.statusCode = status;
+        res.end(raw);
+      };
+      const lines: string[] = [];
+      const spies = (['log', 'warn', 'error'] as const).map((level) =>
+        jest.spyOn(console, level).mockImplementation((...args: unknown[]) => {
+          lines.push(format(...args));
+        }),
+      );
+      try {
+        const error = await call(makeEndpoints(createApiClient(base))).catch((e: unknown) => e);
+        expect(error).toBeInstanceOf(ApiError);
+        // What the callers write: the body, the status line, the error itself.
+        console.log('error getCode:', errorBody(error));
+        console.log(describeFailure(error), 'Error fcm update');
+        console.log(error);
+        console.log(String(error), JSON.stringify(error));
+      } finally {
+        for (const spy of spies) spy.mockRestore();
+      }
+      expect(lines.join('\n')).not.toContain(SECRET);
+      expect(lines.join('\n')).not.toContain(SECRET.slice(0, 12));
+    },
+  );
+
+  it('keeps what callers read: the no-code mark and a short, readable prefix', async () => {
+    answer = (_q, res) => {
+      res.statusCode = 404;
+      res.end(JSON.stringify({ success: false, code: '-1', message: 'no code', token: SECRET }));
+    };
+    const error = await createApiClient(base)
+      .post('p', {})
+      .catch((e: unknown) => e);
+    expect(errorBody(error)).toEqual({
+      success: false,
+      code: '-1',
+      message: 'no code',
+      token: '[masked]',
+    });
+    const long = 'x'.repeat(300);
+    expect(rawPreview(long)).toBe(`${'[masked]'}…`);
+    expect(rawPreview('Bad gateway')).toBe('Bad gateway');
+    expect(rawPreview(`${'a '.repeat(100)}`).length).toBeLessThanOrEqual(RAW_PREFIX_CHARS + 1);
   });
 });

@@ -1,3 +1,5 @@
+import { timing } from '../lib/timing';
+
 export type Headers = Record<string, string>;
 export type QueryParams = Record<string, string | number | boolean>;
 
@@ -14,6 +16,41 @@ export class ApiError extends Error {
     this.response = response;
   }
 }
+
+/** How much of a body that is not JSON an error keeps: enough to tell an error page. */
+export const RAW_PREFIX_CHARS = 80;
+const MASK = '[masked]';
+/** Names whose values are secrets wherever they stand. */
+const SECRET_NAME = /token|authorization|secret|password/i;
+/** A long unbroken run of token characters: an access or push token, a key, a signature. */
+const LONG_RUN = /[A-Za-z0-9_\-.~+/=]{24,}/g;
+/** A secret-named member in text, quoted or not, up to the end of its value (or of the text). */
+const NAMED_VALUE =
+  /("?[A-Za-z_]*(?:token|authorization|secret|password)[A-Za-z_]*"?\s*[:=]\s*)("(?:[^"\\]|\\.)*"?|[^,}\s]*)/gi;
+
+/** Text as a console line may hold it: anything that looks like a secret masked. */
+export const maskSecrets = (text: string): string =>
+  text.replace(NAMED_VALUE, (_m, name: string) => `${name}${MASK}`).replace(LONG_RUN, MASK);
+
+/**
+ * A parsed body as an error keeps it: members with secret names masked (a record under such a
+ * name goes whole), texts masked as above, so that no console line can carry a token; `code`
+ * and the other plain members stay readable.
+ */
+export const redactBody = (value: unknown, depth = 0): unknown => {
+  if (typeof value === 'string') return maskSecrets(value);
+  if (depth > 8 || typeof value !== 'object' || value === null) return value;
+  if (Array.isArray(value)) return value.map((v) => redactBody(v, depth + 1));
+  const out: Record<string, unknown> = {};
+  for (const [key, v] of Object.entries(value)) {
+    out[key] = SECRET_NAME.test(key) ? MASK : redactBody(v, depth + 1);
+  }
+  return out;
+};
+
+/** The start of a body that is not JSON, masked: an answer cut off after a token keeps none. */
+export const rawPreview = (text: string): string =>
+  maskSecrets(text.length > RAW_PREFIX_CHARS ? `${text.slice(0, RAW_PREFIX_CHARS)}…` : text);
 
 /** The body of an error answer, or undefined when no answer came. */
 export const errorBody = (error: unknown): unknown =>
@@ -42,6 +79,12 @@ export interface RequestOptions {
   params?: QueryParams;
 }
 
+/**
+ * The back-end client. Every call settles: with the parsed body of a 2xx answer, or with an
+ * `ApiError`. A call with no complete answer within `timing.requestDeadlineMs` (30 s) is aborted
+ * and fails like one that got no answer at all (no `response`). An error keeps the answer's
+ * status and its body with secrets masked (a body that is not JSON only as a short prefix).
+ */
 export function createApiClient(baseUrl: string) {
   const request = async (
     method: string,
@@ -64,33 +107,44 @@ export function createApiClient(baseUrl: string) {
         headers['Content-Type'] = 'application/json';
       }
     }
-    let answer: Response;
-    try {
-      answer = await fetch(url, init);
-    } catch (error) {
-      throw new ApiError(
-        `No answer from the back end${error instanceof Error ? `: ${error.message}` : ''}`,
+    // Ended by the deadline: a connection that goes silent counts as no answer, on both platforms.
+    const deadlineMs = timing.requestDeadlineMs;
+    const controller = new AbortController();
+    const deadline = setTimeout(() => controller.abort(), deadlineMs);
+    init.signal = controller.signal;
+    const noAnswer = (what: string, error: unknown) =>
+      new ApiError(
+        controller.signal.aborted
+          ? `No complete answer from the back end within ${deadlineMs / 1000} s`
+          : `${what}${error instanceof Error ? `: ${error.message}` : ''}`,
       );
-    }
+    let answer: Response;
     let text: string;
     try {
-      text = await answer.text();
-    } catch (error) {
-      throw new ApiError(
-        `The answer broke off${error instanceof Error ? `: ${error.message}` : ''}`,
-      );
+      try {
+        answer = await fetch(url, init);
+      } catch (error) {
+        throw noAnswer('No answer from the back end', error);
+      }
+      try {
+        text = await answer.text();
+      } catch (error) {
+        throw noAnswer('The answer broke off', error);
+      }
+    } finally {
+      clearTimeout(deadline);
     }
     const parsed = parseBody(text);
     if (!answer.ok) {
       throw new ApiError(`The back end answered ${answer.status}`, {
         status: answer.status,
-        data: parsed.ok ? parsed.value : text,
+        data: parsed.ok ? redactBody(parsed.value) : rawPreview(text),
       });
     }
     if (!parsed.ok) {
       throw new ApiError(`The back end answered ${answer.status} with a body that is not JSON`, {
         status: answer.status,
-        data: text,
+        data: rawPreview(text),
       });
     }
     return parsed.value;

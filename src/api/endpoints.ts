@@ -1,4 +1,5 @@
 import { createApiClient, type ApiClient, type Headers } from './apiClient';
+import type { TokenStatus } from '../state/types';
 import { API } from './config';
 
 /** The one client, bound to the configured base address when this unit loads. */
@@ -8,7 +9,8 @@ export interface RegistrationBody {
   mac_address?: string;
   type: 'MENU';
   fcm_token: string;
-  token_status: string;
+  /** The service that issued `fcm_token`; "" while the board holds none. */
+  token_status: TokenStatus;
 }
 
 /** Answers arrive as the back end's envelope; callers use `data` only when `success` is true. */

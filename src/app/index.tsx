@@ -6,4 +6,4 @@ export function App() {
   return <AppRoot store={store} services={platformServices} />;
 }
 
-export { appInfo } from './appInfo';
+export { appInfo } from '../platform/config/appInfo';

@@ -1,5 +1,13 @@
 import type { ReactNode } from 'react';
-import { StyleSheet, Text as RNText, View, type StyleProp, type TextStyle } from 'react-native';
+import {
+  StyleSheet,
+  Text as RNText,
+  useWindowDimensions,
+  View,
+  type StyleProp,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
 import { Logo } from '../assets/Logo';
 import { LinearGradient } from '../platform/gradient/LinearGradient';
 import { palette, typography } from '../theme';
@@ -31,6 +39,62 @@ export function footerLine({ buildTime, buildVersionGitinfo }: About): string {
 }
 
 /**
+ * The footer line in the pieces it may wrap between: each part of the notice, the date and the
+ * version keep their separator and never break inside.
+ */
+export function footerPieces(about: About): string[] {
+  return footerLine(about).split(/(?<= \|) /);
+}
+
+// Attributes of the footer style that place the line as a whole; the rest style its text.
+const PLACEMENT = /^(margin|padding|position|top|bottom|left|right|alignSelf|zIndex)/;
+
+function splitFooterStyle(style: StyleProp<TextStyle>): { box: ViewStyle; text: TextStyle } {
+  const box: Record<string, unknown> = {};
+  const text: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(StyleSheet.flatten(style) ?? {})) {
+    (PLACEMENT.test(key) ? box : text)[key] = value;
+  }
+  return { box: box as ViewStyle, text: text as TextStyle };
+}
+
+// Width of the brand word per unit of font size in the semibold face, with a little to spare.
+const WORD_WIDTH_PER_SIZE = 4.8;
+// Height of a line per unit of font size in that face.
+const LINE_PER_SIZE = 1.5;
+/** Nothing of the brand panel comes closer than this to the window's edges. */
+export const BRAND_EDGE = 12;
+
+export interface BrandSizes {
+  logo: number;
+  word: number;
+  icon: number;
+  name: number;
+}
+
+/**
+ * The brand panel's sizes: those of the layout wherever they fit, scaled down together only as
+ * far as a small window needs, so the logo row keeps clear of the edge and the column fits.
+ */
+export function brandSizes(landscape: boolean, width: number, height: number): BrandSizes {
+  const logo = landscape ? 100 : 95;
+  const icon = landscape ? 380 : 320;
+  const panelWidth = (landscape ? 0.4 : 1) * width - 2 * BRAND_EDGE;
+  const panelHeight = (landscape ? 1 : 0.5) * height - 2 * BRAND_EDGE;
+  // The gap of 10 between logo and word stays; the two scale together.
+  const scale = Math.min(1, Math.max(0, panelWidth - 10) / (logo + WORD_WIDTH_PER_SIZE * 50));
+  const row = Math.max(logo * scale, 50 * scale * LINE_PER_SIZE);
+  const name = 42 * Math.min(1, Math.max(0.6, scale));
+  const room = Math.min(panelWidth, panelHeight - row - name * LINE_PER_SIZE);
+  return {
+    logo: logo * scale,
+    word: 50 * scale,
+    icon: Math.max(0, Math.min(icon, room)),
+    name,
+  };
+}
+
+/**
  * The full-screen layout shared by the registration and download screens: the brand panel
  * and the card panel on a gradient. Its texts use the toolkit's own text, so they follow
  * the user's font-size setting.
@@ -46,6 +110,9 @@ export function BrandFrame({
   const ownAbout = useAbout();
   const shown = about ?? ownAbout;
   const landscape = isScreenType;
+  const window = useWindowDimensions();
+  const size = brandSizes(landscape, window.width, window.height);
+  const footer = splitFooterStyle(footerStyle);
 
   return (
     <LinearGradient
@@ -59,18 +126,16 @@ export function BrandFrame({
         style={[styles.brandPanel, landscape ? styles.brandLandscape : styles.brandPortrait]}
       >
         <View testID="logo-row" style={styles.logoRow}>
-          <Logo testID="logo" width={landscape ? 100 : 95} height={landscape ? 100 : 95} />
-          <RNText testID="brand-word" style={styles.brandWord}>
+          <Logo testID="logo" width={size.logo} height={size.logo} />
+          <RNText testID="brand-word" style={[styles.brandWord, { fontSize: size.word }]}>
             <RNText style={styles.brandWordFirst}>{English.create_code.split_logo_text1}</RNText>
             <RNText style={styles.brandWordRest}>{English.create_code.split_logo_text2}</RNText>
           </RNText>
         </View>
-        <MerchIcon
-          testID="merch-icon"
-          width={landscape ? 380 : 320}
-          height={landscape ? 380 : 320}
-        />
-        <RNText style={styles.appName}>{English.create_code.app_name}</RNText>
+        <MerchIcon testID="merch-icon" width={size.icon} height={size.icon} />
+        <RNText style={[styles.appName, { fontSize: size.name }]}>
+          {English.create_code.app_name}
+        </RNText>
       </View>
       <View
         testID="card-panel"
@@ -88,9 +153,13 @@ export function BrandFrame({
             </View>
           </LinearGradient>
         </View>
-        <RNText testID="footer" style={[styles.footer, footerStyle]}>
-          {footerLine(shown)}
-        </RNText>
+        <View testID="footer" style={[styles.footerRow, footer.box]}>
+          {footerPieces(shown).map((piece, i, all) => (
+            <RNText key={i} style={[styles.footer, footer.text]}>
+              {i < all.length - 1 ? `${piece} ` : piece}
+            </RNText>
+          ))}
+        </View>
         {belowFooter}
       </View>
       {overlays}
@@ -136,7 +205,14 @@ const styles = StyleSheet.create({
   },
   cardGradient: { width: '100%', height: '100%' },
   cardContent: { flex: 1, justifyContent: 'center', alignItems: 'center' },
-  footer: { fontFamily: typography.medium, fontSize: 14, color: palette.black },
+  // A small window wraps the line between its pieces, centred, never inside one.
+  footerRow: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'center',
+    maxWidth: '100%',
+  },
+  footer: { fontFamily: typography.medium, fontSize: 14, color: palette.black, flexShrink: 1 },
 });
 
 export default BrandFrame;

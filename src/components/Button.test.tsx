@@ -9,6 +9,15 @@ const labelStyle = (label: string) => StyleSheet.flatten(screen.getByText(label)
 describe('Button', () => {
   afterEach(() => jest.restoreAllMocks());
 
+  it('is a button to assistive technology, focusable unless disabled', async () => {
+    await render(<Button title="Yes" testID="b" />);
+    expect(screen.getByRole('button', { name: 'Yes', disabled: false }).props.focusable).toBe(true);
+    await render(<Button title="Later" disabled />);
+    expect(screen.getByRole('button', { name: 'Later', disabled: true }).props.focusable).toBe(
+      false,
+    );
+  });
+
   it('draws a variant without a preset exactly like "solid"', async () => {
     await render(<Button testID="b" title="Go" />);
     const solid = { box: styleOf('b'), label: labelStyle('Go') };

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useLayoutEffect, useRef, type ComponentRef, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   Pressable,
@@ -29,6 +29,8 @@ export interface ButtonProps extends Omit<PressableProps, 'style' | 'children'> 
   Color?: string;
   /** Background of the disabled look in place of `grey1`. */
   opacityColor?: string;
+  /** Takes the focus when drawn with it, or when it turns true, so a remote can press it at once. */
+  autoFocus?: boolean;
 }
 
 const containerBase: ViewStyle = {
@@ -93,8 +95,17 @@ export function Button({
   loading = false,
   Color,
   opacityColor,
+  autoFocus = false,
   ...rest
 }: ButtonProps) {
+  const own = useRef<ComponentRef<typeof Pressable>>(null);
+  // Before the dialog is first painted, so no key press can reach what had the focus.
+  useLayoutEffect(() => {
+    // Host views offer focus() on both platforms; test renderers may not.
+    const view = own.current as { focus?: () => void } | null;
+    if (autoFocus && typeof view?.focus === 'function') view.focus();
+  }, [autoFocus]);
+
   let containerStyle: ViewStyle = {
     ...presetNamed(containerPresets, variant, 'solid'),
     ...StyleSheet.flatten(style),
@@ -125,7 +136,13 @@ export function Button({
 
   return (
     <Pressable
+      // A button to assistive technology and to the keyboard or remote; a caller may say otherwise.
+      role="button"
+      aria-disabled={disabled}
+      aria-busy={loading}
+      focusable={!disabled}
       {...rest}
+      ref={own}
       disabled={disabled}
       style={containerStyle}
       android_ripple={{ color: paletteColour('white') }}

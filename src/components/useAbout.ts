@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { buildInfo } from '../app/buildInfo.generated';
+import { buildInfo } from '../platform/config/buildInfo.generated';
 import { usePlatform } from '../platform';
 
 export interface About {

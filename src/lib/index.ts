@@ -2,5 +2,5 @@ export { createBackoff, type Backoff } from './backoff';
 export { asRecord, isPlainObject } from './isPlainObject';
 export { messageOf } from './messageOf';
 export { sleep } from './sleep';
-export { resetTiming, setTiming, timing, type Timing } from './timing';
+export { parseTiming, resetTiming, setTiming, timing, type Timing } from './timing';
 export { useMounted } from './useMounted';

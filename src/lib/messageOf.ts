@@ -1,3 +1,3 @@
-/** The text of an error for a console line, whatever was thrown. */
+/** The text of an error for a console line or a dialog, whatever was thrown; never empty for an Error. */
 export const messageOf = (error: unknown): string =>
-  error instanceof Error ? error.message : String(error);
+  error instanceof Error && error.message ? error.message : String(error);

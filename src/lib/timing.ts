@@ -7,20 +7,35 @@ export interface Timing {
   requestDeadlineMs: number;
   /** A download that receives no bytes for this long is cancelled and counts as failed. */
   downloadIdleMs: number;
+  /** A saved record not read by then counts as none, so that saving starts anyway. */
+  restoreDeadlineMs: number;
+  /** A write of the saved state that has not finished by then counts as failed. */
+  saveDeadlineMs: number;
   /** First pause of every retry. */
   backoffFirstMs: number;
   /** The pause doubles after each failure, up to this. */
   backoffMaxMs: number;
   /** Share of each pause drawn at random, so a fleet that lost one back end does not return in step. */
   backoffJitter: number;
+  /** A crash this long after the previous one is not part of a crash loop: back-off starts afresh. */
+  crashQuietMs: number;
+  /** A start of the browser build waits this long for the site's list of app files, else it runs the kept build. */
+  shellCheckMs: number;
+  /** A start waits this long for a new build's files to arrive; a later one runs it. */
+  shellUpdateMs: number;
 }
 
 const DEFAULTS: Timing = {
   requestDeadlineMs: 30_000,
   downloadIdleMs: 60_000,
+  restoreDeadlineMs: 5_000,
+  saveDeadlineMs: 10_000,
   backoffFirstMs: 5_000,
   backoffMaxMs: 120_000,
   backoffJitter: 0.2,
+  crashQuietMs: 600_000,
+  shellCheckMs: 3_000,
+  shellUpdateMs: 5_000,
 };
 
 export const timing: Timing = { ...DEFAULTS };
@@ -32,4 +47,21 @@ export function setTiming(overrides: Partial<Timing>): void {
 
 export function resetTiming(): void {
   Object.assign(timing, DEFAULTS);
+}
+
+/**
+ * Overrides written as "requestDeadlineMs=3000,backoffFirstMs=500" (the browser build reads them
+ * from its address, so a test can shorten waits without a build of its own). Unknown names and
+ * values that are not finite numbers of at least 0 are left out.
+ */
+export function parseTiming(text: string | null | undefined): Partial<Timing> {
+  const out: Partial<Timing> = {};
+  for (const pair of (text ?? '').split(',')) {
+    const [name, raw] = pair.split('=');
+    const value = Number(raw);
+    if (Object.hasOwn(DEFAULTS, name) && raw !== '' && Number.isFinite(value) && value >= 0) {
+      out[name as keyof Timing] = value;
+    }
+  }
+  return out;
 }

@@ -1,9 +1,11 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useCallback, useEffect } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { Dimensions } from 'react-native';
 import { usePlatform } from '../platform';
-import { setScreentype, useAppDispatch, useAppSelector } from '../state';
+import { RecheckContext, RegistrationCheck } from '../screens/registration/RegistrationCheck';
+import { setScreentype, useAppDispatch, useAppSelector, useAppStore } from '../state';
+import { UpdateOfferHost } from '../update/UpdateOfferHost';
 import { InsideStack } from './InsideStack';
 import { OutsideStack } from './OutsideStack';
 import { Routes } from './routes';
@@ -13,7 +15,11 @@ const Stack = createNativeStackNavigator();
 export function RootNavigator() {
   const selectedTab = useAppSelector((s) => s.items.selected_tab);
   const dispatch = useAppDispatch();
+  const store = useAppStore();
   const { device } = usePlatform();
+  // A paired board that startup sent straight to its player checks its registration behind the
+  // playing menu; once it is back on the registration screen, that screen's flow decides.
+  const [startedPlaying] = useState(() => store.getState().items.selected_tab !== 0);
 
   // Answers are applied in the order they arrive; overlapping queries are not serialised.
   const checkOrientation = useCallback(async () => {
@@ -30,15 +36,26 @@ export function RootNavigator() {
     return () => subscription.remove();
   }, [checkOrientation]);
 
+  const [checking, setChecking] = useState(startedPlaying);
+  const recheck = useCallback(() => setChecking(true), []);
+  useEffect(() => {
+    if (selectedTab === 0) setChecking(false);
+  }, [selectedTab]);
+
   return (
-    <NavigationContainer>
-      <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-        {selectedTab === 0 ? (
-          <Stack.Screen name={Routes.OUTSIDE_STACK} component={OutsideStack} />
-        ) : (
-          <Stack.Screen name={Routes.INSIDE_STACK} component={InsideStack} />
-        )}
-      </Stack.Navigator>
-    </NavigationContainer>
+    <UpdateOfferHost>
+      <RecheckContext.Provider value={recheck}>
+        <NavigationContainer>
+          <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+            {selectedTab === 0 ? (
+              <Stack.Screen name={Routes.OUTSIDE_STACK} component={OutsideStack} />
+            ) : (
+              <Stack.Screen name={Routes.INSIDE_STACK} component={InsideStack} />
+            )}
+          </Stack.Navigator>
+        </NavigationContainer>
+      </RecheckContext.Provider>
+      {checking && selectedTab !== 0 && <RegistrationCheck />}
+    </UpdateOfferHost>
   );
 }

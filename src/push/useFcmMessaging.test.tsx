@@ -103,6 +103,69 @@ describe('push registration', () => {
     expect(hook.result.current.token_status).toBe('PUSHY');
   });
 
+  it('both services failing is tried again on the back-off until a token comes', async () => {
+    const { hook, pushy } = await setup({
+      prepare: (f) => {
+        f.fcm.state.failures.token = new Error('no FCM');
+        f.pushy.state.failures.register = new Error('Pushy is down');
+      },
+    });
+    const retries = () =>
+      log.mock.calls.map((c) => String(c[0])).filter((l) => l.startsWith('Retrying push'));
+    expect(hook.result.current.pushFailed).toBe(true);
+    expect(retries()).toEqual(['Retrying push registration in 5 s']);
+    const asked = pushy.state.calls.register;
+
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(5000);
+    });
+    expect(pushy.state.calls.register).toBe(asked + 1);
+    expect(retries()).toEqual([
+      'Retrying push registration in 5 s',
+      'Retrying push registration in 10 s',
+    ]);
+
+    pushy.state.failures.register = null;
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(10000);
+    });
+    expect(hook.result.current.fcmToken).toBe('pushy-token-1');
+    expect(hook.result.current.pushFailed).toBe(false);
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(600000);
+    });
+    expect(pushy.state.calls.register).toBe(asked + 2);
+  });
+
+  it('a client call that never answers counts as failed at the request deadline', async () => {
+    const { hook, pushy } = await setup({
+      prepare: (f) => {
+        f.fcm.getToken = () => new Promise(() => undefined);
+      },
+    });
+    expect(pushy.state.calls.register).toBe(0);
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(30000);
+    });
+    expect(hook.result.current.fcmToken).toBe('pushy-token-1');
+    expect(hook.result.current.token_status).toBe('PUSHY');
+  });
+
+  it('a retry waiting when the screen goes away goes with it', async () => {
+    const { hook, pushy } = await setup({
+      prepare: (f) => {
+        f.fcm.state.failures.permission = new Error('no FCM');
+        f.pushy.state.failures.register = new Error('down');
+      },
+    });
+    const asked = pushy.state.calls.register;
+    await hook.unmount();
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(600000);
+    });
+    expect(pushy.state.calls.register).toBe(asked);
+  });
+
   it('Pushy failing to start ends the attempt without a word', async () => {
     const { pushy, dialogs } = await setup({
       prepare: (f) => {

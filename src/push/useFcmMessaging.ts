@@ -1,4 +1,6 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useMemo, useRef, useState } from 'react';
+import { createBackoff, isPlainObject, messageOf, useMounted } from '../lib';
+import { timing } from '../lib/timing';
 import { usePlatform } from '../platform';
 import type { PushMessage } from '../platform/fcm/types';
 import {
@@ -7,7 +9,9 @@ import {
   useAppDispatch,
   useAppSelector,
   type NotificationData,
+  type TokenStatus,
 } from '../state';
+import { parsePushMessage, type PushEvent } from './pushMessage';
 import { useNotificationPermission } from './useNotificationPermission';
 
 export interface FcmMessaging {
@@ -15,21 +19,49 @@ export interface FcmMessaging {
   fcmToken: string;
   /** The last push message of the whole app. */
   notficationData: NotificationData | null;
+  /** What the last push message asks, read by the one parser of the wire rules. */
+  pushEvents: PushEvent[];
   /** "FCM" or "PUSHY": the service that issued the last token; "" before any registration. */
-  token_status: string;
+  token_status: TokenStatus;
+  /**
+   * True while the last registration failed on both services (and a retry is waiting); false
+   * once a token came, and while nothing has failed.
+   */
+  pushFailed: boolean;
 }
-
-const messageOf = (error: unknown): string =>
-  error instanceof Error && error.message ? error.message : String(error);
 
 /**
  * A new record for every arrival, so that a repeated message still counts as a change. A push
  * client that delivers something other than a record still gets stored, with no `data`.
  */
-const asRecord = (message: unknown): NotificationData =>
-  typeof message === 'object' && message !== null && !Array.isArray(message)
-    ? { ...(message as PushMessage) }
-    : { data: undefined };
+const asMessage = (message: unknown): NotificationData =>
+  isPlainObject(message) ? { ...(message as PushMessage) } : { data: undefined };
+
+/** Both services failed: the board plays on, and registration is tried again later. */
+const FAILED = 'failed';
+/** One of the services gave a token. */
+const TOKEN = 'token';
+
+/** A client call that never settles counts as failed once the request deadline has passed. */
+function withDeadline<T>(work: Promise<T>, what: string): Promise<T> {
+  const ms = timing.requestDeadlineMs;
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`${what} gave no answer within ${ms / 1000} s`)),
+      ms,
+    );
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
 
 /** Obtains this screen's push token (FCM, else Pushy) and feeds every push message into state. */
 export function useFcmMessaging(): FcmMessaging {
@@ -39,87 +71,107 @@ export function useFcmMessaging(): FcmMessaging {
   const token_status = useAppSelector((state) => state.items.token_status);
   const { permissionGranted, requestNotificationPermission } = useNotificationPermission();
   const [fcmToken, setFcmToken] = useState('');
-  const mounted = useRef(true);
+  const [pushFailed, setPushFailed] = useState(false);
+  // A failed registration is tried again on the back-off; each retry bumps this.
+  const [retries, setRetries] = useState(0);
+  const [backoff] = useState(() => createBackoff());
+  const mounted = useMounted();
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const store = useCallback(
-    (message: unknown) => {
-      try {
-        dispatch(setNotficationData(asRecord(message)));
-      } catch (error) {
-        console.log('A push message could not be stored:', messageOf(error));
-      }
-    },
-    [dispatch],
-  );
-
-  // A run that is still going when the screen goes away writes nothing more.
-  const requestUserPermission = useCallback(async () => {
-    const allowed = await requestNotificationPermission();
-    if (!allowed || !mounted.current) return;
-
-    let status: string;
-    let token: string;
+  const store = useEffectEvent((message: unknown) => {
     try {
-      status = await fcm.requestPermission();
-      if (status === 'authorized' || status === 'provisional') {
-        if (!mounted.current) return;
-        dispatch(setTokenStatus('FCM'));
-        token = await fcm.getToken();
-        if (mounted.current) setFcmToken(token);
-        return;
-      }
-    } catch {
-      // Any failure of the FCM client: Pushy instead, silently.
-      if (!mounted.current) return;
-      dispatch(setTokenStatus('PUSHY'));
-      try {
-        await pushy.listen();
-      } catch {
-        return;
-      }
-      try {
-        token = await pushy.register();
-        if (mounted.current) setFcmToken(token);
-      } catch (error) {
-        if (!mounted.current) return;
-        try {
-          dialogs.toastLong(messageOf(error));
-        } catch {
-          // the console line below still tells
-        }
-        console.error('Pushy registration failed:', error);
-      }
-      return;
+      dispatch(setNotficationData(asMessage(message)));
+    } catch (error) {
+      console.log('A push message could not be stored:', messageOf(error));
     }
-    if (!mounted.current) return;
-    try {
-      dialogs.toastLong('FCM permissions not grante');
-    } catch {
-      // nothing else to tell
-    }
-  }, [dialogs, dispatch, fcm, pushy, requestNotificationPermission]);
-
-  // Triggers start the run of their own drawing.
-  const latestRun = useRef(requestUserPermission);
-  useEffect(() => {
-    latestRun.current = requestUserPermission;
   });
 
-  // On creation: the registration, the foreground subscription and the Pushy listener.
-  useEffect(() => {
-    void latestRun.current();
-  }, []);
+  /**
+   * The registration sequence; a run still going when the screen goes away writes nothing more.
+   * Gives "failed" when both services failed, "token" when one gave a token, else null.
+   */
+  const requestUserPermission = useEffectEvent(
+    async (): Promise<typeof FAILED | typeof TOKEN | null> => {
+      const allowed = await requestNotificationPermission();
+      if (!allowed || !mounted.current) return null;
 
+      let status: string;
+      let token: string;
+      try {
+        status = await withDeadline(fcm.requestPermission(), 'The FCM permission request');
+        if (status === 'authorized' || status === 'provisional') {
+          if (!mounted.current) return null;
+          dispatch(setTokenStatus('FCM'));
+          token = await withDeadline(fcm.getToken(), 'The FCM token request');
+          if (!mounted.current) return null;
+          setFcmToken(token);
+          setPushFailed(false);
+          backoff.reset();
+          return TOKEN;
+        }
+      } catch {
+        // Any failure of the FCM client: Pushy instead, silently.
+        if (!mounted.current) return null;
+        dispatch(setTokenStatus('PUSHY'));
+        try {
+          await pushy.listen();
+        } catch {
+          return FAILED;
+        }
+        try {
+          token = await withDeadline(pushy.register(), 'Pushy registration');
+          if (!mounted.current) return null;
+          setFcmToken(token);
+          setPushFailed(false);
+          backoff.reset();
+          return TOKEN;
+        } catch (error) {
+          if (!mounted.current) return null;
+          try {
+            dialogs.toastLong(messageOf(error));
+          } catch {
+            // the console line below still tells
+          }
+          console.error('Pushy registration failed:', error);
+          return FAILED;
+        }
+        return null;
+      }
+      if (!mounted.current) return null;
+      try {
+        dialogs.toastLong('FCM permissions not grante');
+      } catch {
+        // nothing else to tell
+      }
+      return null;
+    },
+  );
+
+  // One retry waits at a time; a token, or the screen going away, ends it.
+  const retryTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const clearRetry = () => {
+    if (retryTimer.current !== undefined) clearTimeout(retryTimer.current);
+    retryTimer.current = undefined;
+  };
+  useEffect(() => clearRetry, []);
+
+  // On creation, whenever the permission is granted, and after each pause that a failure set.
   useEffect(() => {
-    if (permissionGranted) void latestRun.current();
-  }, [permissionGranted]);
+    void requestUserPermission().then((outcome) => {
+      if (!mounted.current) return;
+      if (outcome !== FAILED) {
+        if (outcome === TOKEN) clearRetry();
+        return;
+      }
+      setPushFailed(true);
+      if (retryTimer.current !== undefined) return;
+      const pause = backoff.next();
+      console.log(`Retrying push registration in ${pause / 1000} s`);
+      retryTimer.current = setTimeout(() => {
+        retryTimer.current = undefined;
+        setRetries((n) => n + 1);
+      }, pause);
+    });
+  }, [backoff, mounted, permissionGranted, retries]);
 
   useEffect(() => {
     let unsubscribe: (() => void) | undefined;
@@ -138,7 +190,7 @@ export function useFcmMessaging(): FcmMessaging {
         // the subscription ends with the screen anyway
       }
     };
-  }, [fcm, store]);
+  }, [fcm]);
 
   useEffect(() => {
     // Set once and never removed: the Pushy client keeps only its first listener.
@@ -147,7 +199,7 @@ export function useFcmMessaging(): FcmMessaging {
     } catch (error) {
       console.log('Setting the Pushy listener failed:', messageOf(error));
     }
-  }, [pushy, store]);
+  }, [pushy]);
 
   // Installed anew on every drawing, replacing whatever handler was there.
   useEffect(() => {
@@ -161,5 +213,7 @@ export function useFcmMessaging(): FcmMessaging {
     }
   });
 
-  return { fcmToken, notficationData, token_status };
+  const pushEvents = useMemo(() => parsePushMessage(notficationData), [notficationData]);
+
+  return { fcmToken, notficationData, pushEvents, token_status, pushFailed };
 }

@@ -1,4 +1,5 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
+import { useMounted } from '../lib';
 import { usePlatform } from '../platform';
 import type { PlatformServices } from '../platform';
 
@@ -27,20 +28,13 @@ export interface NotificationPermission {
 export function useNotificationPermission(): NotificationPermission {
   const { device, permissions, dialogs } = usePlatform();
   const [permissionGranted, setPermissionGranted] = useState(false);
-  const mounted = useRef(true);
+  const mounted = useMounted();
   // Read on every drawing; a request works with the value of the drawing it started from.
   const bundleId = readBundleId(device);
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
   const grant = useCallback(() => {
     if (mounted.current) setPermissionGranted(true);
-  }, []);
+  }, [mounted]);
 
   // Failures here are not reported: the user is already on their own in the settings.
   const openAppSettings = useCallback(

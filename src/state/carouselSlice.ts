@@ -1,9 +1,10 @@
 import { createSlice, type PayloadAction } from '@reduxjs/toolkit';
-import type { MediaItem } from './types';
+import { isPlainObject } from '../lib/isPlainObject';
+import type { CachedMediaItem } from './types';
 
 export interface CarouselState {
   name: string;
-  images: MediaItem[];
+  images: CachedMediaItem[];
   /** Minutes each picture stays on screen; fractions allowed. */
   carousel_time: number;
 }
@@ -33,16 +34,18 @@ const carouselSlice = createSlice({
 export const { setCarouselDetails, clearCarouselData } = carouselSlice.actions;
 export const carouselReducer = carouselSlice.reducer;
 
-/** A restored record that does not have the shape of a carousel is dropped. */
+/**
+ * A restored record that does not have the shape of a carousel is dropped; so is one holding an
+ * address that is not a cache file, which only the wire could have put there.
+ */
 export const isCarouselState = (value: unknown): value is CarouselState => {
-  if (typeof value !== 'object' || value === null) return false;
-  const v = value as Record<string, unknown>;
+  if (!isPlainObject(value)) return false;
   return (
-    typeof v.name === 'string' &&
-    Array.isArray(v.images) &&
-    v.images.every(
-      (i) => typeof i === 'object' && i !== null && typeof (i as MediaItem).url === 'string',
+    typeof value.name === 'string' &&
+    Array.isArray(value.images) &&
+    value.images.every(
+      (i) => isPlainObject(i) && typeof i.url === 'string' && i.url.startsWith('file://'),
     ) &&
-    typeof v.carousel_time === 'number'
+    typeof value.carousel_time === 'number'
   );
 };

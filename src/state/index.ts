@@ -1,5 +1,7 @@
 export * from './itemsSlice';
 export * from './carouselSlice';
+export * from './downloadSlice';
 export * from './store';
 export * from './hooks';
+export * from './wipe';
 export type * from './types';

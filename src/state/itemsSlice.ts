@@ -1,12 +1,12 @@
 import { createSlice, type PayloadAction } from '@reduxjs/toolkit';
-import type { DeviceDetails, NotificationData } from './types';
+import type { DeviceDetails, NotificationData, TokenStatus } from './types';
 
 export interface ItemsState {
   token: string;
   selected_tab: number;
   macAddress: string;
   device: DeviceDetails | null;
-  token_status: string;
+  token_status: TokenStatus;
   notificationData: NotificationData | null;
   isScreenType: boolean;
   apkUrl: string | null;
@@ -41,7 +41,7 @@ const itemsSlice = createSlice({
     updateDevice(state, action: PayloadAction<DeviceDetails | null>) {
       state.device = action.payload;
     },
-    setTokenStatus(state, action: PayloadAction<string>) {
+    setTokenStatus(state, action: PayloadAction<TokenStatus>) {
       state.token_status = action.payload;
     },
     setNotficationData(state, action: PayloadAction<NotificationData>) {

@@ -1,7 +1,10 @@
+import { setTiming } from '../lib/timing';
 import { makeFakeKv } from '../testing/fakePlatform';
 import {
   clearItemsData,
+  flushSavedState,
   makeStore,
+  setDownloadProgress,
   setapkUrl,
   setCarouselDetails,
   setNotficationData,
@@ -10,9 +13,16 @@ import {
   updateToken,
   initialItems,
   initialCarousel,
+  type CachedUrl,
 } from './index';
 
 const settle = () => new Promise((r) => setTimeout(r, 20));
+
+const playlist = {
+  name: 'Lunch',
+  images: [{ id: 7, url: 'file:///cache/7' as CachedUrl, type: 'image' }],
+  carousel_time: 2,
+};
 
 describe('items record', () => {
   it('clearItemsData keeps isScreenType and apkUrl and resets the rest', () => {
@@ -48,12 +58,6 @@ describe('items record', () => {
 });
 
 describe('carousel persistence', () => {
-  const playlist = {
-    name: 'Lunch',
-    images: [{ id: 7, url: 'file:///cache/7', type: 'image' }],
-    carousel_time: 2,
-  };
-
   it('saves carousel under "root" and restores it on the next start, items afresh', async () => {
     const kv = makeFakeKv();
     const first = makeStore(kv);
@@ -75,12 +79,39 @@ describe('carousel persistence', () => {
     ['a failed read', { fail: true, value: undefined }],
     ['a record that is not JSON', { fail: false, value: '{not json' }],
     ['a carousel of the wrong shape', { fail: false, value: JSON.stringify({ carousel: '"x"' }) }],
+    [
+      'an item whose address is no cache file',
+      {
+        fail: false,
+        value: JSON.stringify({
+          carousel: JSON.stringify({
+            name: 'x',
+            images: [{ id: 1, url: 'https://media.test/1' }],
+            carousel_time: 1,
+          }),
+        }),
+      },
+    ],
   ])('starts with the initial carousel after %s', async (_label, { fail, value }) => {
     const kv = makeFakeKv(value === undefined ? {} : { 'persist:root': value });
     kv.failures.get = fail;
     const { store } = makeStore(kv);
     await settle();
     expect(store.getState().carousel).toEqual(initialCarousel);
+  });
+
+  it('a read that never answers ends at its deadline, and saving starts anyway', async () => {
+    setTiming({ restoreDeadlineMs: 5 });
+    const kv = makeFakeKv();
+    const { store, persistor } = makeStore({
+      ...kv,
+      getItem: () => new Promise<string | null>(() => undefined),
+    });
+    await settle();
+    expect(store.getState().carousel).toEqual(initialCarousel);
+    store.dispatch(setCarouselDetails(playlist));
+    await persistor.flush();
+    expect(JSON.parse(kv.data.get('persist:root') ?? '{}').carousel).toBe(JSON.stringify(playlist));
   });
 
   it('after a wipe a restart begins with the initial carousel', async () => {
@@ -97,5 +128,78 @@ describe('carousel persistence', () => {
     const second = makeStore(kv);
     await settle();
     expect(second.store.getState().carousel).toEqual(initialCarousel);
+  });
+});
+
+describe('saving now', () => {
+  const saved = (kv: ReturnType<typeof makeFakeKv>) =>
+    JSON.parse(JSON.parse(kv.data.get('persist:root') ?? '{}').carousel ?? 'null');
+
+  it('resolves once the change just made is written', async () => {
+    const kv = makeFakeKv();
+    const { store } = makeStore(kv);
+    await settle();
+    store.dispatch(setCarouselDetails(playlist));
+    await flushSavedState(store);
+    expect(saved(kv)).toEqual(playlist);
+  });
+
+  it.each([
+    [
+      'the write fails',
+      (kv: ReturnType<typeof makeFakeKv>) => void (kv.failures.set = true),
+      /write failed/,
+    ],
+    [
+      'the write never finishes',
+      (kv: ReturnType<typeof makeFakeKv>) => void (kv.setItem = () => new Promise(() => undefined)),
+      /did not finish within 0.05 s/,
+    ],
+  ])('fails when %s', async (_label, spoil, message) => {
+    setTiming({ saveDeadlineMs: 50 });
+    const error = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const kv = makeFakeKv();
+    const { store } = makeStore(kv);
+    await settle();
+    spoil(kv);
+    store.dispatch(setCarouselDetails(playlist));
+    await expect(flushSavedState(store)).rejects.toThrow(message);
+    error.mockRestore();
+  });
+
+  it('fails before the saved record has been read back', async () => {
+    const kv = makeFakeKv();
+    kv.getItem = () => new Promise(() => undefined);
+    const { store } = makeStore(kv);
+    await expect(flushSavedState(store)).rejects.toThrow(/not been read back/);
+  });
+});
+
+describe('download progress', () => {
+  it.each([
+    [
+      'figures in range',
+      { filesDone: 1, filesTotal: 3, share: 0.5 },
+      { filesDone: 1, filesTotal: 3, share: 0.5 },
+    ],
+    [
+      'NaN everywhere',
+      { filesDone: NaN, filesTotal: NaN, share: NaN },
+      { filesDone: 0, filesTotal: 0, share: null },
+    ],
+    [
+      'more done than the total',
+      { filesDone: 5, filesTotal: 3, share: 2 },
+      { filesDone: 3, filesTotal: 3, share: 1 },
+    ],
+    [
+      'below zero',
+      { filesDone: -1, filesTotal: 2, share: -0.5 },
+      { filesDone: 0, filesTotal: 2, share: 0 },
+    ],
+  ])('%s are kept in range', (_label, given, kept) => {
+    const { store } = makeStore(makeFakeKv());
+    store.dispatch(setDownloadProgress(given));
+    expect(store.getState().download).toEqual(kept);
   });
 });

@@ -9,14 +9,19 @@ import {
   persistReducer,
   persistStore,
   type PersistedState,
+  type Persistor,
   type Storage,
 } from 'redux-persist';
+import { messageOf } from '../lib/messageOf';
+import { timing } from '../lib/timing';
 import { carouselReducer, initialCarousel, isCarouselState } from './carouselSlice';
+import { downloadReducer } from './downloadSlice';
 import { itemsReducer } from './itemsSlice';
 
 const rootReducer = combineReducers({
   items: itemsReducer,
   carousel: carouselReducer,
+  download: downloadReducer,
 });
 
 export type RootState = ReturnType<typeof rootReducer>;
@@ -32,9 +37,72 @@ const migrate = async (state: PersistedState): Promise<PersistedState> => {
   return state;
 };
 
+/** How to write the saved state now and learn whether the write took. */
+const savers = new WeakMap<object, () => Promise<void>>();
+
+/** The deadlines of reads still waiting for their answer. */
+const waitingReads = new Set<ReturnType<typeof setTimeout>>();
+
+/**
+ * For tests that end while a read still waits (a store that never answers): stops those reads'
+ * deadlines, so no timer outlives the test; the reads then never settle.
+ */
+export function abandonWaitingReads(): void {
+  for (const timer of waitingReads) clearTimeout(timer);
+  waitingReads.clear();
+}
+
+/**
+ * Reads end at `restoreDeadlineMs`: a read that hangs counts as failed, since nothing is saved
+ * until the restore has ended. The timer goes with the read, so no store leaves one behind.
+ */
+const withReadDeadline = (storage: Storage): Storage => ({
+  getItem: (key: string) =>
+    new Promise((resolve, reject) => {
+      const ms = timing.restoreDeadlineMs;
+      const timer = setTimeout(() => {
+        waitingReads.delete(timer);
+        reject(new Error(`no answer within ${ms} ms`));
+      }, ms);
+      waitingReads.add(timer);
+      Promise.resolve(storage.getItem(key))
+        .then(resolve, reject)
+        .finally(() => {
+          clearTimeout(timer);
+          waitingReads.delete(timer);
+        });
+    }).catch((error: unknown) => {
+      console.warn(
+        `Saved playlist record could not be read (${messageOf(error)}); starting with an empty one`,
+      );
+      throw error;
+    }),
+  setItem: (key: string, value: string) => storage.setItem(key, value),
+  removeItem: (key: string) => storage.removeItem(key),
+});
+
 export function makeStore(storage: Storage) {
+  // The persistence layer swallows write failures; the last write is kept here so that a caller
+  // about to end the process can wait for it and hear how it went.
+  let lastWrite: Promise<unknown> = Promise.resolve();
+  const tracked: Storage = {
+    ...withReadDeadline(storage),
+    setItem: (key: string, value: string) => {
+      const write = Promise.resolve().then(() => storage.setItem(key, value));
+      lastWrite = write;
+      return write;
+    },
+  };
   const persisted = persistReducer(
-    { key: 'root', storage, whitelist: ['carousel'], version: 1, migrate },
+    // The deadline sits on the read itself: redux-persist's own timer cannot be cleared.
+    {
+      key: 'root',
+      storage: tracked,
+      whitelist: ['carousel'],
+      version: 1,
+      migrate,
+      timeout: 0,
+    },
     rootReducer,
   );
   const store = configureStore({
@@ -45,8 +113,40 @@ export function makeStore(storage: Storage) {
       }),
   });
   // Restores `carousel` in the background; nothing waits for it.
-  const persistor = persistStore(store);
+  const persistor: Persistor = persistStore(store);
+  savers.set(store, async () => {
+    const rehydrated = (store.getState() as { _persist?: { rehydrated?: boolean } })._persist
+      ?.rehydrated;
+    // Before the saved record has been read back, nothing is written, so nothing is confirmed.
+    if (!rehydrated) throw new Error('the saved state has not been read back yet');
+    await persistor.flush();
+    await lastWrite;
+  });
   return { store, persistor };
+}
+
+/**
+ * Writes the saved state now and resolves once the write is confirmed; fails when it failed or
+ * did not finish within `timing.saveDeadlineMs`.
+ */
+export async function flushSavedState(store: object): Promise<void> {
+  const save = savers.get(store);
+  if (!save) throw new Error('this store saves nothing');
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const deadline = timing.saveDeadlineMs;
+  try {
+    await Promise.race([
+      save(),
+      new Promise<never>((_resolve, reject) => {
+        timer = setTimeout(
+          () => reject(new Error(`the write did not finish within ${deadline / 1000} s`)),
+          deadline,
+        );
+      }),
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 export type AppStore = ReturnType<typeof makeStore>['store'];

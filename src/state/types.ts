@@ -1,8 +1,24 @@
-/** One playlist entry. On the wire `url` is the media address; in the cached form it is the
- * "file://" address of the item's file in the cache directory. Other members are carried along. */
+/** One playlist entry as the back end sends it: `url` is the media's http(s) address. Other
+ * members are carried along. */
 export interface MediaItem {
   id: string | number;
   url: string;
+  type?: string;
+  [key: string]: unknown;
+}
+
+declare const cachedUrlBrand: unique symbol;
+
+/**
+ * The "file://" address of a media file in the cache directory. Only the synchronisation makes
+ * one, once the file is complete, so an address from the wire can never reach the player.
+ */
+export type CachedUrl = string & { readonly [cachedUrlBrand]: true };
+
+/** A playlist entry in its cached form: the wire item with `url` turned into its cache file. */
+export interface CachedMediaItem {
+  id: string | number;
+  url: CachedUrl;
   type?: string;
   [key: string]: unknown;
 }

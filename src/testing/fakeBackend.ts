@@ -20,6 +20,8 @@ export const TEST_BASE_URL = 'https://backend.test/v1/';
 export function installFakeBackend() {
   const routes = new Map<string, (req: RecordedRequest) => FakeAnswer>();
   const requests: RecordedRequest[] = [];
+  /** Requests whose answer has not come yet. */
+  const inFlight = { count: 0 };
   const original = global.fetch;
 
   const fakeFetch = async (input: RequestInfo | URL, init: RequestInit = {}) => {
@@ -31,7 +33,20 @@ export function installFakeBackend() {
     requests.push(req);
     const route = routes.get(path.split('?')[0]);
     if (!route) throw new TypeError(`Network request failed (${path})`);
-    const answer = await route(req);
+    // As fetch does: the caller's abort ends the wait, whatever the route is doing.
+    const signal = init.signal;
+    const aborted = new Promise<never>((_, reject) => {
+      const fail = () => reject(new DOMException('The operation was aborted.', 'AbortError'));
+      if (signal?.aborted) fail();
+      signal?.addEventListener('abort', fail, { once: true });
+    });
+    inFlight.count += 1;
+    let answer: Awaited<FakeAnswer>;
+    try {
+      answer = await Promise.race([Promise.resolve(route(req)), aborted]);
+    } finally {
+      inFlight.count -= 1;
+    }
     if ('noAnswer' in answer) throw new TypeError('Network request failed');
     const text = answer.raw ?? (answer.body === undefined ? '' : JSON.stringify(answer.body));
     return new Response(text, { status: answer.status });
@@ -40,6 +55,7 @@ export function installFakeBackend() {
   global.fetch = fakeFetch as typeof fetch;
   return {
     requests,
+    inFlight,
     /** Sets how `path` (e.g. "trelvix-token-get-code") answers. */
     on(path: string, handler: FakeAnswer | ((req: RecordedRequest) => FakeAnswer)) {
       routes.set(path, typeof handler === 'function' ? handler : () => handler);

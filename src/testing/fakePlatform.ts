@@ -269,8 +269,10 @@ export interface HeldDownload {
 /**
  * An in-memory file system: `data` maps each path to its content. Downloads succeed by default
  * (the content is "downloaded:" and the address); `results` scripts an address's outcome, `hold`
- * keeps its downloads pending until settled by hand. Like the real service, a failed download
- * leaves no new file. `failures` makes exists/list/remove fail: true for every path, or one path.
+ * keeps its downloads pending until settled by hand. Like the real service, a failed or cancelled
+ * download leaves no new file, a caller's `signal` rejects its wait with a DownloadError, and
+ * `isDownloading` holds while a download into the path waits. `failures` makes exists/list/remove
+ * fail: true for every path, or one path.
  */
 export function makeFakeFiles(
   initial: Record<string, string> = {},
@@ -278,8 +280,11 @@ export function makeFakeFiles(
 ) {
   const data = new Map(Object.entries(initial));
   const downloads: { url: string; path: string }[] = [];
+  const cancelled: { url: string; path: string }[] = [];
   const removed: string[] = [];
   const results = new Map<string, FakeDownloadResult>();
+  /** Downloads waiting per target path. */
+  const running = new Map<string, number>();
   const held = new Map<
     string,
     {
@@ -304,6 +309,7 @@ export function makeFakeFiles(
   const files = {
     data,
     downloads,
+    cancelled,
     removed,
     results,
     failures,
@@ -331,18 +337,44 @@ export function makeFakeFiles(
       removed.push(path);
     },
     async download(url: string, path: string, options?: DownloadOptions) {
+      const signal = options?.signal;
+      const cancel = () => {
+        cancelled.push({ url, path });
+        return new DownloadError(`The download into ${path} was cancelled`);
+      };
+      if (signal?.aborted) throw cancel();
       downloads.push({ url, path });
-      const hold = held.get(url);
-      if (hold) {
-        const entry = { path, onProgress: options?.onProgress };
-        hold.waiting.push(entry);
-        settle(path, await hold.gate.promise);
-        return;
+      running.set(path, (running.get(path) ?? 0) + 1);
+      let leave: (() => void) | undefined;
+      const aborted = new Promise<never>((_, reject) => {
+        leave = () => reject(cancel());
+        signal?.addEventListener('abort', leave, { once: true });
+      });
+      try {
+        const hold = held.get(url);
+        if (hold) {
+          const entry = { path, onProgress: options?.onProgress };
+          hold.waiting.push(entry);
+          try {
+            settle(path, await Promise.race([hold.gate.promise, aborted]));
+          } finally {
+            hold.waiting.splice(hold.waiting.indexOf(entry), 1);
+          }
+          return;
+        }
+        await Promise.race([Promise.resolve(), aborted]);
+        const result = results.get(url) ?? { ok: true, content: `downloaded:${url}` };
+        for (const p of result.progress ?? []) options?.onProgress?.(p);
+        settle(path, result);
+      } finally {
+        if (leave) signal?.removeEventListener('abort', leave);
+        const left = (running.get(path) ?? 1) - 1;
+        if (left > 0) running.set(path, left);
+        else running.delete(path);
       }
-      await Promise.resolve();
-      const result = results.get(url) ?? { ok: true, content: `downloaded:${url}` };
-      for (const p of result.progress ?? []) options?.onProgress?.(p);
-      settle(path, result);
+    },
+    isDownloading(path: string) {
+      return running.has(path);
     },
     /** Downloads of `url` wait until the returned handle settles them. */
     hold(url: string): HeldDownload {

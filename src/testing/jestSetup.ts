@@ -1,4 +1,5 @@
 import { resetTiming, setTiming } from '../lib/timing';
+import { abandonWaitingReads } from '../state/store';
 
 // Every test starts from the default deadlines with pauses that do not vary at random, so that
 // logged delays and fake-timer steps are exact; a test that needs jitter sets it itself.
@@ -6,3 +7,6 @@ beforeEach(() => {
   resetTiming();
   setTiming({ backoffJitter: 0 });
 });
+
+// A test may end while a store still waits for its saved record; its deadline must not outlive it.
+afterEach(abandonWaitingReads);

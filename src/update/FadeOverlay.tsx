@@ -1,22 +1,18 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
-import {
-  Animated,
-  BackHandler,
-  Platform,
-  StyleSheet,
-  View,
-  type DimensionValue,
-} from 'react-native';
+import { useEffect, useRef, useState, type ComponentRef, type ReactNode } from 'react';
+import { Animated, StyleSheet, View, type DimensionValue } from 'react-native';
+import { useDialogKeys } from '../platform/dialogs/useDialogKeys';
+import { overlaySupport } from '../platform/overlay/overlay';
 
 const FADE_MS = 200;
-// The browser has no native animation driver.
-const useNativeDriver = Platform.OS !== 'web';
+const useNativeDriver = overlaySupport.nativeAnimationDriver;
 
 export interface FadeOverlayProps {
   visible: boolean;
   /** Width of the white box, a share of the screen width. */
   boxWidth: DimensionValue;
   testID?: string;
+  /** Names the dialog to assistive technology; a dialog with buttons needs one. */
+  label?: string;
   children: ReactNode;
 }
 
@@ -24,8 +20,9 @@ export interface FadeOverlayProps {
  * A dimmed layer over the whole screen with a white box in its middle, fading in and out. It has
  * no close control and swallows the system back action while shown.
  */
-export function FadeOverlay({ visible, boxWidth, testID, children }: FadeOverlayProps) {
+export function FadeOverlay({ visible, boxWidth, testID, label, children }: FadeOverlayProps) {
   const opacity = useRef(new Animated.Value(0)).current;
+  const box = useRef<ComponentRef<typeof View>>(null);
   // Stays drawn while it fades out.
   const [fading, setFading] = useState(false);
 
@@ -43,11 +40,12 @@ export function FadeOverlay({ visible, boxWidth, testID, children }: FadeOverlay
   }, [visible, opacity]);
 
   useEffect(() => {
-    // The browser has no system back action to swallow.
-    if (!visible || Platform.OS === 'web') return;
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => true);
-    return () => subscription.remove();
+    if (!visible) return;
+    return overlaySupport.holdBackKey();
   }, [visible]);
+
+  // The arrows and Tab move between the dialog's buttons and stay inside it.
+  useDialogKeys(box, visible || fading);
 
   if (!visible && !fading) return null;
   return (
@@ -57,7 +55,16 @@ export function FadeOverlay({ visible, boxWidth, testID, children }: FadeOverlay
       testID={visible ? testID : undefined}
       accessibilityViewIsModal={visible}
     >
-      <View style={[styles.box, { width: boxWidth }]}>{children}</View>
+      <View
+        ref={box}
+        style={[styles.box, { width: boxWidth }]}
+        // Fading out, it is no longer a dialog to answer.
+        role={label && visible ? 'dialog' : undefined}
+        aria-modal={label && visible ? true : undefined}
+        aria-label={visible ? label : undefined}
+      >
+        {children}
+      </View>
     </Animated.View>
   );
 }

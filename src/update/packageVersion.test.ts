@@ -66,3 +66,23 @@ describe('package addresses that may be fetched', () => {
     expect(isAllowedPackageAddress(url)).toBe(allowed);
   });
 });
+
+describe("package addresses on the app's own back end", () => {
+  const lan = 'http://192.168.1.20:8080/v1/';
+  it.each([
+    // the browser app on a stand-in back end reached over the network
+    ['http://192.168.1.20:8080/packages/board-1-4-3.apk', lan, true],
+    ['HTTP://192.168.1.20:8080/packages/board-1-4-3.apk', lan, true],
+    ['http://192.168.1.20:9090/packages/board-1-4-3.apk', lan, false],
+    ['http://192.168.1.21:8080/packages/board-1-4-3.apk', lan, false],
+    ['http://x@192.168.1.20:8080/packages/board-1-4-3.apk', lan, false],
+    ['http://192.168.1.20:8080@evil.example/p.apk', lan, false],
+    ['https://cdn.example.com/board-1-4-3.apk', lan, true],
+    // an https back end (the Android build) lets no http through but loopback
+    ['http://menu.example/packages/board-1-4-3.apk', 'https://menu.example/v1/', false],
+    ['http://127.0.0.1:8080/packages/board-1-4-3.apk', 'https://menu.example/v1/', true],
+    ['http://192.168.1.20:8080/packages/board-1-4-3.apk', '', false],
+  ])('%s with the back end at %s: %s', (url, base, allowed) => {
+    expect(isAllowedPackageAddress(url, base)).toBe(allowed);
+  });
+});

@@ -111,6 +111,22 @@ describe('confirmation dialog and its time-out', () => {
     expect(hook().cancelUpdate).toBe(true);
   });
 
+  it('is a named dialog whose answers are buttons, "No" first', async () => {
+    const { view, offer } = await setup();
+    await offer();
+    // A container, not one accessibility element: its buttons stay reachable one by one.
+    const box = view.getByTestId('update-dialog').children[0];
+    if (typeof box === 'string') throw new Error('the dialog has no box');
+    expect(box.props).toMatchObject({ role: 'dialog', 'aria-label': 'App Update Available' });
+    const dialog = box;
+    const buttons = within(dialog).getAllByRole('button');
+    expect(buttons.map((b) => within(b).getByText(/^(No|Yes)$/).props.children)).toEqual([
+      'No',
+      'Yes',
+    ]);
+    expect(dialog.props['aria-modal']).toBe(true);
+  });
+
   it('"No" closes it and sets cancelUpdate; "Yes" stops the timer without setting it', async () => {
     const first = await setup();
     await first.offer();

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { Button } from '../components/Button';
+import { messageOf, useMounted } from '../lib';
 import { usePlatform } from '../platform';
 import type { DownloadProgress } from '../platform/files/types';
 import { useAppStore } from '../state';
@@ -28,9 +29,6 @@ export interface ManualUpdate {
   downloadAndInstallAPK: (url?: string | null) => Promise<void>;
   installAPK: (path: string) => Promise<void>;
 }
-
-const messageOf = (error: unknown): string =>
-  error instanceof Error && error.message ? error.message : String(error);
 
 /** "3.2 MB" and the like, for downloads of unknown size. */
 export const formatBytes = (bytes: number): string => {
@@ -64,15 +62,8 @@ export function useManualUpdateHook(): ManualUpdate {
   // Set instead of a percentage while the downloader knows no total size.
   const [receivedText, setReceivedText] = useState<string | null>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const isTV = device.isTV();
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const checkVersionMatch = useCallback(
     (url?: string | null): boolean => {
@@ -104,7 +95,7 @@ export function useManualUpdateHook(): ManualUpdate {
 
   const hideProgress = useCallback(() => {
     if (mounted.current) setDownloading(false);
-  }, []);
+  }, [mounted]);
 
   const installAPK = useCallback(
     async (path: string) => {
@@ -117,23 +108,26 @@ export function useManualUpdateHook(): ManualUpdate {
     [installer],
   );
 
-  const onProgress = useCallback(({ received, total }: DownloadProgress) => {
-    if (!mounted.current) return;
-    const got = Number.isFinite(received) && received > 0 ? received : 0;
-    if (Number.isFinite(total) && total > 0) {
-      setReceivedText(null);
-      setDownloadProgress(percentOf(got, total));
-    } else {
-      setReceivedText(got > 0 ? formatBytes(got) : null);
-    }
-  }, []);
+  const onProgress = useCallback(
+    ({ received, total }: DownloadProgress) => {
+      if (!mounted.current) return;
+      const got = Number.isFinite(received) && received > 0 ? received : 0;
+      if (Number.isFinite(total) && total > 0) {
+        setReceivedText(null);
+        setDownloadProgress(percentOf(got, total));
+      } else {
+        setReceivedText(got > 0 ? formatBytes(got) : null);
+      }
+    },
+    [mounted],
+  );
 
   const downloadAndInstallAPK = useCallback(
     async (url?: string | null) => {
       try {
         if (config.isIOS) return;
         if (typeof url !== 'string' || url === '') return;
-        if (!isAllowedPackageAddress(url)) {
+        if (!isAllowedPackageAddress(url, config.apiBaseUrl)) {
           dialogs.alert(
             DOWNLOAD_ERROR,
             `The update package was not downloaded: only https addresses are allowed (${url})`,
@@ -181,6 +175,7 @@ export function useManualUpdateHook(): ManualUpdate {
       visible={updateModalVisible}
       boxWidth={isTV ? '50%' : '35%'}
       testID="update-dialog"
+      label={English.update_text.update_Available}
     >
       <View style={styles.block}>
         <Text style={styles.title}>{English.update_text.update_Available}</Text>
@@ -193,6 +188,7 @@ export function useManualUpdateHook(): ManualUpdate {
           style={[styles.button, { backgroundColor: palette.gray_border }]}
           disabled={false}
           loading={false}
+          autoFocus={updateModalVisible}
           onPress={handleCancel}
         />
         <Button

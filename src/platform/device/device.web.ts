@@ -1,5 +1,5 @@
 import type { DeviceInfo } from './types';
-import { appInfo } from '../../app/appInfo';
+import { appInfo } from '../config/appInfo';
 
 // Kept outside the app's key-value store, so wiping the store keeps the device's identity.
 const INSTALLATION_KEY = 'tavlio.installation-id';

@@ -1,3 +1,4 @@
+import { trapFocusKeys } from './focusKeys.web';
 import type { AlertButton, Dialogs } from './types';
 
 // Drawn straight into the page: an alert is an element with the role "alertdialog" holding the
@@ -58,6 +59,10 @@ function alert(title: string, message: string, buttons?: AlertButton[]) {
   body.id = `${id}-message`;
   body.textContent = message;
 
+  // Whatever had the focus (a button of a dialog underneath) gets it back when the alert closes.
+  const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  let releaseKeys: () => void = () => undefined;
+
   const row = css(document.createElement('div'), {
     display: 'flex',
     justifyContent: 'flex-end',
@@ -77,7 +82,9 @@ function alert(title: string, message: string, buttons?: AlertButton[]) {
     button.type = 'button';
     button.textContent = action.text;
     button.addEventListener('click', () => {
+      releaseKeys();
       backdrop.remove();
+      if (before?.isConnected) before.focus();
       try {
         action.onPress?.();
       } catch (error) {
@@ -90,6 +97,7 @@ function alert(title: string, message: string, buttons?: AlertButton[]) {
   box.append(heading, body, row);
   backdrop.appendChild(box);
   document.body.appendChild(backdrop);
+  releaseKeys = trapFocusKeys(box);
   (row.firstElementChild as HTMLButtonElement | null)?.focus();
 }
 

@@ -1,5 +1,6 @@
 import { installationId } from '../device/device';
-import { field, keepStreamOpen, postRelay } from './relay';
+import { parseRelayEvent } from '../relay/messages';
+import { field, keepStreamOpen, postRelay } from '../relay/relay';
 import type { AuthorizationStatus, FcmClient, MessageHandler, PushMessage } from './types';
 
 const statuses: readonly AuthorizationStatus[] = ['authorized', 'provisional', 'denied'];
@@ -19,18 +20,8 @@ const run = (handler: MessageHandler, message: PushMessage) => {
 };
 
 const deliver = (raw: string) => {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(raw);
-  } catch {
-    console.log('Push relay sent a message that is not JSON; ignored:', raw);
-    return;
-  }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-    console.log('Push relay sent a message that is not a message record; ignored:', raw);
-    return;
-  }
-  const record = parsed as Record<string, unknown>;
+  const record = parseRelayEvent(raw, 'message');
+  if (!record) return;
   const message: PushMessage = { messageId: record.messageId, data: record.data };
   // As on a phone: a message that arrives while the app is not in view goes to the background
   // handler, otherwise to the foreground subscribers.

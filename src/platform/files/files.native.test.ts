@@ -1,90 +1,207 @@
 import ReactNativeBlobUtil from 'react-native-blob-util';
+import { setTiming } from '../../lib';
 import { fileSystem } from './files.native';
 import { DownloadError } from './types';
 
-// A disk of path → size, and a downloader whose answer each test scripts.
+/**
+ * react-native-blob-util 0.25 as its JS and Java behave for `config({ fileCache, path }).fetch`:
+ * the task's promise settles when the native callback comes; the output file is made (parents
+ * included) once the answer is in and grows chunk by chunk; progress comes as numbers on reads,
+ * at most one per interval, (0, -1) while a body of unknown length runs; a body that ends short
+ * rejects with "Download interrupted." and leaves its bytes in the file; an error status resolves
+ * with the error body in the file; `cancel()` rejects at once with a "canceled" error and stops
+ * the transfer; with no read time-out, a silent server leaves the task unsettled for good.
+ * `mv` resolves with nothing and fails when the source or the target's folder is missing.
+ */
 const mockDisk = new Map<string, number>();
-jest.mock('react-native-blob-util', () => ({
-  __esModule: true,
-  default: {
-    config: jest.fn(),
-    fs: {
-      dirs: { CacheDir: '/data/cache', DocumentDir: '/data/files' },
-      exists: jest.fn(async (path: string) => mockDisk.has(path)),
-      ls: jest.fn(async (dir: string) =>
-        [...mockDisk.keys()]
-          .filter((p) => p.startsWith(`${dir}/`))
-          .map((p) => p.slice(dir.length + 1)),
-      ),
-      unlink: jest.fn(async (path: string) => {
-        if (!mockDisk.delete(path)) throw new Error(`Failed to delete '${path}'`);
-      }),
-      mv: jest.fn(async (from: string, to: string) => {
-        mockDisk.set(to, mockDisk.get(from) as number);
-        mockDisk.delete(from);
-        return true;
-      }),
-      stat: jest.fn(async (path: string) => ({ size: String(mockDisk.get(path)) })),
-    },
-  },
-}));
+const mockFolders = new Set<string>();
+const mockParentOf = (path: string) => path.slice(0, path.lastIndexOf('/'));
+const mockMkdirs = (dir: string) => {
+  for (let d = dir; d && !mockFolders.has(d); d = mockParentOf(d)) mockFolders.add(d);
+};
 
-const blob = ReactNativeBlobUtil as unknown as { config: jest.Mock; fs: Record<string, jest.Mock> };
-
-interface Answer {
+/** How the server answers one address. */
+interface Script {
   status?: number;
-  headers?: Record<string, string>;
-  /** Bytes the downloader writes to its file before it ends. */
-  written?: number;
-  /** Progress events, as the library reports them (text on Android). */
-  progress?: [string, string][];
-  error?: Error;
+  /** Bytes of each chunk of the body. */
+  chunks?: number[];
+  /** Milliseconds before each chunk of the body. */
+  every?: number;
+  /** Whether a Content-Length goes with the answer (default yes: the sum of the chunks). */
+  announced?: number | null;
+  /** After the chunks: the body ends, the connection breaks, or the server goes silent. */
+  then?: 'end' | 'cut' | 'stall';
+  /** The server never answers at all. */
+  silent?: boolean;
 }
+const mockScripts = new Map<string, Script>();
+const mockTasks: { url: string; path: string; cancel: jest.Mock }[] = [];
 
-function answer(a: Answer) {
-  let fetches = 0;
-  blob.config.mockImplementation((options: { path: string; fileCache: boolean }) => ({
-    fetch: jest.fn(() => {
-      fetches += 1;
-      let onProgress: ((r: unknown, t: unknown) => void) | undefined;
-      const task = (async () => {
-        await Promise.resolve();
-        for (const [r, t] of a.progress ?? []) onProgress?.(r, t);
-        if (a.written !== undefined) mockDisk.set(options.path, a.written);
-        if (a.error) throw a.error;
-        return { info: () => ({ status: a.status ?? 200, headers: a.headers ?? {} }) };
-      })();
-      return Object.assign(task, {
-        progress: (_config: unknown, callback: typeof onProgress) => {
+jest.mock('react-native-blob-util', () => {
+  const missing = (path: string) => !mockDisk.has(path) && !mockFolders.has(path);
+  const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+  const config = jest.fn((options: { path: string; fileCache: boolean }) => ({
+    fetch: jest.fn((_method: string, url: string) => {
+      const script = mockScripts.get(url) ?? {};
+      const chunks = script.chunks ?? [10];
+      const sum = chunks.reduce((a, b) => a + b, 0);
+      const length = script.announced === undefined ? sum : script.announced;
+      let canceled = false;
+      let reject: (error: Error) => void = () => undefined;
+      let onProgress: ((received: number, total: number) => void) | undefined;
+      let interval = 250;
+      let lastTick = 0;
+      const report = (written: number, done: boolean) => {
+        if (!onProgress || length === 0) return;
+        const progress = length === null ? (done ? 1 : 0) : written / length;
+        if (Date.now() - lastTick <= interval && progress < 1) return;
+        lastTick = Date.now();
+        if (length === null) onProgress(done ? written : 0, done ? written : -1);
+        else onProgress(written, length);
+      };
+      const run = async () => {
+        await wait(0);
+        if (script.silent) await new Promise(() => undefined);
+        mockMkdirs(mockParentOf(options.path));
+        mockDisk.set(options.path, 0);
+        let written = 0;
+        for (const chunk of chunks) {
+          await wait(script.every ?? 0);
+          if (canceled) return new Promise<never>(() => undefined);
+          written += chunk;
+          mockDisk.set(options.path, written);
+          report(written, false);
+        }
+        if (script.then === 'stall' || canceled) return new Promise<never>(() => undefined);
+        if (script.then === 'cut' || (length !== null && written !== length)) {
+          throw new Error('Download interrupted.');
+        }
+        report(written, true);
+        const headers: Record<string, string> =
+          length === null ? {} : { 'Content-Length': `${length}` };
+        return { info: () => ({ status: script.status ?? 200, headers, state: '2' }) };
+      };
+      const promise = new Promise((resolve, rejectTask) => {
+        reject = rejectTask;
+        run().then(resolve, rejectTask);
+      });
+      const cancel = jest.fn(() => {
+        canceled = true;
+        const error = new Error('canceled');
+        error.name = 'ReactNativeBlobUtilCanceledFetch';
+        reject(error);
+      });
+      mockTasks.push({ url, path: options.path, cancel });
+      return Object.assign(promise, {
+        cancel,
+        progress(setting: { interval?: number }, callback: typeof onProgress) {
+          interval = setting.interval ?? interval;
           onProgress = callback;
-          return task;
+          return promise;
         },
       });
     }),
   }));
-  return { fetches: () => fetches };
-}
+  return {
+    __esModule: true,
+    default: {
+      config,
+      fs: {
+        dirs: {
+          CacheDir: '/data/app/cache',
+          DocumentDir: '/data/app/files',
+          MainBundleDir: '/data/app',
+        },
+        exists: jest.fn(async (path: string) => !missing(path)),
+        isDir: jest.fn(async (path: string) => mockFolders.has(path)),
+        mkdir: jest.fn(async (path: string) => {
+          if (!missing(path)) throw new Error(`Folder '${path}' already exists`);
+          mockMkdirs(path);
+        }),
+        ls: jest.fn(async (dir: string) => {
+          if (!mockFolders.has(dir)) throw new Error(`No such file '${dir}'`);
+          const names = new Set<string>();
+          for (const p of [...mockDisk.keys(), ...mockFolders]) {
+            if (mockParentOf(p) === dir) names.add(p.slice(dir.length + 1));
+          }
+          return [...names].sort();
+        }),
+        lstat: jest.fn(async (dir: string) => {
+          if (missing(dir)) throw new Error(`failed to lstat path \`${dir}\``);
+          const entries = [...mockDisk.keys(), ...mockFolders].filter(
+            (p) => mockParentOf(p) === dir,
+          );
+          return entries.sort().map((p) => ({
+            filename: p.slice(dir.length + 1),
+            path: p,
+            type: mockFolders.has(p) ? 'directory' : 'file',
+            size: String(mockDisk.get(p) ?? 0),
+            lastModified: '0',
+          }));
+        }),
+        unlink: jest.fn(async (path: string) => {
+          if (missing(path)) throw new Error(`Failed to delete '${path}'`);
+          for (const p of [...mockDisk.keys()])
+            if (p === path || p.startsWith(`${path}/`)) mockDisk.delete(p);
+          for (const p of [...mockFolders])
+            if (p === path || p.startsWith(`${path}/`)) mockFolders.delete(p);
+        }),
+        mv: jest.fn(async (from: string, to: string) => {
+          if (!mockDisk.has(from))
+            throw new Error(`Source file at path \`${from}\` does not exist`);
+          if (!mockFolders.has(mockParentOf(to))) {
+            throw new Error("mv failed because the destination directory doesn't exist");
+          }
+          mockDisk.set(to, mockDisk.get(from) as number);
+          mockDisk.delete(from);
+        }),
+      },
+    },
+  };
+});
 
-const TARGET = '/data/files/+velt-1-4-3.apk';
+const blob = ReactNativeBlobUtil as unknown as { config: jest.Mock; fs: Record<string, jest.Mock> };
+
+const INCOMING = '/data/app/incoming';
+const TARGET = '/data/app/files/+velt-1-4-3.apk';
 const URL = 'https://cdn.example.com/board-1-4-3.apk';
+const IDLE = 60_000;
+
+const temporaryFiles = () => [...mockDisk.keys()].filter((p) => p.startsWith(`${INCOMING}/`));
+const settled = (promise: Promise<unknown>) => {
+  const state = { done: false, error: undefined as unknown };
+  promise.then(
+    () => (state.done = true),
+    (error) => Object.assign(state, { done: true, error }),
+  );
+  return state;
+};
 
 beforeEach(() => {
   mockDisk.clear();
+  mockFolders.clear();
+  mockMkdirs('/data/app/cache');
+  mockMkdirs('/data/app/files');
+  mockScripts.clear();
+  mockTasks.length = 0;
   jest.clearAllMocks();
 });
 
 describe('downloads on Android', () => {
-  it('writes to a temporary file and moves it into place, replacing an older file', async () => {
+  it('writes to a temporary file outside the cache and documents and moves it into place, replacing an older file', async () => {
     mockDisk.set(TARGET, 1);
-    answer({ written: 1000, headers: { 'Content-Length': '1000' } });
+    mockScripts.set(URL, { chunks: [600, 400] });
     await fileSystem.download(URL, TARGET);
-    expect(blob.config).toHaveBeenCalledWith({ fileCache: true, path: `${TARGET}.part` });
+    expect(blob.config).toHaveBeenCalledWith({
+      fileCache: true,
+      path: expect.stringMatching(new RegExp(`^${INCOMING}/[^/]+$`)),
+    });
     expect(mockDisk.get(TARGET)).toBe(1000);
-    expect(mockDisk.has(`${TARGET}.part`)).toBe(false);
+    expect(temporaryFiles()).toEqual([]);
   });
 
   it('an error answer that the library resolves fails and leaves no file', async () => {
-    answer({ status: 404, written: 9 });
+    mockScripts.set(URL, { status: 404, chunks: [9] });
     const failure = fileSystem.download(URL, TARGET);
     await expect(failure).rejects.toBeInstanceOf(DownloadError);
     await expect(failure).rejects.toMatchObject({
@@ -92,53 +209,226 @@ describe('downloads on Android', () => {
       message: expect.stringContaining('404'),
     });
     expect([...mockDisk.keys()]).toEqual([]);
-    expect(blob.fs.unlink).toHaveBeenCalledWith(`${TARGET}.part`);
+    expect(blob.fs.unlink).toHaveBeenCalledWith(mockTasks[0].path);
   });
 
   it.each([
-    ['a broken connection', { written: 300, error: new Error('unexpected end of stream') }],
-    ['a body shorter than announced', { written: 300, headers: { 'content-length': '1000' } }],
-  ])('%s fails and removes the partial file', async (_label, a) => {
+    ['a broken connection', { chunks: [300], then: 'cut' }],
+    ['a body shorter than announced', { chunks: [300], announced: 1000 }],
+  ] as [string, Script][])('%s fails and removes the partial file', async (_label, script) => {
     mockDisk.set(TARGET, 1);
-    answer(a);
-    await expect(fileSystem.download(URL, TARGET)).rejects.toBeInstanceOf(DownloadError);
-    expect(mockDisk.has(`${TARGET}.part`)).toBe(false);
+    mockScripts.set(URL, script);
+    const failure = fileSystem.download(URL, TARGET);
+    await expect(failure).rejects.toBeInstanceOf(DownloadError);
+    await expect(failure).rejects.toThrow('Download interrupted.');
+    expect(temporaryFiles()).toEqual([]);
     // the older file stays as it was
     expect(mockDisk.get(TARGET)).toBe(1);
   });
 
-  it('turns progress given as text into numbers, an unknown total into -1', async () => {
-    answer({
-      written: 2048,
-      progress: [
-        ['512', '-1'],
-        ['2048', ''],
+  it.each([
+    [
+      'a known length',
+      { chunks: [512, 1536], every: 300 },
+      [
+        { received: 512, total: 2048 },
+        { received: 2048, total: 2048 },
+        // the read that finds the end reports the whole once more
+        { received: 2048, total: 2048 },
       ],
-    });
-    const seen: unknown[] = [];
-    await fileSystem.download(URL, TARGET, { onProgress: (p) => seen.push(p) });
-    expect(seen).toEqual([
-      { received: 512, total: -1 },
-      { received: 2048, total: -1 },
-    ]);
+    ],
+    [
+      'an unknown length (-1 until the end)',
+      { chunks: [512, 1536], every: 300, announced: null },
+      [
+        { received: 0, total: -1 },
+        { received: 0, total: -1 },
+        { received: 2048, total: 2048 },
+      ],
+    ],
+  ])('passes progress on as the library counts it, for %s', async (_label, script, expected) => {
+    jest.useFakeTimers();
+    try {
+      mockScripts.set(URL, script);
+      const seen: unknown[] = [];
+      const done = fileSystem.download(URL, TARGET, { onProgress: (p) => seen.push(p) });
+      await jest.advanceTimersByTimeAsync(2000);
+      await done;
+      expect(seen).toEqual(expected);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('two downloads to one path at the same time share one transfer', async () => {
-    const counter = answer({ written: 10 });
     await Promise.all([fileSystem.download(URL, TARGET), fileSystem.download(URL, TARGET)]);
-    expect(counter.fetches()).toBe(1);
+    expect(mockTasks).toHaveLength(1);
+    expect(mockDisk.get(TARGET)).toBe(10);
+  });
+
+  it('removes what an earlier run left in the temporary folder, and only that', async () => {
+    mockMkdirs(INCOMING);
+    mockDisk.set(`${INCOMING}/left-over`, 5);
+    await fileSystem.download(URL, TARGET);
+    expect(temporaryFiles()).toEqual([]);
     expect(mockDisk.get(TARGET)).toBe(10);
   });
 });
 
+describe('download deadlines on Android', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it.each([
+    ['a server that never answers', { silent: true }],
+    ['a body that stops half-way', { chunks: [100, 100], every: 10, then: 'stall' }],
+  ] as [string, Script][])(
+    '%s: cancelled once nothing arrived for the idle time, nothing left, and the next try starts afresh',
+    async (_label, script) => {
+      mockScripts.set(URL, script);
+      const first = fileSystem.download(URL, TARGET);
+      const state = settled(first);
+      await jest.advanceTimersByTimeAsync(IDLE - 1);
+      expect(state.done).toBe(false);
+      expect(fileSystem.isDownloading(TARGET)).toBe(true);
+
+      await jest.advanceTimersByTimeAsync(100);
+      expect(state.error).toBeInstanceOf(DownloadError);
+      expect((state.error as Error).message).toMatch(/stalled: nothing arrived for 60 s/);
+      expect(mockTasks[0].cancel).toHaveBeenCalled();
+      expect(mockDisk.has(TARGET)).toBe(false);
+      expect(temporaryFiles()).toEqual([]);
+      expect(fileSystem.isDownloading(TARGET)).toBe(false);
+
+      mockScripts.set(URL, { chunks: [7] });
+      const retry = fileSystem.download(URL, TARGET);
+      await jest.advanceTimersByTimeAsync(10);
+      await retry;
+      expect(mockTasks).toHaveLength(2);
+      expect(mockDisk.get(TARGET)).toBe(7);
+    },
+  );
+
+  it('follows a shortened idle time', async () => {
+    setTiming({ downloadIdleMs: 1000 });
+    mockScripts.set(URL, { silent: true });
+    const state = settled(fileSystem.download(URL, TARGET));
+    await jest.advanceTimersByTimeAsync(1001);
+    expect(state.error).toBeInstanceOf(DownloadError);
+  });
+
+  it('a slow download that keeps receiving is not cut, however long it takes', async () => {
+    mockScripts.set(URL, { chunks: [1, 1, 1, 1, 1, 1], every: 40_000 });
+    const state = settled(fileSystem.download(URL, TARGET));
+    await jest.advanceTimersByTimeAsync(7 * 40_000);
+    expect(state).toEqual({ done: true, error: undefined });
+    expect(mockDisk.get(TARGET)).toBe(6);
+  });
+
+  it('a request queued behind a busy host waits while that host sends, and ends once it falls silent', async () => {
+    const busy = 'https://cdn.example.com/long.mp4';
+    const queued = 'https://cdn.example.com/next.mp4';
+    mockScripts.set(busy, { chunks: [1, 1, 1, 1, 1], every: 30_000 });
+    mockScripts.set(queued, { silent: true });
+    const first = settled(fileSystem.download(busy, '/data/app/cache/1'));
+    const second = settled(fileSystem.download(queued, '/data/app/cache/2'));
+    await jest.advanceTimersByTimeAsync(6 * 30_000);
+    expect(first).toEqual({ done: true, error: undefined });
+    expect(second.done).toBe(false);
+
+    await jest.advanceTimersByTimeAsync(IDLE);
+    expect(second.error).toBeInstanceOf(DownloadError);
+    expect(mockTasks[1].cancel).toHaveBeenCalled();
+  });
+});
+
+describe('cancelling downloads on Android', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('an abort rejects at once, cancels the transfer and leaves nothing; a later download starts afresh', async () => {
+    mockScripts.set(URL, { chunks: [100, 100, 100], every: 1000 });
+    const abort = new AbortController();
+    const state = settled(fileSystem.download(URL, TARGET, { signal: abort.signal }));
+    await jest.advanceTimersByTimeAsync(1500);
+    abort.abort();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(state.error).toBeInstanceOf(DownloadError);
+    expect((state.error as Error).message).toMatch(/cancelled/);
+    expect(mockTasks[0].cancel).toHaveBeenCalled();
+    expect(mockDisk.has(TARGET)).toBe(false);
+    expect(temporaryFiles()).toEqual([]);
+
+    const again = settled(fileSystem.download(URL, TARGET));
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(again).toEqual({ done: true, error: undefined });
+    expect(mockTasks).toHaveLength(2);
+    expect(mockDisk.get(TARGET)).toBe(300);
+  });
+
+  it('a signal aborted before the call starts nothing', async () => {
+    const abort = new AbortController();
+    abort.abort();
+    await expect(fileSystem.download(URL, TARGET, { signal: abort.signal })).rejects.toBeInstanceOf(
+      DownloadError,
+    );
+    expect(mockTasks).toHaveLength(0);
+  });
+
+  it('a shared download goes on for the caller that stays, and is cancelled when the last one leaves', async () => {
+    mockScripts.set(URL, { chunks: [100, 100], every: 1000 });
+    const leaving = new AbortController();
+    const staying = new AbortController();
+    const heard: number[] = [];
+    const a = settled(
+      fileSystem.download(URL, TARGET, {
+        signal: leaving.signal,
+        onProgress: (p) => heard.push(p.received),
+      }),
+    );
+    const b = settled(fileSystem.download(URL, TARGET, { signal: staying.signal }));
+    await jest.advanceTimersByTimeAsync(10);
+    leaving.abort();
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(a.error).toBeInstanceOf(DownloadError);
+    expect(b).toEqual({ done: true, error: undefined });
+    expect(mockTasks[0].cancel).not.toHaveBeenCalled();
+    expect(heard).toEqual([]);
+    expect(mockDisk.get(TARGET)).toBe(200);
+
+    const c = new AbortController();
+    const d = new AbortController();
+    const both = [c, d].map((s) => settled(fileSystem.download(URL, TARGET, { signal: s.signal })));
+    await jest.advanceTimersByTimeAsync(1500);
+    c.abort();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(mockTasks[1].cancel).not.toHaveBeenCalled();
+    d.abort();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(both.map((s) => s.error instanceof DownloadError)).toEqual([true, true]);
+    expect(mockTasks[1].cancel).toHaveBeenCalled();
+    // the file of the first download stays as it was
+    expect(mockDisk.get(TARGET)).toBe(200);
+    expect(temporaryFiles()).toEqual([]);
+  });
+});
+
 describe('files on Android', () => {
-  it('lists with full paths and removes only what is there', async () => {
-    mockDisk.set('/data/cache/7', 1);
-    mockDisk.set('/data/cache/9', 1);
-    expect(await fileSystem.list('/data/cache')).toEqual(['/data/cache/7', '/data/cache/9']);
-    await fileSystem.remove('/data/cache/7');
-    await fileSystem.remove('/data/cache/404');
-    expect([...mockDisk.keys()]).toEqual(['/data/cache/9']);
+  it('lists the files of a folder with full paths, leaves folders out, and removes only what is there', async () => {
+    mockDisk.set('/data/app/cache/7', 1);
+    mockDisk.set('/data/app/cache/9', 1);
+    mockMkdirs('/data/app/cache/http-cache');
+    mockDisk.set('/data/app/cache/http-cache/journal', 1);
+    expect(await fileSystem.list('/data/app/cache')).toEqual([
+      '/data/app/cache/7',
+      '/data/app/cache/9',
+    ]);
+    await fileSystem.remove('/data/app/cache/7');
+    await fileSystem.remove('/data/app/cache/404');
+    expect([...mockDisk.keys()].sort()).toEqual([
+      '/data/app/cache/9',
+      '/data/app/cache/http-cache/journal',
+    ]);
     expect(blob.fs.unlink).toHaveBeenCalledTimes(1);
   });
 });

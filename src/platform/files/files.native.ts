@@ -1,5 +1,7 @@
 import ReactNativeBlobUtil from 'react-native-blob-util';
-import { makeDownloadSharing, messageOf } from './inflight';
+import { messageOf, timing } from '../../lib';
+import { watchDownload } from './deadline';
+import { makeDownloadSharing } from './inflight';
 import {
   DownloadError,
   pathFromFileUrl,
@@ -10,20 +12,22 @@ import {
 
 const fs = () => ReactNativeBlobUtil.fs;
 
-/** The downloader reports byte counts as text on Android; an unknown total arrives as -1. */
-const byteCount = (value: unknown): number => {
-  if (value === null || value === undefined || value === '') return -1;
-  const count = Number(value);
-  return Number.isFinite(count) && count >= 0 ? count : -1;
-};
+/**
+ * Where bodies are written while they arrive: beside the cache and documents directories, inside
+ * neither (the app's data directory holds all three), so listing those shows complete files only
+ * and no item's name can meet a temporary one. The same file system, so the move is a rename.
+ */
+const incomingDir = () => `${fs().dirs.MainBundleDir.replace(/\/+$/, '')}/incoming`;
 
-const header = (headers: unknown, name: string): string | undefined => {
-  if (typeof headers !== 'object' || headers === null) return undefined;
-  for (const [key, value] of Object.entries(headers as Record<string, unknown>)) {
-    if (key.toLowerCase() === name) return value == null ? undefined : String(value);
-  }
-  return undefined;
-};
+let tempCount = 0;
+/**
+ * A name used once (a cancelled transfer still finishing never shares a file with the next one),
+ * led by the target's name to tell whose it is.
+ */
+const tempName = (target: string) =>
+  `${target.slice(0, 100)}.${Date.now().toString(36)}-${(tempCount += 1)}-${Math.random()
+    .toString(36)
+    .slice(2, 8)}.part`;
 
 const discard = async (path: string) => {
   try {
@@ -35,46 +39,104 @@ const discard = async (path: string) => {
 
 const isSuccess = (status: number) => status >= 200 && status < 300;
 
-const share = makeDownloadSharing();
+const parentOf = (path: string) => path.slice(0, path.lastIndexOf('/')) || '/';
 
-async function fetchToFile(url: string, path: string, report: (p: DownloadProgress) => void) {
-  // The body goes to a temporary name first, so `path` only ever holds a complete answer.
-  const tmp = `${path}.part`;
+/** The move fails when the target's folder is missing; another download may be making it too. */
+async function ensureFolder(dir: string) {
+  if (await fs().isDir(dir)) return;
+  await fs()
+    .mkdir(dir)
+    .catch(() => undefined);
+}
+
+const { share, isRunning } = makeDownloadSharing();
+/** Temporary files of transfers under way; everything else in `incomingDir` is left over. */
+const writing = new Set<string>();
+
+/** Removes what transfers of an earlier run (or cancelled ones) left in `incomingDir`. */
+async function sweepIncoming() {
+  const dir = incomingDir();
+  let names: string[];
+  try {
+    if (!(await fs().isDir(dir))) return;
+    names = await fs().ls(dir);
+  } catch (error) {
+    console.warn(`Could not list ${dir}:`, messageOf(error));
+    return;
+  }
+  for (const name of names) {
+    const path = `${dir}/${name}`;
+    if (!writing.has(path)) await discard(path);
+  }
+}
+
+async function fetchToFile(
+  url: string,
+  path: string,
+  report: (p: DownloadProgress) => void,
+  signal: AbortSignal,
+) {
+  // Nothing else is being written: whatever is in the temporary folder is left over.
+  if (writing.size === 0) await sweepIncoming();
+  const tmp = `${incomingDir()}/${tempName(path.slice(path.lastIndexOf('/') + 1))}`;
+  writing.add(tmp);
+  let stalled = false;
+  let ended = false;
   try {
     let response;
+    const task = ReactNativeBlobUtil.config({ fileCache: true, path: tmp }).fetch('GET', url);
+    // The task's cancel rejects it at once and stops the native transfer (its typings promise
+    // a task back; the library returns nothing).
+    const abort = () => void task.cancel();
+    // The client has no read time-out for downloads to a file, so silence is timed here. A call
+    // may wait unseen in the client's queue (16 per host run at once, see MainApplication.kt),
+    // which the watch allows for until the first progress report.
+    const watch = watchDownload(url, () => {
+      stalled = true;
+      abort();
+    });
+    signal.addEventListener('abort', abort, { once: true });
     try {
-      const task = ReactNativeBlobUtil.config({ fileCache: true, path: tmp }).fetch('GET', url);
-      task.progress({ interval: 250 }, (received, total) =>
-        report({ received: Math.max(0, byteCount(received)), total: byteCount(total) }),
-      );
+      if (signal.aborted) abort();
+      // The library reports progress on every read it is let to (here at most each 250 ms), so
+      // each report shows the transfer alive; its counts stay 0 until the end of a chunked body.
+      void task.progress({ interval: 250 }, (received, total) => {
+        // The library keeps its progress listener after the task ends; late reports are dropped.
+        if (ended) return;
+        watch.answered();
+        report({ received: Math.max(0, received), total });
+      });
       response = await task;
     } catch (error) {
+      if (stalled) {
+        throw new DownloadError(
+          `The download of ${url} stalled: nothing arrived for ${timing.downloadIdleMs / 1000} s`,
+        );
+      }
+      if (signal.aborted) throw new DownloadError(`The download of ${url} was cancelled`);
       throw new DownloadError(`The download of ${url} failed: ${messageOf(error)}`);
+    } finally {
+      ended = true;
+      watch.stop();
+      signal.removeEventListener('abort', abort);
     }
     const info = response.info();
     const status = Number(info.status);
-    // The downloader resolves on error answers too and writes their body into the file.
+    // The downloader resolves on error answers too and writes their body into the file. A body
+    // shorter than its Content-Length it rejects itself ("Download interrupted.").
     if (!isSuccess(status)) {
       throw new DownloadError(`The server answered ${status} for ${url}`, status);
     }
-    const length = header(info.headers, 'content-length');
-    if (length !== undefined && !header(info.headers, 'content-encoding')) {
-      const expected = Number(length);
-      const written = Number((await fs().stat(tmp)).size);
-      if (Number.isFinite(expected) && written !== expected) {
-        throw new DownloadError(
-          `The download of ${url} broke off after ${written} of ${expected} bytes`,
-          status,
-        );
-      }
-    }
-    if (await fs().exists(path)) await fs().unlink(path);
-    const moved = await fs().mv(tmp, path);
-    if (moved === false) throw new DownloadError(`Could not move the download into ${path}`);
+    if (signal.aborted) throw new DownloadError(`The download of ${url} was cancelled`);
+    await ensureFolder(parentOf(path));
+    // Replaces an older file at `path`; the rename makes the complete file appear in one step.
+    await fs().mv(tmp, path);
   } catch (error) {
     await discard(tmp);
     if (error instanceof DownloadError) throw error;
     throw new DownloadError(`Saving ${path} failed: ${messageOf(error)}`);
+  } finally {
+    writing.delete(tmp);
   }
 }
 
@@ -90,8 +152,13 @@ export const fileSystem = {
   },
   async list(dir: string) {
     const base = pathFromFileUrl(dir).replace(/\/+$/, '');
-    const names = await fs().ls(base);
-    return names.map((name) => `${base}/${name}`);
+    // lstat of a file describes the file itself; only a folder has entries.
+    if (!(await fs().isDir(base))) throw new Error(`${base} is not a folder`);
+    const entries = await fs().lstat(base);
+    // An entry removed while the folder is read comes back empty.
+    return entries
+      .filter((entry) => entry?.type === 'file')
+      .map((entry) => `${base}/${entry.filename}`);
   },
   async remove(path: string) {
     const target = pathFromFileUrl(path);
@@ -100,6 +167,9 @@ export const fileSystem = {
   },
   download(url: string, path: string, options?: DownloadOptions) {
     const target = pathFromFileUrl(path);
-    return share(target, options?.onProgress, (report) => fetchToFile(url, target, report));
+    return share(target, options, (report, signal) => fetchToFile(url, target, report, signal));
+  },
+  isDownloading(path: string) {
+    return isRunning(pathFromFileUrl(path));
   },
 } satisfies FileSystem;

@@ -1,4 +1,6 @@
-import { makeDownloadSharing, messageOf } from './inflight';
+import { messageOf, timing } from '../../lib';
+import { watchDownload } from './deadline';
+import { makeDownloadSharing } from './inflight';
 import {
   DownloadError,
   pathFromFileUrl,
@@ -11,12 +13,17 @@ import {
 // "/documents" are directories at its root, made on first use.
 const CACHE_DIR = '/cache';
 const DOCUMENTS_DIR = '/documents';
-const PART_SUFFIX = '.part';
-// A download that receives nothing for this long is given up, so no dialog waits forever.
-const IDLE_TIMEOUT_MS = 60_000;
+// Bodies are written here while they arrive, beside the two and inside neither, so no item's
+// name can meet a temporary one and listing those shows complete files only.
+const INCOMING = ['incoming'];
+// Where a file is being copied into place (browsers without move()), an empty file of the same
+// path under this folder says so: until it is gone, the file at the path does not count.
+const COPYING = [...INCOMING, 'copying'];
 
-type FileHandleWithMove = FileSystemFileHandle & { move?: (name: string) => Promise<void> };
-type Listable = { keys(): AsyncIterable<string> };
+type FileHandleWithMove = FileSystemFileHandle & {
+  move?: (dir: FileSystemDirectoryHandle, name: string) => Promise<void>;
+};
+type Listable = { entries(): AsyncIterable<[string, FileSystemHandle]> };
 
 let rootPromise: Promise<FileSystemDirectoryHandle> | null = null;
 const root = (): Promise<FileSystemDirectoryHandle> => {
@@ -68,6 +75,24 @@ async function removeEntry(dir: FileSystemDirectoryHandle, name: string) {
   }
 }
 
+/** The entries of a directory, read before any of them is changed. */
+async function entriesOf(dir: FileSystemDirectoryHandle) {
+  const found: [string, FileSystemHandle][] = [];
+  for await (const entry of (dir as unknown as Listable).entries()) found.push(entry);
+  return found;
+}
+
+/** Names of the files of `dir` that are being copied into place (see COPYING). */
+async function copyingIn(parts: string[]): Promise<Set<string>> {
+  try {
+    const marks = await directory([...COPYING, ...parts], false);
+    return new Set((await entriesOf(marks)).map(([name]) => name));
+  } catch (error) {
+    if (notFound(error) || isNamed(error, 'TypeMismatchError')) return new Set();
+    throw error;
+  }
+}
+
 async function exists(path: string): Promise<boolean> {
   let found: Awaited<ReturnType<typeof locate>>;
   try {
@@ -78,7 +103,7 @@ async function exists(path: string): Promise<boolean> {
   }
   try {
     await found.dir.getFileHandle(found.name);
-    return true;
+    return !(await copyingIn(found.parts)).has(found.name);
   } catch (error) {
     if (notFound(error)) return false;
     if (!isNamed(error, 'TypeMismatchError')) throw error;
@@ -90,8 +115,10 @@ async function exists(path: string): Promise<boolean> {
 async function list(dirPath: string): Promise<string[]> {
   const parts = segments(dirPath);
   const dir = await directory(parts, true);
-  const names: string[] = [];
-  for await (const name of (dir as unknown as Listable).keys()) names.push(name);
+  const copying = await copyingIn(parts);
+  const names = (await entriesOf(dir))
+    .filter(([name, handle]) => handle.kind === 'file' && !copying.has(name))
+    .map(([name]) => name);
   const base = parts.length ? `/${parts.join('/')}` : '';
   return names.sort().map((name) => `${base}/${name}`);
 }
@@ -108,8 +135,9 @@ async function remove(path: string): Promise<void> {
 }
 
 async function readFile(path: string): Promise<Blob> {
-  const { dir, name } = await locate(path, false);
+  const { dir, name, parts } = await locate(path, false);
   const handle = await dir.getFileHandle(name);
+  if ((await copyingIn(parts)).has(name)) throw new Error(`${path} is not complete yet`);
   // A File is backed by the stored data; it is not read into memory here.
   return handle.getFile();
 }
@@ -128,53 +156,105 @@ const writeFailure = (path: string, error: unknown) =>
     ? new DownloadError(`There is not enough storage space to save ${path}`)
     : new DownloadError(`Saving ${path} failed: ${messageOf(error)}`);
 
-/** Puts the finished temporary file in place of `name`. */
-async function moveIntoPlace(
-  dir: FileSystemDirectoryHandle,
-  part: FileHandleWithMove,
-  name: string,
-) {
+let tempCount = 0;
+/**
+ * A name used once (a cancelled transfer still finishing never shares a file with the next one),
+ * led by the target's name to tell whose it is.
+ */
+const tempName = (target: string) =>
+  `${target.slice(0, 100)}.${Date.now().toString(36)}-${(tempCount += 1)}-${Math.random()
+    .toString(36)
+    .slice(2, 8)}.part`;
+
+/** Puts the finished temporary file at `path`, so that it appears there only when complete. */
+async function moveIntoPlace(part: FileHandleWithMove, path: string) {
+  const { dir, name, parts } = await locate(path, true);
   await removeEntry(dir, name);
   if (typeof part.move === 'function') {
-    await part.move(name);
+    await part.move(dir, name);
     return;
   }
-  // Without move(): copy as a stream, so the file is never held in memory as a whole.
-  const target = await dir.getFileHandle(name, { create: true });
+  // Without move() the file is copied as a stream (never held in memory as a whole). Its name
+  // exists from the start of the copy, so a mark says it is not complete until the copy ends:
+  // a reload half-way leaves a file that counts as missing, and the next page removes it.
+  const marks = await directory([...COPYING, ...parts], true);
+  await marks.getFileHandle(name, { create: true });
   try {
+    const target = await dir.getFileHandle(name, { create: true });
     const writable = await target.createWritable();
     await (await part.getFile()).stream().pipeTo(writable);
   } catch (error) {
     await removeEntry(dir, name);
     throw error;
+  } finally {
+    await removeEntry(marks, name).catch(() => undefined);
   }
-  await removeEntry(dir, part.name);
 }
 
-async function fetchToFile(url: string, path: string, report: (p: DownloadProgress) => void) {
-  const abort = new AbortController();
-  let idle: ReturnType<typeof setTimeout> | undefined;
-  let timedOut = false;
-  const touch = () => {
-    clearTimeout(idle);
-    idle = setTimeout(() => {
-      timedOut = true;
-      abort.abort();
-    }, IDLE_TIMEOUT_MS);
+/** Clears what downloads of an earlier page left: temporary files and unfinished copies. */
+async function sweepIncoming() {
+  const unfinished = async (parts: string[]) => {
+    let marks: FileSystemDirectoryHandle;
+    try {
+      marks = await directory([...COPYING, ...parts], false);
+    } catch (error) {
+      if (notFound(error)) return;
+      throw error;
+    }
+    for (const [name, handle] of await entriesOf(marks)) {
+      if (handle.kind === 'directory') {
+        await unfinished([...parts, name]);
+        continue;
+      }
+      const dir = await directory(parts, false).catch(() => null);
+      if (dir) await removeEntry(dir, name);
+      await removeEntry(marks, name);
+    }
   };
+  try {
+    await unfinished([]);
+    const incoming = await directory(INCOMING, true);
+    for (const [name, handle] of await entriesOf(incoming)) {
+      if (handle.kind === 'file') await removeEntry(incoming, name);
+    }
+  } catch (error) {
+    console.warn('Could not clear the folder of unfinished downloads:', messageOf(error));
+  }
+}
+// Once per page, before its first download writes anything: nothing of this page runs yet.
+let swept: Promise<void> | null = null;
+
+async function fetchToFile(
+  url: string,
+  path: string,
+  report: (p: DownloadProgress) => void,
+  signal: AbortSignal,
+) {
+  await (swept ??= sweepIncoming());
+  const abort = new AbortController();
+  let stalled = false;
+  // Over HTTP/1.1 the browser holds requests beyond 6 per host back itself, so the watch counts
+  // silence from the answer on and, before it, only while the whole host is silent.
+  const watch = watchDownload(url, () => {
+    stalled = true;
+    abort.abort();
+  });
+  const cancel = () => abort.abort();
+  signal.addEventListener('abort', cancel, { once: true });
+  if (signal.aborted) cancel();
   const network = (error: unknown) =>
     new DownloadError(
-      timedOut
-        ? `The download of ${url} stalled: nothing arrived for ${IDLE_TIMEOUT_MS / 1000} s`
-        : `The download of ${url} failed: ${messageOf(error)}`,
+      stalled
+        ? `The download of ${url} stalled: nothing arrived for ${timing.downloadIdleMs / 1000} s`
+        : signal.aborted
+          ? `The download of ${url} was cancelled`
+          : `The download of ${url} failed: ${messageOf(error)}`,
     );
 
-  let dir: FileSystemDirectoryHandle | undefined;
-  let name = '';
+  let incoming: FileSystemDirectoryHandle | undefined;
   let partName = '';
   let writable: FileSystemWritableFileStream | undefined;
   try {
-    touch();
     let response: Response;
     try {
       // Kept out of the browser's HTTP cache: the file service alone decides what is complete.
@@ -182,6 +262,7 @@ async function fetchToFile(url: string, path: string, report: (p: DownloadProgre
     } catch (error) {
       throw network(error);
     }
+    watch.answered();
     if (!response.ok) {
       void response.body?.cancel().catch(() => undefined);
       throw new DownloadError(`The server answered ${response.status} for ${url}`, response.status);
@@ -190,11 +271,9 @@ async function fetchToFile(url: string, path: string, report: (p: DownloadProgre
 
     let part: FileHandleWithMove;
     try {
-      const found = await locate(path, true);
-      dir = found.dir;
-      name = found.name;
-      partName = `${name}${PART_SUFFIX}`;
-      part = await dir.getFileHandle(partName, { create: true });
+      incoming = await directory(INCOMING, true);
+      partName = tempName(path.slice(path.lastIndexOf('/') + 1));
+      part = await incoming.getFileHandle(partName, { create: true });
       if (typeof part.createWritable !== 'function') {
         throw new Error('this browser cannot write files of its private file system');
       }
@@ -215,7 +294,7 @@ async function fetchToFile(url: string, path: string, report: (p: DownloadProgre
           throw network(error);
         }
         if (chunk.done) break;
-        touch();
+        watch.received();
         try {
           await writable.write(chunk.value as Uint8Array<ArrayBuffer>);
         } catch (error) {
@@ -226,37 +305,58 @@ async function fetchToFile(url: string, path: string, report: (p: DownloadProgre
         report({ received, total });
       }
     }
-    clearTimeout(idle);
+    watch.stop();
     if (total >= 0 && received !== total) {
       throw new DownloadError(
         `The download of ${url} broke off after ${received} of ${total} bytes`,
       );
     }
+    if (signal.aborted) throw network(undefined);
     try {
       await writable.close();
       writable = undefined;
-      await moveIntoPlace(dir, part, name);
+      await moveIntoPlace(part, path);
+      // After a copy the temporary file is still there.
+      await removeEntry(incoming, partName);
     } catch (error) {
       throw writeFailure(path, error);
     }
   } catch (error) {
-    clearTimeout(idle);
+    watch.stop();
     if (writable) await writable.abort().catch(() => undefined);
-    if (dir && partName) await removeEntry(dir, partName).catch(() => undefined);
+    if (incoming && partName) await removeEntry(incoming, partName).catch(() => undefined);
     throw error instanceof DownloadError ? error : new DownloadError(messageOf(error));
+  } finally {
+    watch.stop();
+    signal.removeEventListener('abort', cancel);
   }
 }
 
-const share = makeDownloadSharing();
+const { share, isRunning } = makeDownloadSharing();
 
-// The browser refuses requests beyond its own resource limits (thousands at once fail with
-// ERR_INSUFFICIENT_RESOURCES) and sends at most 6 to one host anyway, so downloads queue here.
-const MAX_PARALLEL_DOWNLOADS = 6;
+// Not a limit per host: the browser keeps its own (6 connections to an HTTP/1.1 host, many
+// streams on one HTTP/2 connection) and queues the rest. This only keeps a list of thousands from
+// starting at once, which the browser refuses (ERR_INSUFFICIENT_RESOURCES). A download waits here
+// only while this many others run, each under its own deadlines.
+const MAX_DOWNLOADS_AT_ONCE = 64;
 let downloadsRunning = 0;
 const waitingDownloads: (() => void)[] = [];
-async function inTurn<T>(work: () => Promise<T>): Promise<T> {
-  if (downloadsRunning >= MAX_PARALLEL_DOWNLOADS) {
-    await new Promise<void>((resolve) => waitingDownloads.push(resolve));
+async function inTurn<T>(signal: AbortSignal, work: () => Promise<T>): Promise<T> {
+  while (downloadsRunning >= MAX_DOWNLOADS_AT_ONCE) {
+    let wake = () => {};
+    await new Promise<void>((resolve) => {
+      wake = () => resolve();
+      waitingDownloads.push(wake);
+      signal.addEventListener('abort', wake, { once: true });
+    });
+    signal.removeEventListener('abort', wake);
+    const at = waitingDownloads.indexOf(wake);
+    if (at >= 0) waitingDownloads.splice(at, 1);
+    if (signal.aborted) {
+      // Woken for a free turn just as it was cancelled: the turn goes to the next in line.
+      if (at < 0) waitingDownloads.shift()?.();
+      throw new DownloadError('The download was cancelled before it started');
+    }
   }
   downloadsRunning += 1;
   try {
@@ -284,9 +384,16 @@ export const fileSystem = {
     } catch (error) {
       return Promise.reject(new DownloadError(messageOf(error)));
     }
-    return share(target, options?.onProgress, (report) =>
-      inTurn(() => fetchToFile(url, target, report)),
+    return share(target, options, (report, signal) =>
+      inTurn(signal, () => fetchToFile(url, target, report, signal)),
     );
+  },
+  isDownloading(path: string) {
+    try {
+      return isRunning(`/${segments(path).join('/')}`);
+    } catch {
+      return false;
+    }
   },
   readFile,
 } satisfies FileSystem;

@@ -28,15 +28,45 @@ export interface FileSystem {
   /** Absolute path of the app's private documents directory (no trailing "/"). */
   documentsDir(): string;
   exists(path: string): Promise<boolean>;
-  /** Entries of a directory, each with its full path. */
+  /**
+   * The files directly in a directory, each with its full path; folders are left out. On Android
+   * the cache directory is the system's, which React Native's HTTP and image caches keep folders
+   * in: a cleaner that deletes what it lists never touches them.
+   */
   list(dir: string): Promise<string[]>;
   remove(path: string): Promise<void>;
   /**
    * GETs `url` into `path`. Only a 2xx answer written completely counts: the body goes to a
-   * temporary name and is moved to `path` at the end, so a failed or interrupted download leaves
-   * no file at `path`. Fails with a DownloadError.
+   * temporary file and is moved to `path` at the end, so a failed, interrupted, stalled or
+   * cancelled download leaves no file at `path` (an older file there stays until the new one
+   * replaces it). Fails with a DownloadError.
+   *
+   * Temporary files live in a folder of their own outside `cacheDir()` and `documentsDir()`: no
+   * item's file name can meet one, and `list` of those directories shows complete files only.
+   * What a stopped app left there is removed by a later download. A browser without a file move
+   * copies the file into place instead; until the copy ends the path counts as missing (`exists`,
+   * `list` and `readFile` agree), so a reload half-way leaves nothing counted as complete.
+   *
+   * Deadlines, both from `timing.downloadIdleMs` (60 s):
+   * - Once its answer has begun, a download that receives no bytes for that long is cancelled.
+   * - Before its answer, a request may be queued behind others to the same host (a browser sends
+   *   at most 6 at a time to an HTTP/1.1 host; the Android client runs 16 per host), so it is
+   *   cancelled once that long has passed in which no download from its host received anything
+   *   (counted from the request when none did). A host that never answers thus ends it a minute
+   *   after the host's last byte to any download, each of which is under these deadlines too.
+   * A cancelled download fails like any other, and its transfer is over: the next download into
+   * the path starts afresh.
+   *
+   * Several downloads into one path share one transfer. A caller's `signal` ends its own wait;
+   * the transfer is cancelled once no caller is left, and a download into the same path asked
+   * for afterwards starts afresh.
    */
   download(url: string, path: string, options?: DownloadOptions): Promise<void>;
+  /**
+   * Whether a download into `path` is under way. Its bytes are not at `path` until it completes,
+   * but a cleaner of the cache directory can leave such a path alone.
+   */
+  isDownloading(path: string): boolean;
   /**
    * The content of a file as a Blob, for views that cannot load a `file://` address themselves
    * (the browser). Present only where such views need it; Android views read the file directly.

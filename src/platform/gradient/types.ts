@@ -14,3 +14,6 @@ export interface LinearGradientProps {
   style?: StyleProp<ViewStyle>;
   children?: ReactNode;
 }
+
+/** Test id of the layer a native gradient draws behind its children. */
+export const GRADIENT_FILL_ID = 'gradient-fill';

@@ -1,4 +1,6 @@
 import Pushy from 'pushy-react-native';
+import { messageOf } from '../../lib';
+import { createPushyIntake } from './intake';
 import type { PushyClient, PushyPayload } from './types';
 
 // The library leaves its export undefined when the native module is not linked.
@@ -7,6 +9,23 @@ const client = () => {
   return Pushy;
 };
 
+const intake = createPushyIntake();
+
+/**
+ * Registers the client's one notification listener. On Android it is a headless task that must be
+ * registered before the root component and only once per process, so this runs at start, from the
+ * entry point; notifications wait in the intake until a screen subscribes.
+ */
+export function startPushyListener(): void {
+  try {
+    client().setNotificationListener(async (data) => {
+      intake.deliver(data);
+    });
+  } catch (error) {
+    console.log('Pushy listener not installed:', messageOf(error));
+  }
+}
+
 export const pushyClient = {
   listen() {
     client().listen();
@@ -14,13 +33,8 @@ export const pushyClient = {
   register() {
     return client().register();
   },
-  /**
-   * On Android the listener runs as a headless task that can be registered once per process:
-   * only the first call takes effect, later ones change nothing.
-   */
+  /** The screens' subscription: only the first takes effect, and it gets what was held first. */
   setNotificationListener(listener: (payload: PushyPayload) => void) {
-    client().setNotificationListener(async (payload) => {
-      listener(payload as PushyPayload);
-    });
+    intake.setNotificationListener(listener);
   },
 } satisfies PushyClient;

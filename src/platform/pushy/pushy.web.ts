@@ -1,22 +1,14 @@
 import { installationId } from '../device/device';
-import { field, keepStreamOpen, postRelay } from '../fcm/relay';
+import { parseRelayEvent } from '../relay/messages';
+import { field, keepStreamOpen, postRelay } from '../relay/relay';
 import type { PushyClient, PushyPayload } from './types';
 
 let listener: ((payload: PushyPayload) => void) | null = null;
 const streams = new Set<string>();
 
 const deliver = (raw: string) => {
-  let payload: unknown;
-  try {
-    payload = JSON.parse(raw);
-  } catch {
-    console.log('Push relay sent a Pushy notification that is not JSON; ignored:', raw);
-    return;
-  }
-  if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) {
-    console.log('Push relay sent a Pushy notification that is not an object; ignored:', raw);
-    return;
-  }
+  const payload = parseRelayEvent(raw, 'Pushy notification');
+  if (!payload) return;
   if (!listener) {
     console.log('Pushy notification arrived before a listener was set; ignored');
     return;

@@ -7,7 +7,7 @@ export interface PushyClient {
   listen(): void | Promise<void>;
   /** Completes with the device's Pushy token, or fails with an error carrying a message. */
   register(): Promise<string>;
-  /** Receives the data payload of each notification. On Android only the first call per process
-   * takes effect. */
+  /** Receives the data payload of each notification, starting with those that came before it.
+   * Only the first call per process takes effect. */
   setNotificationListener(listener: (payload: PushyPayload) => void): void;
 }

@@ -3,13 +3,16 @@ import { format } from 'util';
 import { Provider } from 'react-redux';
 import { PlatformProvider } from '../../platform';
 import {
+  clearCarouselData,
+  clearItemsData,
   makeStore,
   setCarouselDetails,
   updateDevice,
   updateTab,
   updateToken,
   type AppStore,
-  type MediaItem,
+  type CachedMediaItem,
+  type CachedUrl,
 } from '../../state';
 import { installFakeBackend, type FakeAnswer, type FakeBackend } from '../../testing/fakeBackend';
 import {
@@ -30,12 +33,13 @@ const UPDATE_FCM = 'trelvix-menu-update-fcm';
 const OWN_VERSION_APK = 'https://packages.test/board-1-4-2.apk';
 const OTHER_VERSION_APK = 'https://packages.test/board-1-4-3.apk';
 
-const picture = (id: number): MediaItem => ({ id, url: `file:///cache/${id}`, type: 'image' });
-const video = (id: number): MediaItem => ({ id, url: `file:///cache/${id}`, type: 'video' });
-const other = (id: number, type?: string): MediaItem => ({ id, url: `file:///cache/${id}`, type });
+const at = (id: number) => `file:///cache/${id}` as CachedUrl;
+const picture = (id: number): CachedMediaItem => ({ id, url: at(id), type: 'image' });
+const video = (id: number): CachedMediaItem => ({ id, url: at(id), type: 'video' });
+const other = (id: number, type?: string): CachedMediaItem => ({ id, url: at(id), type });
 
 const unchanged: FakeAnswer = { status: 200, body: { success: false } };
-const playlistOf = (items: MediaItem[], carousel_time?: number): FakeAnswer => ({
+const playlistOf = (items: CachedMediaItem[], carousel_time?: number): FakeAnswer => ({
   status: 200,
   body: {
     success: true,
@@ -113,12 +117,14 @@ const paint = async (rounds = 4) => {
 };
 
 interface Options {
-  images?: MediaItem[];
+  images?: CachedMediaItem[];
   carousel_time?: number;
   token?: string;
   playlist?: FakeAnswer | (() => FakeAnswer);
   fcm?: ReturnType<typeof makeFakeFcm>;
   cached?: string[];
+  /** Runs on the file service before the player is shown (held or failing downloads). */
+  prepare?: (files: ReturnType<typeof makeFakeFiles>) => void;
 }
 
 /** The player shown on a real store with fake services, its cache holding every listed item. */
@@ -145,6 +151,7 @@ async function showPlayer(options: Options = {}) {
       (options.cached ?? images.map((i) => i.url.replace('file://', ''))).map((p) => [p, 'x']),
     ),
   );
+  options.prepare?.(files);
   const restart = { restart: jest.fn() };
   const release = jest.fn();
   const keepAwake = { acquire: jest.fn(() => release) };
@@ -650,13 +657,35 @@ describe('push reactions', () => {
     expect(restart.restart).toHaveBeenCalledTimes(1);
   });
 
-  it('a store that cannot be cleared ends the reaction', async () => {
+  it('a store that cannot be cleared still ends the menu; the clearing is tried again', async () => {
     const { store, kv, restart, send } = await showPlayer();
+    kv.data.set('Token', 'tok');
     kv.failures.clear = true;
     await send({ code: '-1', carousel: 'updated' });
-    expect(itemsOf(store).token).toBe('tok');
+    // The registration screen asks for a new code; the playlist check of the message is not made.
+    expect(itemsOf(store).token).toBe('');
+    expect(itemsOf(store).selected_tab).toBe(0);
     expect(restart.restart).not.toHaveBeenCalled();
-    expect(lines().some((l) => l.startsWith('Clearing the stored data failed:'))).toBe(true);
+    const failed = () => lines().filter((l) => l.startsWith('Clearing the stored data failed:'));
+    expect(failed()).toHaveLength(1);
+    await pass(5_000);
+    expect(failed()).toHaveLength(2);
+    kv.failures.clear = false;
+    await pass(10_000);
+    expect(kv.data.has('Token')).toBe(false);
+    await pass(600_000);
+    expect(failed()).toHaveLength(2);
+  });
+
+  it('a failed clearing is not retried over the records of a new registration', async () => {
+    const { store, kv, send } = await showPlayer();
+    kv.failures.clear = true;
+    await send({ code: '-1' });
+    await act(async () => void store.dispatch(updateToken('new-store-token')));
+    kv.failures.clear = false;
+    kv.data.set('Token', 'new-store-token');
+    await pass(600_000);
+    expect(kv.data.get('Token')).toBe('new-store-token');
   });
 
   it.each([
@@ -684,5 +713,227 @@ describe('push reactions', () => {
       await jest.advanceTimersByTimeAsync(0);
     });
     expect(itemsOf(store).token).toBe('tok');
+  });
+});
+
+describe('synchronisations belong to the registration', () => {
+  const held = (files: ReturnType<typeof makeFakeFiles>, id: number) =>
+    files.hold(`https://media.test/${id}`);
+
+  it.each([
+    ['a removal push', 'push'],
+    ['a removal applied by the registration check', 'cleared'],
+    ['the player going away', 'unmount'],
+  ] as const)(
+    '%s during the first download: nothing of the old store is written after it',
+    async (_l, how) => {
+      let hold!: ReturnType<typeof held>;
+      const { store, files, send, view } = await showPlayer({
+        playlist: playlistOf([picture(1), picture(2), picture(3)]),
+        prepare: (f) => (hold = held(f, 1)),
+      });
+      expect(onScreen()).toBe('download screen');
+      if (how === 'push') await send({ code: '-1' });
+      if (how === 'cleared') await act(async () => void store.dispatch(clearItemsData()));
+      if (how === 'unmount') await view.unmount();
+      // The registration flow's wipe for the new code, then the old download would have finished.
+      await act(async () => void store.dispatch(clearCarouselData()));
+      hold.resolve();
+      await pass(600_000);
+      expect(store.getState().carousel.images).toEqual([]);
+      expect(files.data.has('/cache/1')).toBe(false);
+      expect(files.cancelled.map((c) => c.path)).toContain('/cache/1');
+      expect(lines().filter((l) => l.startsWith('Retrying'))).toEqual([]);
+    },
+  );
+});
+
+describe('restart after a playlist update', () => {
+  /** What the saved "root" record holds at the moment of the restart. */
+  const savedAtRestart = (kv: ReturnType<typeof makeFakeKv>, restart: { restart: jest.Mock }) => {
+    const seen: unknown[] = [];
+    restart.restart.mockImplementation(() => {
+      const raw = kv.data.get('persist:root');
+      const carousel = raw ? JSON.parse(JSON.parse(raw).carousel) : null;
+      seen.push(carousel?.images.map((i: CachedMediaItem) => i.id));
+    });
+    return seen;
+  };
+
+  it('comes once the new list is saved', async () => {
+    const { kv, restart, send } = await showPlayer({ images: [picture(1)] });
+    const seen = savedAtRestart(kv, restart);
+    backend.on(PLAYLIST, playlistOf([picture(1), picture(2)]));
+    await send({ carousel: 'updated' });
+    await pass();
+    expect(seen).toEqual([[1, 2]]);
+  });
+
+  it.each([
+    ['fails', (kv: ReturnType<typeof makeFakeKv>) => void (kv.failures.set = true)],
+    [
+      'never finishes',
+      (kv: ReturnType<typeof makeFakeKv>) => void (kv.setItem = () => new Promise(() => undefined)),
+    ],
+  ])('when the write %s: one console line, and the restart still comes', async (_l, spoil) => {
+    const error = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { kv, restart, send } = await showPlayer({ images: [picture(1)] });
+    spoil(kv);
+    backend.on(PLAYLIST, playlistOf([picture(1), picture(2)]));
+    await send({ carousel: 'updated' });
+    await pass(10_000);
+    expect(restart.restart).toHaveBeenCalledTimes(1);
+    expect(
+      lines().filter((l) => l.startsWith('Saving the playlist before the restart failed:')),
+    ).toHaveLength(1);
+    error.mockRestore();
+  });
+
+  it('a playlist request that fails after "updated": the stored list is kept and the restart comes', async () => {
+    const { store, kv, restart, send } = await showPlayer({ images: [picture(1)] });
+    const seen = savedAtRestart(kv, restart);
+    backend.on(PLAYLIST, { noAnswer: true });
+    await send({ carousel: 'updated' });
+    expect(seen).toEqual([[1]]);
+    expect(store.getState().carousel.images).toEqual([picture(1)]);
+  });
+
+  it('a playlist request that fails at the first showing ends the download screen', async () => {
+    await showPlayer({ images: [picture(1)], playlist: { noAnswer: true } });
+    expect(onScreen()).toBe('picture file:///cache/1');
+  });
+});
+
+describe('media that failed to download', () => {
+  it('is tried again on the back-off and joins the list, with no restart and no second download', async () => {
+    const failing = 'https://media.test/2';
+    const { store, files, restart } = await showPlayer({
+      playlist: playlistOf([picture(1), picture(2), picture(3)]),
+      prepare: (f) => f.results.set(failing, { ok: false }),
+    });
+    const ids = () => store.getState().carousel.images.map((i) => i.id);
+    expect(ids()).toEqual([1, 3]);
+    expect(onScreen()).toBe('picture file:///cache/1');
+    // The failed retries (at 5 s and 15 s) leave the record alone, so the picture on screen
+    // keeps its period.
+    for (const step of [5_000, 10_000, 14_999]) await pass(step);
+    expect(onScreen()).toBe('picture file:///cache/1');
+    await pass(1);
+    expect(onScreen()).toBe('picture file:///cache/3');
+    expect(lines().filter((l) => l.startsWith('Retrying 1 media item'))).toEqual([
+      'Retrying 1 media item in 5 s',
+      'Retrying 1 media item in 10 s',
+      'Retrying 1 media item in 20 s',
+    ]);
+    files.results.delete(failing);
+    await pass(5_000);
+    expect(ids()).toEqual([1, 3, 2]);
+    expect(files.data.has('/cache/2')).toBe(true);
+    const fetched = (url: string) => files.downloads.filter((d) => d.url === url).length;
+    expect([fetched('https://media.test/1'), fetched('https://media.test/3')]).toEqual([1, 1]);
+    expect(restart.restart).not.toHaveBeenCalled();
+    // Complete now: no more attempts.
+    const asked = backend.calls(PLAYLIST).length;
+    await pass(600_000);
+    expect(backend.calls(PLAYLIST)).toHaveLength(asked);
+  });
+
+  it('is no longer tried once the back end has dropped it', async () => {
+    const failing = 'https://media.test/2';
+    const { files } = await showPlayer({
+      playlist: playlistOf([picture(1), picture(2), picture(3)]),
+      prepare: (f) => f.results.set(failing, { ok: false }),
+    });
+    backend.on(PLAYLIST, playlistOf([picture(1), picture(3)]));
+    await pass(5_000);
+    await pass();
+    const tries = files.downloads.filter((d) => d.url === failing).length;
+    await pass(600_000);
+    expect(files.downloads.filter((d) => d.url === failing)).toHaveLength(tries);
+    expect(lines().filter((l) => l.startsWith('Retrying'))).toHaveLength(1);
+  });
+});
+
+describe('cache cleaning', () => {
+  it('after a same-length change only the files of the list stay, and those no item can own', async () => {
+    const { store, files } = await showPlayer({
+      images: [picture(1), picture(2)],
+      cached: ['/cache/1', '/cache/2', '/cache/old', '/cache/.tmp/9', '/cache/%tmp'],
+      playlist: playlistOf([picture(2), picture(5)]),
+    });
+    // The common item only, in the remote order; the new one comes with the next run.
+    expect(store.getState().carousel.images).toEqual([picture(2)]);
+    expect([...files.data.keys()].sort()).toEqual(['/cache/%tmp', '/cache/.tmp/9', '/cache/2']);
+    await act(async () => void store.dispatch(updateDevice(null)));
+    await pass();
+    expect([...files.data.keys()].sort()).toEqual([
+      '/cache/%tmp',
+      '/cache/.tmp/9',
+      '/cache/2',
+      '/cache/5',
+    ]);
+    expect(files.downloads.map((d) => d.url)).toEqual(['https://media.test/5']);
+  });
+
+  it('a deletion that fails is one console line; the others go ahead', async () => {
+    const { files } = await showPlayer({
+      images: [picture(1)],
+      cached: ['/cache/1', '/cache/a', '/cache/b'],
+      playlist: playlistOf([picture(1)]),
+      prepare: (f) => void (f.failures.remove = '/cache/a'),
+    });
+    const failed = lines().filter((l) => l.startsWith('Error deleting an unused media file:'));
+    // One for each synchronisation that ended with the list and found the file.
+    expect(failed.length).toBeGreaterThanOrEqual(1);
+    expect(failed.every((l) => l.includes('cannot delete /cache/a'))).toBe(true);
+    expect(files.data.has('/cache/b')).toBe(false);
+    expect(files.data.has('/cache/1')).toBe(true);
+  });
+});
+
+describe('progress on the download screen', () => {
+  it('counts files and bytes, never backwards and never past the total', async () => {
+    let one!: ReturnType<ReturnType<typeof makeFakeFiles>['hold']>;
+    let two!: ReturnType<ReturnType<typeof makeFakeFiles>['hold']>;
+    const { store } = await showPlayer({
+      playlist: playlistOf([picture(1), picture(2)]),
+      prepare: (f) => {
+        one = f.hold('https://media.test/1');
+        two = f.hold('https://media.test/2');
+      },
+    });
+    const seen: { filesDone: number; filesTotal: number; share: number | null }[] = [];
+    store.subscribe(() => {
+      const now = store.getState().download;
+      if (seen.at(-1) !== now) seen.push(now);
+    });
+    const shown = () => ({
+      count: screen.queryByText(/^\d+ \/ \d+$/)?.props.children,
+      bar: screen.queryByTestId('download-progress-bar')?.props.accessibilityValue?.now,
+    });
+    expect(shown()).toEqual({ count: '0 / 2', bar: undefined });
+    // The file without a size yet counts as large as the one known.
+    await act(async () => one.progress(50, 100));
+    expect(shown()).toEqual({ count: '0 / 2', bar: 25 });
+    // A size learnt late makes the whole larger; the bar holds still instead of shrinking.
+    await act(async () => two.progress(0, 300));
+    expect(shown()).toEqual({ count: '0 / 2', bar: 25 });
+    await act(async () => one.progress(Number.NaN, -1));
+    await act(async () => one.resolve());
+    await pass();
+    expect(shown().count).toBe('1 / 2');
+    await act(async () => two.progress(600, 300));
+    expect(shown()).toEqual({ count: '1 / 2', bar: 100 });
+    two.resolve();
+    await pass();
+    expect(onScreen()).toBe('picture file:///cache/1');
+    for (let i = 1; i < seen.length; i++) {
+      expect(seen[i].filesDone).toBeGreaterThanOrEqual(seen[i - 1].filesDone);
+      expect(seen[i].share ?? 0).toBeGreaterThanOrEqual(seen[i - 1].share ?? 0);
+    }
+    for (const p of seen) {
+      expect(p.filesDone).toBeLessThanOrEqual(p.filesTotal);
+      expect(Number.isNaN(p.share)).toBe(false);
+    }
   });
 });

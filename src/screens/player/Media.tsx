@@ -3,16 +3,16 @@ import { Dimensions, StyleSheet, View, useWindowDimensions } from 'react-native'
 import { afterSwap } from '../../platform/media/afterSwap';
 import { Picture } from '../../platform/media/Picture';
 import { VideoView } from '../../platform/media/VideoView';
-import type { MediaItem } from '../../state';
+import type { CachedMediaItem } from '../../state';
 
 // Read once per run of the app: a later rotation keeps the media area as wide as it was.
 const WINDOW_WIDTH = Dimensions.get('window').width;
 
 export interface MediaProps {
   /** The item on screen in cached form; none shows black. */
-  item?: MediaItem;
+  item?: CachedMediaItem;
   /** The item that comes after it, made ready while this one shows. */
-  nextItem?: MediaItem;
+  nextItem?: CachedMediaItem;
   /** Counts the player's advances: the item at `item` is shown for the `showing`-th time. */
   showing: number;
   currentIndex: number;
@@ -21,18 +21,18 @@ export interface MediaProps {
 }
 
 type Kind = 'picture' | 'video';
-const kindOf = (item: MediaItem): Kind => (item.type === 'image' ? 'picture' : 'video');
+const kindOf = (item: CachedMediaItem): Kind => (item.type === 'image' ? 'picture' : 'video');
 
 /**
  * What one layer shows. A picture shown again is the same picture, left on screen; every showing
  * of a video is played from its start, by a player made ready for it.
  */
-const keyOf = (item: MediaItem, showing: number) =>
+const keyOf = (item: CachedMediaItem, showing: number) =>
   kindOf(item) === 'picture' ? `picture ${item.url}` : `video ${item.url} #${showing}`;
 
 interface Layer {
   key: string;
-  item: MediaItem;
+  item: CachedMediaItem;
   /** Each load of a file is a layer of its own, so that a retry reads the file afresh. */
   load: number;
   ready: boolean;
@@ -50,13 +50,13 @@ interface Stage {
 
 const EMPTY: Stage = { layers: [null, null], front: 0, settling: false };
 let loads = 0;
-const layerFor = (item: MediaItem, key: string): Layer => {
+const layerFor = (item: CachedMediaItem, key: string): Layer => {
   loads += 1;
   return { key, item, load: loads, ready: false };
 };
 
 interface Want {
-  item: MediaItem;
+  item: CachedMediaItem;
   key: string;
 }
 

@@ -6,6 +6,9 @@
  * names never collide with plain ones: a plain name holds no "%", every escaped name does.
  */
 
+import { fileUrl } from '../../platform/files/types';
+import type { CachedUrl } from '../../state';
+
 const MAX_NAME_BYTES = 200;
 
 /** UTF-8 length of `text`, or -1 when it holds a lone surrogate (no file system accepts it). */
@@ -84,47 +87,26 @@ export const cacheFileName = (id: string | number): string => {
 export const cachePathOf = (cacheDir: string, id: string | number): string =>
   `${cacheDir.replace(/\/+$/, '')}/${cacheFileName(id)}`;
 
-// Characters a download address keeps as they are: letters, digits and - _ . ! ~ * ' ( ) ; / ? :
-// @ & = + $ , #. Everything else, "%" included, becomes the escapes of its UTF-8 bytes.
-const KEPT = /^[A-Za-z0-9\-_.!~*'();/?:@&=+$,#]$/;
+/** The address under which the player shows a complete file of the cache. */
+export const cachedUrlOf = (path: string): CachedUrl => fileUrl(path) as CachedUrl;
 
-const escapeByte = (byte: number) => `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
+const HASH_NAME = /^%2E[0-9a-f]{32}-\d+$/;
 
-/** Escapes a download address; an address that already holds escapes is escaped again. */
-export const encodeDownloadAddress = (address: string): string => {
-  let out = '';
-  for (let i = 0; i < address.length; i++) {
-    const unit = address.charCodeAt(i);
-    if (unit < 0x80) {
-      const char = address[i];
-      out += KEPT.test(char) ? char : escapeByte(unit);
-      continue;
-    }
-    let point = unit;
-    if (unit >= 0xd800 && unit <= 0xdbff) {
-      const next = address.charCodeAt(i + 1);
-      if (!(next >= 0xdc00 && next <= 0xdfff)) {
-        throw new URIError(`The address holds a broken character at ${i}`);
-      }
-      point = 0x10000 + ((unit - 0xd800) << 10) + (next - 0xdc00);
-      i++;
-    } else if (unit >= 0xdc00 && unit <= 0xdfff) {
-      throw new URIError(`The address holds a broken character at ${i}`);
-    }
-    if (point < 0x800) {
-      out += escapeByte(0xc0 | (point >> 6)) + escapeByte(0x80 | (point & 0x3f));
-    } else if (point < 0x10000) {
-      out +=
-        escapeByte(0xe0 | (point >> 12)) +
-        escapeByte(0x80 | ((point >> 6) & 0x3f)) +
-        escapeByte(0x80 | (point & 0x3f));
-    } else {
-      out +=
-        escapeByte(0xf0 | (point >> 18)) +
-        escapeByte(0x80 | ((point >> 12) & 0x3f)) +
-        escapeByte(0x80 | ((point >> 6) & 0x3f)) +
-        escapeByte(0x80 | (point & 0x3f));
-    }
+/**
+ * Whether `name` is one that `cacheFileName` gives some id, so that a file of that name can only
+ * be an item's media. Anything else in the cache directory (a download's temporary file or
+ * folder, another library's files) is not the player's to delete. Plain names starting with "."
+ * are left alone too: that is where housekeeping files hide.
+ */
+export const isCacheFileName = (name: string): boolean => {
+  if (isPlainFileName(name)) return !name.startsWith('.');
+  if (HASH_NAME.test(name)) return true;
+  try {
+    return cacheFileName(decodeURIComponent(name)) === name;
+  } catch {
+    return false;
   }
-  return out;
 };
+
+/** Keeps letters, digits and - _ . ! ~ * ' ( ) ; / ? : @ & = + $ , #; escapes the rest, "%" too. */
+export const encodeDownloadAddress = (address: string): string => encodeURI(address);

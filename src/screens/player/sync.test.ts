@@ -3,13 +3,24 @@ import {
   makeStore,
   setCarouselDetails,
   type AppStore,
+  type CachedMediaItem,
+  type CachedUrl,
   type CarouselState,
   type MediaItem,
 } from '../../state';
 import { installFakeBackend, type FakeBackend } from '../../testing/fakeBackend';
 import { deferred, makeFakeFiles, makeFakeKv } from '../../testing/fakePlatform';
-import { cacheFileName, encodeDownloadAddress } from './cachePath';
-import { downloadAndReplaceImages, getMenuDetailsApi, type SyncContext } from './sync';
+import type { DownloadOptions } from '../../platform/files/types';
+import type { DownloadProgressState } from '../../state';
+import { cacheFileName, encodeDownloadAddress, isCacheFileName } from './cachePath';
+import {
+  claimPaths,
+  downloadAndReplaceImages,
+  getMenuDetailsApi,
+  removeOrphanFiles,
+  synchronise,
+  type SyncContext,
+} from './sync';
 
 const PLAYLIST = 'trelvix-menu-menu-playlist-details';
 type Id = string | number;
@@ -19,9 +30,9 @@ const wire = (id: Id, type = 'image'): MediaItem => ({
   url: `https://media.test/m/${id}`,
   type,
 });
-const cached = (id: Id, type = 'image'): MediaItem => ({
+const cached = (id: Id, type = 'image'): CachedMediaItem => ({
   id,
-  url: `file:///cache/${id}`,
+  url: `file:///cache/${id}` as CachedUrl,
   type,
 });
 const answer = (ids: Id[], extra: { name?: unknown; carousel_time?: unknown } = {}) => ({
@@ -75,7 +86,10 @@ function makeCacheFiles(initial: Record<string, string> = {}) {
     },
     exists: (path: string) => (touched.push(path), exists(path)),
     list: (path: string) => (touched.push(path), list(path)),
-    download: (url: string, path: string) => (touched.push(path), download(url, path)),
+    download: (url: string, path: string, options?: DownloadOptions) => (
+      touched.push(path),
+      download(url, path, options)
+    ),
     async remove(path: string) {
       touched.push(path);
       if (removalGate) await removalGate;
@@ -457,6 +471,21 @@ describe('answers that cannot be used', () => {
       lines.filter((l) => l.startsWith('Playlist item without a usable id or url')),
     ).toHaveLength(5);
   });
+
+  it('items with a clear-text http: address are left out on Android, naming the address', async () => {
+    const b = board();
+    const clear = { id: 5, url: 'http://media.test/m/5', type: 'image' };
+    backend.on(PLAYLIST, {
+      status: 200,
+      body: { success: true, data: { menu_playlist_id: { images: [clear, wire(6)] } } },
+    });
+    await b.run();
+    expect(b.ids()).toEqual([6]);
+    expect(b.files.downloads.map((d) => d.url)).toEqual(['https://media.test/m/6']);
+    expect(lines.filter((l) => l.includes('http://media.test/m/5'))).toEqual([
+      expect.stringMatching(/^Playlist item left out: http:\/\/media\.test\/m\/5 is a clear-text/),
+    ]);
+  });
 });
 
 describe('carousel_time', () => {
@@ -562,5 +591,162 @@ describe('escaping of download addresses', () => {
 
   it('fails on a lone surrogate', () => {
     expect(() => encodeDownloadAddress('a\udc00')).toThrow(URIError);
+  });
+});
+
+describe('a run ended from outside', () => {
+  it('writes nothing, cancels its downloads and logs no download failure', async () => {
+    const b = board([1]);
+    const hold = b.files.hold('https://media.test/m/2');
+    const fence = new AbortController();
+    b.ctx.signal = fence.signal;
+    backend.on(PLAYLIST, answer([1, 2, 3]));
+    const before = b.carousel();
+    const run = synchronise(b.ctx);
+    for (let i = 0; i < 20 && !b.files.downloads.some((d) => d.path === '/cache/2'); i++) {
+      await new Promise((r) => setTimeout(r, 0));
+    }
+    fence.abort();
+    hold.resolve();
+    const outcome = await run;
+    expect(outcome.stopped).toBe(true);
+    expect(b.carousel()).toBe(before);
+    expect(b.files.data.has('/cache/2')).toBe(false);
+    expect(b.files.cancelled.map((c) => c.path)).toEqual(['/cache/2']);
+    expect(lines.filter(failLine)).toEqual([]);
+    expect(b.loader).toHaveBeenCalledWith(false);
+  });
+
+  it('a shrink ended before its deletions deletes nothing and writes nothing', async () => {
+    const b = board([1, 2]);
+    const fence = new AbortController();
+    b.ctx.signal = fence.signal;
+    const release = b.files.holdRemovals();
+    backend.on(PLAYLIST, answer([1]));
+    const run = synchronise(b.ctx);
+    for (let i = 0; i < 20 && b.loader.mock.calls.length === 0; i++) {
+      await new Promise((r) => setTimeout(r, 0));
+    }
+    fence.abort();
+    release();
+    expect((await run).stopped).toBe(true);
+    expect(b.ids()).toEqual([1, 2]);
+  });
+});
+
+describe('progress of a fetch', () => {
+  type Report = [number, number];
+  it.each([
+    ['sizes known from the start', [[50, 100]], [{ filesDone: 1, share: 0.5 }]],
+    ['no size known: files only', [[50, -1]], []],
+    ['a size of 0 counts as unknown', [[10, 0]], []],
+    [
+      'figures that make no sense are ignored',
+      [
+        [Number.NaN, Number.NaN],
+        [-5, 100],
+      ],
+      [],
+    ],
+    ['more than the size is the whole file', [[500, 100]], [{ filesDone: 1, share: 2 / 3 }]],
+  ] as [string, Report[], Partial<DownloadProgressState>[]][])(
+    '%s',
+    async (_label, reports, expected) => {
+      const files = makeCacheFiles({ '/cache/2': 'media' });
+      const one = files.hold('https://media.test/m/1');
+      const three = files.hold('https://media.test/m/3');
+      const seen: DownloadProgressState[] = [];
+      const fetch = downloadAndReplaceImages([wire(1), wire(2), wire(3)], {
+        files,
+        onProgress: (p) => seen.push(p),
+      });
+      for (let i = 0; i < 20 && files.downloads.length < 2; i++) {
+        await new Promise((r) => setTimeout(r, 0));
+      }
+      three.progress(0, 100);
+      for (const [received, total] of reports) one.progress(received, total);
+      one.resolve();
+      three.resolve();
+      await fetch;
+      const middle = seen.slice(3, 3 + expected.length).map(({ filesDone, share }) => ({
+        filesDone,
+        share,
+      }));
+      // Nothing, the cached file, the size of the third (the cached file and the one still
+      // without a size count as that size), the reports, each finished file.
+      expect(seen.slice(0, 3)).toEqual([
+        { filesDone: 0, filesTotal: 3, share: null },
+        { filesDone: 1, filesTotal: 3, share: null },
+        { filesDone: 1, filesTotal: 3, share: 1 / 3 },
+      ]);
+      expect(middle).toEqual(expected);
+      expect(seen.at(-1)).toEqual({ filesDone: 3, filesTotal: 3, share: 1 });
+      for (let i = 1; i < seen.length; i++) {
+        expect(seen[i].filesDone).toBeGreaterThanOrEqual(seen[i - 1].filesDone);
+        expect(seen[i].share ?? 0).toBeGreaterThanOrEqual(seen[i - 1].share ?? 0);
+      }
+      for (const p of seen) {
+        expect(p.filesDone).toBeLessThanOrEqual(p.filesTotal);
+        if (p.share !== null) expect(p.share).toBeGreaterThanOrEqual(0);
+        if (p.share !== null) expect(p.share).toBeLessThanOrEqual(1);
+      }
+    },
+  );
+});
+
+describe('removal of files no item owns', () => {
+  it('keeps the list, the store list, what running runs and downloads work on, and names no item can have', async () => {
+    const files = makeCacheFiles({
+      '/cache/1': 'media',
+      '/cache/2': 'media',
+      '/cache/3': 'an older copy',
+      '/cache/4': 'fetched, not yet in a written list',
+      '/cache/old': 'media',
+      '/cache/%2E%2E': 'media',
+      '/cache/.partial/4': 'half',
+      '/cache/%zz': 'other',
+    });
+    // A download into 3 is under way; a run holds 4 until it has written its list.
+    const hold = files.hold('https://media.test/m/3');
+    const download = files.download('https://media.test/m/3', '/cache/3');
+    const claims = claimPaths(files);
+    claims.add('/cache/4');
+    await removeOrphanFiles(files, [cached(1)], { readCurrentImages: () => [cached(2)] });
+    expect([...files.data.keys()].sort()).toEqual([
+      '/cache/%zz',
+      '/cache/.partial/4',
+      '/cache/1',
+      '/cache/2',
+      '/cache/3',
+      '/cache/4',
+    ]);
+    hold.resolve();
+    await download;
+    claims.release();
+    await removeOrphanFiles(files, [cached(1)]);
+    expect([...files.data.keys()].sort()).toEqual(['/cache/%zz', '/cache/.partial/4', '/cache/1']);
+  });
+
+  it('a listing that fails is one console line', async () => {
+    const files = makeCacheFiles({ '/cache/1': 'media' });
+    files.failures.list = true;
+    await removeOrphanFiles(files, []);
+    expect(lines).toEqual(['Error listing the cache: cannot list /cache']);
+    expect(files.data.has('/cache/1')).toBe(true);
+  });
+
+  it.each([
+    ['7', true],
+    ['plain-id_1.jpg', true],
+    ['%2E', true],
+    ['%2E%2E', true],
+    ['..%2Fx', true],
+    [cacheFileName('x'.repeat(10000)), true],
+    ['.partial', false],
+    ['%zz', false],
+    ['%41', false],
+    ['a%2Fb%', false],
+  ])('%j could be the file of an item: %p', (name, expected) => {
+    expect(isCacheFileName(name)).toBe(expected);
   });
 });

@@ -1,15 +1,22 @@
 import { describeFailure } from '../../api';
+import { isPlainObject } from '../../lib';
+import { mediaAddressAllowed } from '../../platform/config/config';
 import type { FileSystem } from '../../platform/files/types';
-import { fileUrl } from '../../platform/files/types';
+import { pathFromFileUrl } from '../../platform/files/types';
 import {
   DEFAULT_CAROUSEL_TIME,
   setCarouselDetails,
+  type CachedMediaItem,
   type CarouselState,
+  type DownloadProgressState,
   type MediaItem,
 } from '../../state';
-import { cachePathOf, encodeDownloadAddress } from './cachePath';
+import { cachedUrlOf, cachePathOf, encodeDownloadAddress, isCacheFileName } from './cachePath';
 
-export type CacheFiles = Pick<FileSystem, 'cacheDir' | 'exists' | 'list' | 'remove' | 'download'>;
+export type CacheFiles = Pick<
+  FileSystem,
+  'cacheDir' | 'exists' | 'list' | 'remove' | 'download' | 'isDownloading'
+>;
 
 /** What one synchronisation needs from the player; the player gives its own values. */
 export interface SyncContext {
@@ -20,17 +27,38 @@ export interface SyncContext {
   readStart: () => { token: string; carousel: CarouselState };
   /** The player's loader flag; every run switches it off when it ends. */
   setLoader: (on: boolean) => void;
+  /**
+   * The registration the run belongs to. Once it is aborted the run writes nothing more (no
+   * record, no file) and its downloads are cancelled.
+   */
+  signal?: AbortSignal;
+  /** Hears how far the run's downloads have come. */
+  onProgress?: (progress: DownloadProgressState) => void;
+  /**
+   * A run that only retries what an earlier one could not fetch: a write that would leave the
+   * record as it is is left out, so the item on screen keeps its period.
+   */
+  quiet?: boolean;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+/** How a run ended, for the player's retries and cache cleaning. */
+export interface SyncOutcome {
+  /** The back end gave a usable playlist. */
+  playlist: boolean;
+  /** The list that stands now that the run is over; null when the run could not settle one. */
+  stored: CachedMediaItem[] | null;
+  /** Items of the back end's list that are not in the stored list because their media failed. */
+  leftOut: MediaItem[];
+  /** The registration ended while the run was under way; it wrote nothing after that. */
+  stopped: boolean;
+}
 
 /** Minutes per picture: anything but a positive finite number counts as the default. */
 export const carouselMinutes = (value: unknown): number =>
   typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : DEFAULT_CAROUSEL_TIME;
 
 /** Items are the same when their ids are, whether an id arrives as number or text. */
-const idKey = (item: MediaItem): string => String(item.id);
+const idKey = (item: { id: string | number }): string => String(item.id);
 
 const isUsableId = (id: unknown): id is string | number =>
   typeof id === 'string' || (typeof id === 'number' && Number.isFinite(id));
@@ -43,9 +71,9 @@ interface RemotePlaylist {
 
 /** Reads the playlist from a successful answer's `data`; a reason instead when it is unusable. */
 const readPlaylist = (data: unknown): RemotePlaylist | { unusable: string } => {
-  if (!isRecord(data)) return { unusable: 'the playlist answer holds no data record' };
+  if (!isPlainObject(data)) return { unusable: 'the playlist answer holds no data record' };
   const playlist = data.menu_playlist_id;
-  if (playlist !== undefined && playlist !== null && !isRecord(playlist)) {
+  if (playlist !== undefined && playlist !== null && !isPlainObject(playlist)) {
     return { unusable: 'menu_playlist_id is not a record' };
   }
   const list = playlist?.images;
@@ -55,12 +83,12 @@ const readPlaylist = (data: unknown): RemotePlaylist | { unusable: string } => {
   const images: MediaItem[] = [];
   for (const entry of (list ?? []) as unknown[]) {
     if (
-      isRecord(entry) &&
+      isPlainObject(entry) &&
       isUsableId(entry.id) &&
       typeof entry.url === 'string' &&
       entry.url !== ''
     ) {
-      images.push(entry as MediaItem);
+      if (mediaAddressAllowed(entry.url)) images.push(entry as MediaItem);
     } else {
       console.log('Playlist item without a usable id or url left out:', entry);
     }
@@ -78,15 +106,119 @@ const readPlaylist = (data: unknown): RemotePlaylist | { unusable: string } => {
 
 const isWebAddress = (url: string) => /^https?:\/\//i.test(url);
 
+// Cache paths that running synchronisations are working on (checking, downloading, or holding
+// for a list they have not written yet), per file service. The cache cleaner leaves them alone.
+const claimsByFiles = new WeakMap<object, Map<string, number>>();
+
+/** The paths one run has claimed; released together when the run has written its list. */
+export function claimPaths(files: object) {
+  let claimed = claimsByFiles.get(files);
+  if (!claimed) {
+    claimed = new Map();
+    claimsByFiles.set(files, claimed);
+  }
+  const all = claimed;
+  const mine: string[] = [];
+  return {
+    add(path: string) {
+      all.set(path, (all.get(path) ?? 0) + 1);
+      mine.push(path);
+    },
+    release() {
+      for (const path of mine.splice(0)) {
+        const count = (all.get(path) ?? 1) - 1;
+        if (count > 0) all.set(path, count);
+        else all.delete(path);
+      }
+    },
+  };
+}
+
+type Claims = ReturnType<typeof claimPaths>;
+
+/** Whether a running synchronisation works on `path`, or a download is writing it. */
+const isInUse = (files: CacheFiles, path: string): boolean =>
+  claimsByFiles.get(files)?.has(path) === true || files.isDownloading(path);
+
+/**
+ * Figures of one fetch for the download screen: files in place out of all, and the bytes
+ * received against the sizes known. A file whose size is not known yet counts as the average of
+ * those known, so the bar does not run full while one is still to come. Neither figure goes
+ * back or past its total, whatever the downloads report; a report is sent when a file is done
+ * or the byte share has grown by a percent.
+ */
+function trackProgress(count: number, report?: (progress: DownloadProgressState) => void) {
+  const items = Array.from({ length: count }, () => ({ received: 0, total: 0, done: false }));
+  let sent: DownloadProgressState | null = null;
+  const send = () => {
+    if (!report) return;
+    let done = 0;
+    let sized = 0;
+    let known = 0;
+    let got = 0;
+    let doneUnsized = 0;
+    for (const item of items) {
+      if (item.done) done += 1;
+      if (item.total > 0) {
+        sized += 1;
+        known += item.total;
+        got += item.done ? item.total : Math.min(item.received, item.total);
+      } else if (item.done) {
+        doneUnsized += 1;
+      }
+    }
+    let share: number | null = null;
+    if (sized > 0) {
+      const average = known / sized;
+      share = Math.min(1, (got + doneUnsized * average) / (known + (count - sized) * average));
+    }
+    // A size learnt late changes the whole; the bar holds still rather than shrink.
+    if (sent?.share != null) share = Math.max(sent.share, share ?? 0);
+    const next = { filesDone: Math.max(done, sent?.filesDone ?? 0), filesTotal: count, share };
+    const grown =
+      sent === null ||
+      next.filesDone > sent.filesDone ||
+      (next.share !== null &&
+        (sent.share === null ||
+          next.share - sent.share >= 0.01 ||
+          (next.share === 1 && sent.share < 1)));
+    if (!grown) return;
+    sent = next;
+    report(next);
+  };
+  return {
+    start: send,
+    bytes(index: number, received: number, total: number) {
+      const item = items[index];
+      if (Number.isFinite(received) && received > item.received) item.received = received;
+      if (item.total <= 0 && Number.isFinite(total) && total > 0) item.total = total;
+      send();
+    },
+    done(index: number) {
+      items[index].done = true;
+      send();
+    },
+  };
+}
+
+export interface FetchOptions {
+  files: CacheFiles;
+  signal?: AbortSignal;
+  onProgress?: (progress: DownloadProgressState) => void;
+  /** Where the paths of this fetch are claimed against the cache cleaner. */
+  claims?: Claims;
+}
+
 /**
  * Makes sure each item's media is in the cache, all items at once. Returns the cached forms of
  * the items whose media is there, in input order; each item that failed is left out with one
- * console line. Downloads already under way are not cancelled by another item's failure.
+ * console line. Downloads already under way are not cancelled by another item's failure, only
+ * by `signal`.
  */
 export async function downloadAndReplaceImages(
   items: MediaItem[],
-  { files }: { files: CacheFiles },
-): Promise<MediaItem[]> {
+  { files, signal, onProgress, claims }: FetchOptions,
+): Promise<CachedMediaItem[]> {
   let dir: string;
   try {
     dir = files.cacheDir();
@@ -94,45 +226,58 @@ export async function downloadAndReplaceImages(
     console.log('Error downloading image:', error);
     return [];
   }
+  const progress = trackProgress(items.length, onProgress);
+  progress.start();
   const results = await Promise.all(
-    items.map(async (item): Promise<MediaItem | null> => {
+    items.map(async (item, index): Promise<CachedMediaItem | null> => {
       try {
         const path = cachePathOf(dir, item.id);
+        claims?.add(path);
         if (!(await files.exists(path))) {
           if (!isWebAddress(item.url)) {
             throw new Error(`Only http and https addresses are downloaded, not ${item.url}`);
           }
-          await files.download(encodeDownloadAddress(item.url), path);
+          if (signal?.aborted) return null;
+          await files.download(encodeDownloadAddress(item.url), path, {
+            signal,
+            onProgress: onProgress
+              ? ({ received, total }) => progress.bytes(index, received, total)
+              : undefined,
+          });
         }
-        return { ...item, url: fileUrl(path) };
+        progress.done(index);
+        return { ...item, url: cachedUrlOf(path) };
       } catch (error) {
-        console.log('Error downloading image:', error);
+        // A download ended by the end of the registration is no failure of the item.
+        if (!signal?.aborted) console.log('Error downloading image:', error);
         return null;
       }
     }),
   );
-  return results.filter((item): item is MediaItem => item !== null);
+  return results.filter((item): item is CachedMediaItem => item !== null);
 }
 
 /**
  * Deletes the cached files of the removed items, one after another, then keeps the remaining
  * items with the name and minutes the record had. On a failure nothing is written, so a later
- * run tries again.
+ * run tries again. Completes with whether the remaining list was written.
  */
 export async function deleteExistingImages(
-  removed: MediaItem[],
-  remaining: MediaItem[],
-  ctx: { files: CacheFiles; dispatch: SyncContext['dispatch'] },
+  removed: CachedMediaItem[],
+  remaining: CachedMediaItem[],
+  ctx: { files: CacheFiles; dispatch: SyncContext['dispatch']; signal?: AbortSignal },
   kept: { name: string; carousel_time: number },
-): Promise<void> {
-  if (removed.length === 0) return;
+): Promise<boolean> {
+  if (removed.length === 0) return true;
   try {
     const dir = ctx.files.cacheDir();
     const doomed = new Set(removed.map((item) => cachePathOf(dir, item.id)));
     const entries = await ctx.files.list(dir);
     for (const entry of entries) {
+      if (ctx.signal?.aborted) return false;
       if (doomed.has(entry)) await ctx.files.remove(entry);
     }
+    if (ctx.signal?.aborted) return false;
     ctx.dispatch(
       setCarouselDetails({
         name: kept.name,
@@ -140,26 +285,44 @@ export async function deleteExistingImages(
         carousel_time: kept.carousel_time,
       }),
     );
+    return true;
   } catch (error) {
     console.log('Error deleting images:', error);
+    return false;
   }
 }
+
+const sameRecord = (a: CarouselState, b: CarouselState) =>
+  a.name === b.name &&
+  a.carousel_time === b.carousel_time &&
+  JSON.stringify(a.images) === JSON.stringify(b.images);
 
 /**
  * One synchronisation of the cached playlist with the back end's. The lengths of the two lists
  * alone choose what happens: a longer remote list adds its new items, a shorter one drops the
  * lost items and their files, an equal one takes the remote order. Never fails; the loader is
- * off when it ends. Completes with false when the back end gave no usable playlist, so the player
- * can ask again later.
+ * off when it ends.
  */
-export async function getMenuDetailsApi(ctx: SyncContext): Promise<boolean> {
+export async function synchronise(ctx: SyncContext): Promise<SyncOutcome> {
+  const outcome: SyncOutcome = {
+    playlist: false,
+    stored: null,
+    leftOut: [],
+    stopped: false,
+  };
+  const stopped = () => {
+    if (ctx.signal?.aborted) outcome.stopped = true;
+    return outcome.stopped;
+  };
   let loaderOff = false;
   const switchLoaderOff = () => {
     if (loaderOff) return;
     loaderOff = true;
     ctx.setLoader(false);
   };
+  const claims = claimPaths(ctx.files);
   try {
+    if (stopped()) return outcome;
     const { token, carousel } = ctx.readStart();
     let answer: unknown;
     try {
@@ -168,30 +331,49 @@ export async function getMenuDetailsApi(ctx: SyncContext): Promise<boolean> {
       const failure = describeFailure(error);
       if (failure) console.log('ERR', failure);
       else console.log('ERR');
-      return false;
+      return outcome;
     }
-    if (!isRecord(answer)) {
+    if (stopped()) return outcome;
+    if (!isPlainObject(answer)) {
       console.log('ERR');
-      return false;
+      return outcome;
     }
-    if (answer.success !== true) return false;
+    if (answer.success !== true) return outcome;
     const remote = readPlaylist(answer.data);
     if ('unusable' in remote) {
       console.log('ERR', `${remote.unusable}; the stored playlist is kept`);
-      return false;
+      return outcome;
     }
+    outcome.playlist = true;
 
     const local = Array.isArray(carousel.images) ? carousel.images : [];
     const localIds = new Set(local.map(idKey));
-    const write = (images: MediaItem[]) =>
-      ctx.dispatch(
-        setCarouselDetails({ name: remote.name, images, carousel_time: remote.carousel_time }),
-      );
+    const write = (images: CachedMediaItem[]) => {
+      if (stopped()) return;
+      const record = { name: remote.name, images, carousel_time: remote.carousel_time };
+      outcome.stored = images;
+      if (ctx.quiet && sameRecord(record, carousel)) return;
+      ctx.dispatch(setCarouselDetails(record));
+    };
+    const fetch = async (items: MediaItem[]) => {
+      const fetched = await downloadAndReplaceImages(items, {
+        files: ctx.files,
+        signal: ctx.signal,
+        onProgress: ctx.onProgress,
+        claims,
+      });
+      const got = new Set(fetched.map(idKey));
+      outcome.leftOut = items.filter((item) => !got.has(idKey(item)));
+      return fetched;
+    };
 
     if (remote.images.length > local.length) {
       const fresh = remote.images.filter((item) => !localIds.has(idKey(item)));
-      if (fresh.length === 0) return true;
-      const fetched = await downloadAndReplaceImages(fresh, ctx);
+      if (fresh.length === 0) {
+        outcome.stored = local;
+        return outcome;
+      }
+      const fetched = await fetch(fresh);
       write([...local, ...fetched]);
     } else if (remote.images.length < local.length) {
       const remoteIds = new Set(remote.images.map(idKey));
@@ -202,21 +384,73 @@ export async function getMenuDetailsApi(ctx: SyncContext): Promise<boolean> {
         carousel_time: carousel.carousel_time,
       });
       switchLoaderOff();
-      await removal;
+      if (await removal) outcome.stored = remaining;
+      stopped();
     } else {
       const known = remote.images.filter((item) => localIds.has(idKey(item)));
       // With no id in common the remote list is taken whole.
       const wanted = known.length > 0 ? known : remote.images;
-      if (wanted.length === 0) return true;
-      const fetched = await downloadAndReplaceImages(wanted, ctx);
+      if (wanted.length === 0) {
+        outcome.stored = local;
+        return outcome;
+      }
+      const fetched = await fetch(wanted);
       // Nothing at all could be fetched: the board keeps what it has.
       write(fetched.length > 0 ? fetched : local);
     }
-    return true;
+    return outcome;
   } catch (error) {
     console.log('ERR', error);
-    return false;
+    return outcome;
   } finally {
+    claims.release();
+    stopped();
     switchLoaderOff();
+  }
+}
+
+/**
+ * One synchronisation as the player's steps run it; completes with false when the back end gave
+ * no usable playlist, so the player can ask again later.
+ */
+export async function getMenuDetailsApi(ctx: SyncContext): Promise<boolean> {
+  return (await synchronise(ctx)).playlist;
+}
+
+/**
+ * Deletes the files in the cache directory that belong to no item of `keep` nor of the list the
+ * store holds by then, and that no running synchronisation works on. Entries whose names no item
+ * can have are someone else's and stay. One console line per failure; stops once `signal` ends.
+ */
+export async function removeOrphanFiles(
+  files: CacheFiles,
+  keep: CachedMediaItem[],
+  options: { signal?: AbortSignal; readCurrentImages?: () => CachedMediaItem[] } = {},
+): Promise<void> {
+  let prefix: string;
+  let entries: string[];
+  try {
+    const dir = files.cacheDir().replace(/\/+$/, '');
+    prefix = `${dir}/`;
+    entries = await files.list(dir);
+  } catch (error) {
+    console.log('Error listing the cache:', error);
+    return;
+  }
+  const kept = new Set(keep.map((item) => pathFromFileUrl(item.url)));
+  for (const entry of entries) {
+    if (options.signal?.aborted) return;
+    if (!entry.startsWith(prefix) || kept.has(entry)) continue;
+    const name = entry.slice(prefix.length);
+    if (name.includes('/') || !isCacheFileName(name)) continue;
+    // Read again before each deletion: another run may have written its list meanwhile.
+    const current = options.readCurrentImages?.() ?? [];
+    if (current.some((item) => pathFromFileUrl(item.url) === entry)) continue;
+    if (isInUse(files, entry)) continue;
+    try {
+      await files.remove(entry);
+    } catch (error) {
+      console.log('Error deleting an unused media file:', error);
+    }
   }
 }

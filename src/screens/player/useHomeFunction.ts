@@ -1,22 +1,26 @@
-import { useEffect, useRef, useState, type ReactElement } from 'react';
-import { describeFailure, getMenuDetails, updateFCM } from '../../api';
+import { useEffect, useEffectEvent, type ReactElement } from 'react';
+import { describeFailure, updateFCM } from '../../api';
 import { usePlatform } from '../../platform';
 import { useFcmMessaging } from '../../push/useFcmMessaging';
+import type { PushEvent } from '../../push/pushMessage';
 import {
   clearItemsData,
+  clearStoredRecordsLater,
+  flushSavedState,
   setapkUrl,
   useAppDispatch,
   useAppSelector,
-  type MediaItem,
-  type NotificationData,
+  useAppStore,
+  type CachedMediaItem,
 } from '../../state';
 import { useManualUpdateHook } from '../../update/useManualUpdateHook';
-import { carouselMinutes, getMenuDetailsApi } from './sync';
+import { carouselMinutes } from './sync';
 import { usePlaylistLoop } from './usePlaylistLoop';
+import { usePlaylistSync } from './usePlaylistSync';
 
 export interface HomeController {
   /** The playlist in cached form. */
-  images: MediaItem[];
+  images: CachedMediaItem[];
   currentIndex: number;
   /** Counts the advances of the loop, also those that keep `currentIndex` (a list of one). */
   showing: number;
@@ -30,80 +34,31 @@ export interface HomeController {
   updateConfermationPoupup: () => ReactElement | null;
 }
 
-const NO_IMAGES: MediaItem[] = [];
-const SYNC_RETRY_FIRST_MS = 5000;
-const SYNC_RETRY_MAX_MS = 120000;
-
-/** The control fields of a push message, or null when it carries no record of them. */
-export const controlFields = (message: NotificationData | null | undefined) => {
-  const data: unknown =
-    typeof message === 'object' && message !== null ? (message as NotificationData).data : null;
-  return typeof data === 'object' && data !== null && !Array.isArray(data)
-    ? (data as Record<string, unknown>)
-    : null;
-};
+const NO_IMAGES: CachedMediaItem[] = [];
 
 /**
  * The player's controller: its own push registration and update dialogs, the playlist
  * synchronisations, the slide loop and the reactions to push messages.
  */
 export function HomeFunction(): HomeController {
-  const { files, kv, restart, keepAwake } = usePlatform();
+  const { kv, restart, keepAwake } = usePlatform();
   const dispatch = useAppDispatch();
+  const store = useAppStore();
   const items = useAppSelector((state) => state.items);
   const carousel = useAppSelector((state) => state.carousel);
   const images = Array.isArray(carousel.images) ? carousel.images : NO_IMAGES;
   const slideSeconds = carouselMinutes(carousel.carousel_time) * 60;
-  const { fcmToken, notficationData } = useFcmMessaging();
+  const { fcmToken, notficationData, pushEvents } = useFcmMessaging();
   const { checkVersionMatch, setUpdateModal, progressBar, updateConfermationPoupup } =
     useManualUpdateHook();
+
+  const sync = usePlaylistSync(items.token, carousel);
+  const { loader, setLoader } = sync;
 
   const { currentIndex, showing, handleVideoEnd, handleMediaError } = usePlaylistLoop(
     images,
     slideSeconds,
   );
-  const [loader, setLoader] = useState(false);
-
-  // A board that missed a playlist push during an outage has nobody to restart it: after a run
-  // that got no usable playlist, it asks again on a backoff timer until one arrives.
-  const syncRetry = useRef<{ timer?: ReturnType<typeof setTimeout>; delay: number }>({
-    delay: SYNC_RETRY_FIRST_MS,
-  });
-  const [syncRetries, setSyncRetries] = useState(0);
-  const mounted = useRef(true);
-  useEffect(
-    () => () => {
-      mounted.current = false;
-      if (syncRetry.current.timer !== undefined) clearTimeout(syncRetry.current.timer);
-    },
-    [],
-  );
-
-  // Each run works on the values of the drawing it started from.
-  const getMenuDetailsRun = async () => {
-    const ok = await getMenuDetailsApi({
-      files,
-      getMenuDetails,
-      dispatch,
-      readStart: () => ({ token: items.token, carousel }),
-      setLoader,
-    });
-    const retry = syncRetry.current;
-    if (ok) {
-      if (retry.timer !== undefined) clearTimeout(retry.timer);
-      retry.timer = undefined;
-      retry.delay = SYNC_RETRY_FIRST_MS;
-    } else if (retry.timer === undefined && mounted.current) {
-      const delay = retry.delay;
-      retry.delay = Math.min(delay * 2, SYNC_RETRY_MAX_MS);
-      console.log(`Retrying the playlist in ${delay / 1000} s`);
-      retry.timer = setTimeout(() => {
-        retry.timer = undefined;
-        setSyncRetries((n) => n + 1);
-      }, delay);
-    }
-    return ok;
-  };
 
   // The board runs unattended: the screen stays on while the player is shown.
   useEffect(() => {
@@ -126,11 +81,9 @@ export function HomeFunction(): HomeController {
 
   // 1. Update offer (checkUpdate), with or without a push token.
   useEffect(() => {
-    const data = controlFields(notficationData);
-    if (data?.order_status !== 'update_app') return;
-    const link = typeof data.apklink === 'string' ? data.apklink : null;
-    if (checkVersionMatch(link)) {
-      dispatch(setapkUrl(link));
+    for (const event of pushEvents) {
+      if (event.kind !== 'updateOffer' || !checkVersionMatch(event.apklink)) continue;
+      dispatch(setapkUrl(event.apklink));
       setUpdateModal(true);
     }
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -139,34 +92,57 @@ export function HomeFunction(): HomeController {
   // 2. Loader, on the first showing only.
   useEffect(() => {
     setLoader(true);
-  }, []);
+  }, [setLoader]);
 
   // 3. Push reactions, only once this player holds its own push token.
+  const reactToPush = useEffectEvent(async (events: PushEvent[]) => {
+    let removed = false;
+    // In the parser's order: a removal before a playlist update.
+    for (const event of events) {
+      switch (event.kind) {
+        case 'removal':
+          removed = true;
+          // The removed store's synchronisations end before anything of it is cleared.
+          sync.end();
+          try {
+            await kv.clear();
+          } catch (error) {
+            console.log('Clearing the stored data failed:', error);
+            // The menu stops and a new code is asked for all the same; the clearing goes on in
+            // the background until it succeeds or a new registration has stored its own records.
+            clearStoredRecordsLater(kv, () => store.getState().items.token !== '');
+            dispatch(clearItemsData());
+            return;
+          }
+          dispatch(clearItemsData());
+          break;
+        case 'playlistUpdated': {
+          const outcome = await sync.run();
+          // Ended by a later removal or by the player going away: nothing is left to restart into.
+          if (outcome.stopped && !removed) return;
+          // The restart ends the process: the list it is to come up with must be saved first.
+          try {
+            await flushSavedState(store);
+          } catch (error) {
+            console.log('Saving the playlist before the restart failed:', error);
+          }
+          try {
+            restart.restart();
+          } catch (error) {
+            console.log('Restarting the app failed:', error);
+          }
+          break;
+        }
+        case 'updateOffer':
+        case 'other':
+          break;
+      }
+    }
+  });
   useEffect(() => {
     if (!fcmToken) return;
-    const data = controlFields(notficationData);
-    if (!data) return;
-    void (async () => {
-      if (data.code === '-1') {
-        try {
-          await kv.clear();
-        } catch (error) {
-          console.log('Clearing the stored data failed:', error);
-          return;
-        }
-        dispatch(clearItemsData());
-      }
-      if (data.carousel === 'updated') {
-        await getMenuDetailsRun();
-        try {
-          restart.restart();
-        } catch (error) {
-          console.log('Restarting the app failed:', error);
-        }
-      }
-    })();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [notficationData, fcmToken]);
+    void reactToPush(pushEvents);
+  }, [pushEvents, fcmToken]);
 
   // 4. Token report (updateFcmtoken).
   useEffect(() => {
@@ -178,19 +154,13 @@ export function HomeFunction(): HomeController {
     });
   }, [items, fcmToken]);
 
-  // 5. Synchronisation, not waited for.
+  // 5. Synchronisation, not waited for; it works on the values of the drawing it started from.
+  const startSync = useEffectEvent(() => {
+    if (items.token) void sync.run();
+  });
   useEffect(() => {
-    if (!items.token) return;
-    void getMenuDetailsRun();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    startSync();
   }, [items, fcmToken]);
-
-  // A retry after a run that got no usable playlist.
-  useEffect(() => {
-    if (syncRetries === 0 || !items.token) return;
-    void getMenuDetailsRun();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [syncRetries]);
 
   // 6. The slide step runs in usePlaylistLoop.
 

@@ -1,5 +1,5 @@
 import { useEffect, useEffectEvent, useRef, useState } from 'react';
-import type { MediaItem } from '../../state';
+import type { CachedMediaItem } from '../../state';
 
 // Timers take at most a signed 32-bit delay; a longer one fires at once and pictures would race.
 const MAX_TIMER_MS = 2 ** 31 - 1;
@@ -24,7 +24,7 @@ export interface PlaylistLoop {
  * left at once; once every item of the list has failed in a row, each further failure waits out
  * a period, so a list that cannot be shown is tried once per period instead of spinning.
  */
-export function usePlaylistLoop(images: MediaItem[], slideSeconds: number): PlaylistLoop {
+export function usePlaylistLoop(images: CachedMediaItem[], slideSeconds: number): PlaylistLoop {
   const [position, setPosition] = useState({ index: 0, showing: 0 });
   // The showing whose failure came after every item had just failed: it is timed like a picture.
   const [pacedShowing, setPacedShowing] = useState<number | null>(null);

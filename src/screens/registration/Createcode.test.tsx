@@ -11,6 +11,7 @@ import {
   setCarouselDetails,
   updateDevice,
   type AppStore,
+  type CachedUrl,
   updateTab,
   updateToken,
 } from '../../state';
@@ -190,18 +191,19 @@ describe('a device the back end knows', () => {
     if (address === undefined) expect(log).toHaveBeenCalledWith(new Error('no wifi service'));
   });
 
-  it('offers an update over the waiting view, and "No" leads to the player', async () => {
+  it('goes to the player at once and offers the update over it; "No" leaves the player playing', async () => {
     backend.on(GET_CODE, known(OTHER_VERSION_APK));
     const { store } = await start();
 
     expect(store.getState().items.apkUrl).toBe(OTHER_VERSION_APK);
-    expect(store.getState().items.selected_tab).toBe(0);
+    expect(store.getState().items.selected_tab).toBe(1);
     expect(screen.getByText(English.update_text.update_Available)).toBeOnTheScreen();
     // The dialog is modal: what lies under it is hidden from the accessibility tree.
-    expect(screen.getByTestId('waiting-view', { includeHiddenElements: true })).toBeOnTheScreen();
+    expect(screen.getByTestId('home-screen', { includeHiddenElements: true })).toBeOnTheScreen();
 
     await fireEvent.press(screen.getByText(English.update_text.btn1));
     await settle();
+    expect(screen.queryByTestId('update-dialog')).toBeNull();
     expect(store.getState().items.selected_tab).toBe(1);
     expect(screen.getByTestId('home-screen')).toBeOnTheScreen();
   });
@@ -226,7 +228,7 @@ describe('a device the back end knows', () => {
 describe('a device without a code', () => {
   const playlist = {
     name: 'Lunch',
-    images: [{ id: 7, url: 'file:///cache/7', type: 'image' }],
+    images: [{ id: 7, url: 'file:///cache/7' as CachedUrl, type: 'image' }],
     carousel_time: 2,
   };
 
@@ -273,11 +275,18 @@ describe('a device without a code', () => {
     const create2 = deferred<Answer>();
     backend.on(GET_CODE, inTurn(noCode(), ask2.promise, ask3.promise));
     backend.on(CREATE_CODE, inTurn(newCode('111111'), create2.promise));
+    // A second "no code" right after a new one waits a back-off step before the next code.
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
     await start();
     expect(screen.getByTestId('busy-view')).toBeOnTheScreen();
     expect(screen.queryByTestId('registration-code')).toBeNull();
 
     await act(async () => ask2.resolve(noCode()));
+    await settle();
+    expect(log).toHaveBeenCalledWith('Asking for a new code in 5 s');
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(5000);
+    });
     await settle();
     expect(screen.getByTestId('registration-code')).toHaveTextContent('111111');
 
@@ -441,6 +450,12 @@ describe('when the back end cannot be reached', () => {
 
   it.each<[string, FakeAnswer]>([
     ['a body cut off on the way', { status: 200, raw: '{"success": tr' }],
+    // The console check after each test sees that the token stays out of every line.
+    [
+      'a body cut off after the token',
+      { status: 200, raw: `{"success":true,"data":{"getToken":{"token":"${TOKEN}"}}` },
+    ],
+    ['a refusal that echoes the token', { status: 409, body: { token: TOKEN, message: 'taken' } }],
     ['success false', { status: 200, body: { success: false } }],
   ])('asks again after %s, as after an outage', async (_l, answer) => {
     backend.on(GET_CODE, inTurn(answer, noToken));
@@ -470,20 +485,51 @@ describe('when the back end cannot be reached', () => {
     expect(screen.getByTestId('registration-code')).toHaveTextContent('700700');
   });
 
-  it('sets no timer after a refusal other than -1, and a push message asks once', async () => {
-    backend.on(GET_CODE, inTurn({ status: 403, body: { message: 'blocked' } }, noToken));
-    backend.on(CREATE_CODE, newCode('800800'));
-    const { fcm } = await start();
+  it.each<[string, FakeAnswer]>([
+    ['403', { status: 403, body: { message: 'blocked' } }],
+    ['429', { status: 429, body: { message: 'slow down' } }],
+    ['400', { status: 400, body: { message: 'bad request' } }],
+  ])(
+    'asks again on the back-off after a %s, and a push message asks at once',
+    async (_l, refusal) => {
+      backend.on(GET_CODE, inTurn(refusal, refusal, noToken));
+      backend.on(CREATE_CODE, newCode('800800'));
+      const { fcm } = await start();
 
-    expect(log).toHaveBeenCalledWith('error getCode:', { message: 'blocked' });
-    await advance(600000);
-    expect(backend.calls(GET_CODE)).toHaveLength(1);
-    expect(retryLines()).toHaveLength(0);
+      expect(log).toHaveBeenCalledWith('error getCode:', (refusal as Answer).body);
+      expect(retryLines()).toEqual(['Retrying get-code in 5 s']);
+      await advance(4999);
+      expect(backend.calls(GET_CODE)).toHaveLength(1);
+      await advance(1);
+      expect(backend.calls(GET_CODE)).toHaveLength(2);
+      expect(retryLines()).toEqual(['Retrying get-code in 5 s', 'Retrying get-code in 10 s']);
 
-    await deliver(fcm, { data: {} });
-    await settle();
-    expect(backend.calls(GET_CODE)).toHaveLength(2);
-    expect(screen.getByTestId('registration-code')).toHaveTextContent('800800');
+      await deliver(fcm, { data: {} });
+      await settle();
+      expect(backend.calls(GET_CODE)).toHaveLength(3);
+      expect(screen.getByTestId('registration-code')).toHaveTextContent('800800');
+    },
+  );
+
+  it('never repeats the "no code" cycle faster than the first back-off step', async () => {
+    backend.on(GET_CODE, noCode());
+    let made = 0;
+    backend.on(CREATE_CODE, () => newCode(String(100000 + ++made)));
+    await start();
+    // The first "no code" is answered at once; every repeat waits.
+    expect(backend.calls(CREATE_CODE)).toHaveLength(1);
+    // In steps, so that each answer arrives at the time it is due.
+    for (let second = 0; second < 60; second += 1) await advance(1000);
+    const creates = backend.calls(CREATE_CODE).length;
+    expect(creates).toBeGreaterThan(1);
+    // 5 + 10 + 20 s of pauses fit in the first minute, not a fourth.
+    expect(creates).toBeLessThanOrEqual(4);
+    expect(consoleText().filter((l) => l.startsWith('Asking for a new code'))).toEqual([
+      'Asking for a new code in 5 s',
+      'Asking for a new code in 10 s',
+      'Asking for a new code in 20 s',
+      'Asking for a new code in 40 s',
+    ]);
   });
 
   it('asks again with a new push token after a failure', async () => {

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { test } from 'node:test';
 import { SCHEMA_VERSION, openDatabase } from './db.ts';
-import { CODE_ALPHABET, Store, generateCode } from './store.ts';
+import { CODE_ALPHABET, Records, generateCode } from './records.ts';
 
 function tempFile(t: { after: (fn: () => void) => void }): string {
   const dir = mkdtempSync(path.join(tmpdir(), 'tavlio-db-'));
@@ -20,11 +20,11 @@ test('the schema is brought to the current version once and the demo seeded once
     (db.prepare('PRAGMA user_version').get() as { user_version: number }).user_version,
     SCHEMA_VERSION,
   );
-  assert.equal(new Store(db, Date.now).seedDemo(), true);
+  assert.equal(new Records(db, Date.now).seedDemo(), true);
   db.close();
 
   const again = openDatabase(file);
-  const store = new Store(again, Date.now);
+  const store = new Records(again, Date.now);
   assert.equal(store.seedDemo(), false);
   assert.equal(store.listMerchants().length, 1);
   assert.equal(store.getPlaylist(store.listStores()[0].id)?.items.length, 4);
@@ -47,7 +47,7 @@ test('codes use only the unambiguous alphabet', () => {
 test('a stored token holds no trace of its secret', (t) => {
   const db = openDatabase(tempFile(t));
   t.after(() => db.close());
-  const store = new Store(db, Date.now);
+  const store = new Records(db, Date.now);
   store.seedDemo();
   store.createCode('dev', { type: 'MENU', fcm_token: 'f', token_status: 'FCM', endpoint: 'x' });
   const code = store.pendingCode(store.findDeviceByMac('dev')!.id)!.code;
@@ -61,4 +61,49 @@ test('a stored token holds no trace of its secret', (t) => {
     ).includes(secret),
   );
   assert.equal(store.deviceByToken(token)?.mac_address, 'dev');
+});
+
+test('a database of the first schema gains device names and media details, its rows kept', (t) => {
+  const file = tempFile(t);
+  const db = openDatabase(file);
+  const records = new Records(db, Date.now);
+  records.seedDemo();
+  records.createCode('dev-old', {
+    type: 'MENU',
+    fcm_token: 'f',
+    token_status: 'FCM',
+    endpoint: 'x',
+  });
+  // Back to how the first schema left it.
+  for (const [table, column] of [
+    ['devices', 'name'],
+    ['media', 'original_name'],
+    ['media', 'width'],
+    ['media', 'height'],
+  ]) {
+    db.exec(`ALTER TABLE ${table} DROP COLUMN ${column}`);
+  }
+  db.exec('PRAGMA user_version = 1');
+  db.close();
+
+  const again = openDatabase(file);
+  t.after(() => again.close());
+  const migrated = new Records(again, Date.now);
+  assert.equal(migrated.findDeviceByMac('dev-old')?.name, '');
+  assert.equal(migrated.listStores().length, 1);
+  migrated.insertMedia({
+    id: 'm1',
+    file: 'm1.png',
+    type: 'image',
+    content_type: 'image/png',
+    size: 1,
+    created_at: 1,
+    original_name: 'Menu.png',
+    width: 2,
+    height: 1,
+  });
+  assert.deepEqual(
+    migrated.listMedia().map((m) => [m.original_name, m.width, m.height]),
+    [['Menu.png', 2, 1]],
+  );
 });

@@ -1,5 +1,5 @@
 import ReactNativeBlobUtil from 'react-native-blob-util';
-import { installer } from './installer.native';
+import { installer } from './installer.android';
 
 jest.mock('react-native-blob-util', () => ({
   __esModule: true,

@@ -1,5 +1,5 @@
 import { Linking, PermissionsAndroid } from 'react-native';
-import { permissions } from './permissions.native';
+import { permissions } from './permissions.android';
 
 afterEach(() => jest.restoreAllMocks());
 

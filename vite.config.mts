@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
-import { defineConfig } from 'vite';
+import { build, defineConfig, type Plugin } from 'vite';
+import { WORKER_FILE, writeManifest } from './web/shell/manifest';
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 
@@ -18,7 +19,39 @@ const extensions = [
 
 const apiBase = process.env.TAVLIO_API_BASE_URL ?? '';
 
-export default defineConfig({
+/**
+ * Builds the service worker (a classic script, `sw.js` at the root) and, once every other file
+ * is written, the list of the build's files it keeps. The dev server gets neither.
+ */
+function appShellWorker(): Plugin {
+  return {
+    name: 'tavlio-app-shell-worker',
+    apply: 'build',
+    async writeBundle(options) {
+      const outDir = options.dir ?? here('./dist/web');
+      await build({
+        configFile: false,
+        logLevel: 'warn',
+        publicDir: false,
+        build: {
+          outDir,
+          emptyOutDir: false,
+          copyPublicDir: false,
+          minify: true,
+          lib: {
+            entry: here('./web/shell/worker.ts'),
+            formats: ['iife'],
+            name: 'tavlioShellWorker',
+            fileName: () => WORKER_FILE,
+          },
+        },
+      });
+      writeManifest(outDir);
+    },
+  };
+}
+
+export default defineConfig(({ command }) => ({
   root: here('./web'),
   publicDir: false,
   base: '/',
@@ -26,7 +59,10 @@ export default defineConfig({
     __DEV__: JSON.stringify(process.env.NODE_ENV !== 'production'),
     global: 'globalThis',
     'process.env.TAVLIO_API_BASE_URL': JSON.stringify(apiBase),
+    // Only a built site registers the worker; the dev server removes one left from a build.
+    __APP_SHELL_WORKER__: JSON.stringify(command === 'build'),
   },
+  plugins: [appShellWorker()],
   resolve: {
     extensions,
     alias: [
@@ -58,4 +94,4 @@ export default defineConfig({
     },
   },
   server: { host: '127.0.0.1', port: 5173 },
-});
+}));

@@ -1,4 +1,4 @@
-import app from '../../app.json';
+import app from '../../../app.json';
 
 /** Fixed when the app is built; `versionName` is the one place the version lives. */
 export const appInfo = {

@@ -1,5 +1,5 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import type { DatabaseSync } from 'node:sqlite';
+import type { DatabaseSync, SQLInputValue } from 'node:sqlite';
 import { transaction } from './db.ts';
 
 export const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
@@ -12,6 +12,8 @@ export type Clock = () => number;
 
 export interface DeviceRow {
   id: string;
+  /** What the merchant calls it in the console; empty until named. */
+  name: string;
   mac_address: string;
   type: string;
   fcm_token: string;
@@ -66,7 +68,16 @@ export interface MediaRow {
   content_type: string;
   size: number;
   created_at: number;
+  /** The file's name on the merchant's computer, as shown in the console. */
+  original_name: string | null;
+  /** Picture size in pixels; null for videos. */
+  width: number | null;
+  height: number | null;
 }
+
+const DEVICE_COLUMNS =
+  'id, name, mac_address, type, fcm_token, token_status, store_id, paired_at, created_at, ' +
+  'last_contact_at, last_endpoint';
 
 export interface DeviceContact {
   type: string;
@@ -101,8 +112,11 @@ export const DEMO_MEDIA = [
   { id: 'demo-latte', file: 'demo-latte.jpg', type: 'image' },
 ] as const;
 
-/** All reads and writes of the database. Every statement binds its values. */
-export class Store {
+/**
+ * All reads and writes of the database. Every statement binds its values. (Named apart from the
+ * merchant's stores, which are rows in it.)
+ */
+export class Records {
   db: DatabaseSync;
   now: Clock;
 
@@ -111,10 +125,23 @@ export class Store {
     this.now = now;
   }
 
+  /**
+   * The first row of a query, in the shape its columns were chosen for. node:sqlite types rows
+   * loosely; the SELECT lists here name exactly the members of T, so this is the one place that
+   * says so.
+   */
+  private one<T>(sql: string, ...params: SQLInputValue[]): T | null {
+    return (this.db.prepare(sql).get(...params) as unknown as T | undefined) ?? null;
+  }
+
+  /** Every row of a query, as `one` does for the first. */
+  private many<T>(sql: string, ...params: SQLInputValue[]): T[] {
+    return this.db.prepare(sql).all(...params) as unknown as T[];
+  }
+
   /** Fills an empty database with one merchant, one store and its playlist. */
   seedDemo(): boolean {
-    const count = this.db.prepare('SELECT COUNT(*) AS n FROM merchants').get() as { n: number };
-    if (count.n > 0) return false;
+    if (this.one<{ x: number }>('SELECT 1 AS x FROM merchants LIMIT 1')) return false;
     transaction(this.db, () => {
       const t = this.now();
       const merchantId = newId();
@@ -135,35 +162,28 @@ export class Store {
   // ---- merchants and stores ----
 
   listMerchants(): MerchantRow[] {
-    return this.db
-      .prepare('SELECT id, name FROM merchants ORDER BY created_at, rowid')
-      .all() as unknown as MerchantRow[];
+    return this.many<MerchantRow>('SELECT id, name FROM merchants ORDER BY created_at, rowid');
   }
 
   getMerchant(id: string): MerchantRow | null {
-    const row = this.db.prepare('SELECT id, name FROM merchants WHERE id = ?').get(id);
-    return (row as unknown as MerchantRow | undefined) ?? null;
+    return this.one<MerchantRow>('SELECT id, name FROM merchants WHERE id = ?', id);
   }
 
   listStores(): StoreRow[] {
-    return this.db
-      .prepare(
-        `SELECT s.id, s.merchant_id, s.name, m.name AS merchant_name
-           FROM stores s JOIN merchants m ON m.id = s.merchant_id
-          ORDER BY s.created_at, s.rowid`,
-      )
-      .all() as unknown as StoreRow[];
+    return this.many<StoreRow>(
+      `SELECT s.id, s.merchant_id, s.name, m.name AS merchant_name
+         FROM stores s JOIN merchants m ON m.id = s.merchant_id
+        ORDER BY s.created_at, s.rowid`,
+    );
   }
 
   getStore(id: string): StoreRow | null {
-    const row = this.db
-      .prepare(
-        `SELECT s.id, s.merchant_id, s.name, m.name AS merchant_name
-           FROM stores s JOIN merchants m ON m.id = s.merchant_id
-          WHERE s.id = ?`,
-      )
-      .get(id);
-    return (row as unknown as StoreRow | undefined) ?? null;
+    return this.one<StoreRow>(
+      `SELECT s.id, s.merchant_id, s.name, m.name AS merchant_name
+         FROM stores s JOIN merchants m ON m.id = s.merchant_id
+        WHERE s.id = ?`,
+      id,
+    );
   }
 
   /** The store that devices join when the console names none: the first one made. */
@@ -189,41 +209,70 @@ export class Store {
     return store;
   }
 
+  renameStore(id: string, name: string): StoreRow | null {
+    this.db.prepare('UPDATE stores SET name = ? WHERE id = ?').run(name, id);
+    return this.getStore(id);
+  }
+
   // ---- devices, codes, tokens ----
 
   getDevice(id: string): DeviceRow | null {
-    const row = this.db.prepare('SELECT * FROM devices WHERE id = ?').get(id);
-    return (row as unknown as DeviceRow | undefined) ?? null;
+    return this.one<DeviceRow>(`SELECT ${DEVICE_COLUMNS} FROM devices WHERE id = ?`, id);
   }
 
   findDeviceByMac(mac: string): DeviceRow | null {
-    const row = this.db.prepare('SELECT * FROM devices WHERE mac_address = ?').get(mac);
-    return (row as unknown as DeviceRow | undefined) ?? null;
+    return this.one<DeviceRow>(`SELECT ${DEVICE_COLUMNS} FROM devices WHERE mac_address = ?`, mac);
   }
 
   listDevices(): DeviceRow[] {
-    return this.db
-      .prepare('SELECT * FROM devices ORDER BY created_at, rowid')
-      .all() as unknown as DeviceRow[];
+    return this.many<DeviceRow>(`SELECT ${DEVICE_COLUMNS} FROM devices ORDER BY created_at, rowid`);
   }
 
   pairedDevicesOfStore(storeId: string): DeviceRow[] {
-    return this.db
-      .prepare('SELECT * FROM devices WHERE store_id = ? ORDER BY created_at, rowid')
-      .all(storeId) as unknown as DeviceRow[];
+    return this.many<DeviceRow>(
+      `SELECT ${DEVICE_COLUMNS} FROM devices WHERE store_id = ? ORDER BY created_at, rowid`,
+      storeId,
+    );
   }
 
   pairedDevices(): DeviceRow[] {
-    return this.db
-      .prepare('SELECT * FROM devices WHERE store_id IS NOT NULL ORDER BY created_at, rowid')
-      .all() as unknown as DeviceRow[];
+    return this.many<DeviceRow>(
+      `SELECT ${DEVICE_COLUMNS} FROM devices WHERE store_id IS NOT NULL ORDER BY created_at, rowid`,
+    );
   }
 
   pendingCode(deviceId: string): { code: string; expires_at: number } | null {
-    const row = this.db
-      .prepare('SELECT code, expires_at FROM codes WHERE device_id = ? AND expires_at > ?')
-      .get(deviceId, this.now());
-    return (row as { code: string; expires_at: number } | undefined) ?? null;
+    return this.one<{ code: string; expires_at: number }>(
+      'SELECT code, expires_at FROM codes WHERE device_id = ? AND expires_at > ?',
+      deviceId,
+      this.now(),
+    );
+  }
+
+  renameDevice(id: string, name: string): DeviceRow | null {
+    this.db.prepare('UPDATE devices SET name = ? WHERE id = ?').run(name, id);
+    return this.getDevice(id);
+  }
+
+  /**
+   * Forgets an unpaired device and its code. A board that is still waiting simply asks for a
+   * new code on its next get-code; a paired one is left alone (it is removed with `unpair`).
+   */
+  forgetWaitingDevice(id: string): boolean {
+    const result = this.db.prepare('DELETE FROM devices WHERE id = ? AND store_id IS NULL').run(id);
+    return Number(result.changes) > 0;
+  }
+
+  /** Drops unpaired devices not heard from for `ageMs`: boards long gone, or reset. */
+  expireWaitingDevices(ageMs: number): number {
+    const result = this.db
+      .prepare(
+        `DELETE FROM devices WHERE store_id IS NULL
+           AND COALESCE(last_contact_at, created_at) <= ?
+           AND NOT EXISTS (SELECT 1 FROM codes c WHERE c.device_id = devices.id AND c.expires_at > ?)`,
+      )
+      .run(this.now() - ageMs, this.now());
+    return Number(result.changes);
   }
 
   private touch(deviceId: string, contact: DeviceContact): void {
@@ -248,12 +297,14 @@ export class Store {
       .run(this.now(), endpoint, deviceId);
   }
 
-  setFcmToken(deviceId: string, fcmToken: string, endpoint: string): void {
+  /** Records a push token reported on its own, with the service that issued it. */
+  setFcmToken(deviceId: string, fcmToken: string, tokenStatus: string, endpoint: string): void {
     this.db
       .prepare(
-        'UPDATE devices SET fcm_token = ?, last_contact_at = ?, last_endpoint = ? WHERE id = ?',
+        `UPDATE devices SET fcm_token = ?, token_status = ?, last_contact_at = ?, last_endpoint = ?
+          WHERE id = ?`,
       )
-      .run(fcmToken, this.now(), endpoint, deviceId);
+      .run(fcmToken, tokenStatus, this.now(), endpoint, deviceId);
   }
 
   /**
@@ -307,9 +358,11 @@ export class Store {
   /** Pairs the device holding this unexpired code with the store; the code is used up. */
   pairByCode(code: string, storeId: string): DeviceRow | null {
     return transaction(this.db, () => {
-      const row = this.db
-        .prepare('SELECT device_id FROM codes WHERE code = ? AND expires_at > ?')
-        .get(code, this.now()) as { device_id: string } | undefined;
+      const row = this.one<{ device_id: string }>(
+        'SELECT device_id FROM codes WHERE code = ? AND expires_at > ?',
+        code,
+        this.now(),
+      );
       if (!row) return null;
       this.db.prepare('DELETE FROM codes WHERE device_id = ?').run(row.device_id);
       this.db
@@ -353,9 +406,10 @@ export class Store {
   deviceByToken(token: string): DeviceRow | null {
     const m = /^([0-9a-f]{16})\.([A-Za-z0-9_-]{20,100})$/.exec(token);
     if (!m) return null;
-    const row = this.db
-      .prepare('SELECT device_id, secret_hash FROM tokens WHERE id = ?')
-      .get(m[1]) as { device_id: string; secret_hash: Uint8Array } | undefined;
+    const row = this.one<{ device_id: string; secret_hash: Uint8Array }>(
+      'SELECT device_id, secret_hash FROM tokens WHERE id = ?',
+      m[1],
+    );
     if (!row) return null;
     const given = sha256(m[2]);
     const stored = Buffer.from(row.secret_hash);
@@ -367,23 +421,21 @@ export class Store {
   // ---- playlists ----
 
   getPlaylist(storeId: string): Playlist | null {
-    const p = this.db
-      .prepare(
-        'SELECT id, store_id, name, carousel_time, updated_at FROM playlists WHERE store_id = ?',
-      )
-      .get(storeId) as Omit<Playlist, 'items'> | undefined;
+    const p = this.one<Omit<Playlist, 'items'>>(
+      'SELECT id, store_id, name, carousel_time, updated_at FROM playlists WHERE store_id = ?',
+      storeId,
+    );
     if (!p) return null;
-    const rows = this.db
-      .prepare(
-        'SELECT id, file, url, type, extra FROM playlist_items WHERE playlist_id = ? ORDER BY position',
-      )
-      .all(p.id) as unknown as {
+    const rows = this.many<{
       id: string;
       file: string | null;
       url: string | null;
       type: string;
       extra: string | null;
-    }[];
+    }>(
+      'SELECT id, file, url, type, extra FROM playlist_items WHERE playlist_id = ? ORDER BY position',
+      p.id,
+    );
     return {
       ...p,
       items: rows.map((r) => ({
@@ -410,8 +462,7 @@ export class Store {
   ): Playlist {
     transaction(this.db, () => {
       const t = this.now();
-      let p = this.db.prepare('SELECT id FROM playlists WHERE store_id = ?').get(storeId) as
-        { id: string } | undefined;
+      let p = this.one<{ id: string }>('SELECT id FROM playlists WHERE store_id = ?', storeId);
       if (!p) {
         p = { id: newId() };
         this.db
@@ -424,14 +475,15 @@ export class Store {
           .prepare('UPDATE playlists SET name = ?, carousel_time = ?, updated_at = ? WHERE id = ?')
           .run(name, carouselTime, t, p.id);
       }
-      this.db.prepare('DELETE FROM playlist_items WHERE playlist_id = ?').run(p.id);
+      const playlistId = p.id;
+      this.db.prepare('DELETE FROM playlist_items WHERE playlist_id = ?').run(playlistId);
       const insert = this.db.prepare(
         `INSERT INTO playlist_items (playlist_id, position, id, file, url, type, extra)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
       );
       items.forEach((item, position) => {
         insert.run(
-          p.id,
+          playlistId,
           position,
           item.id,
           item.file,
@@ -451,24 +503,34 @@ export class Store {
   insertMedia(row: MediaRow): void {
     this.db
       .prepare(
-        'INSERT INTO media (id, file, type, content_type, size, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+        `INSERT INTO media (id, file, type, content_type, size, created_at, original_name, width,
+                            height)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(row.id, row.file, row.type, row.content_type, row.size, row.created_at);
+      .run(
+        row.id,
+        row.file,
+        row.type,
+        row.content_type,
+        row.size,
+        row.created_at,
+        row.original_name,
+        row.width,
+        row.height,
+      );
   }
 
   listMedia(): MediaRow[] {
-    return this.db
-      .prepare('SELECT * FROM media ORDER BY created_at, rowid')
-      .all() as unknown as MediaRow[];
+    return this.many<MediaRow>(
+      `SELECT id, file, type, content_type, size, created_at, original_name, width, height
+         FROM media ORDER BY created_at, rowid`,
+    );
   }
 
   // ---- update package ----
 
   getPackage(): PackageRow | null {
-    const row = this.db
-      .prepare('SELECT name, file, url, published_at FROM package WHERE slot = 1')
-      .get();
-    return (row as unknown as PackageRow | undefined) ?? null;
+    return this.one<PackageRow>('SELECT name, file, url, published_at FROM package WHERE slot = 1');
   }
 
   setPackage(name: string, file: string | null, url: string | null): PackageRow {
@@ -492,9 +554,11 @@ export class Store {
 
   relayToken(service: string, installationId: string, make: () => string): string {
     return transaction(this.db, () => {
-      const row = this.db
-        .prepare('SELECT token FROM relay_tokens WHERE service = ? AND installation_id = ?')
-        .get(service, installationId) as { token: string } | undefined;
+      const row = this.one<{ token: string }>(
+        'SELECT token FROM relay_tokens WHERE service = ? AND installation_id = ?',
+        service,
+        installationId,
+      );
       if (row) return row.token;
       const token = make();
       this.db
@@ -504,5 +568,13 @@ export class Store {
         .run(service, installationId, token, this.now());
       return token;
     });
+  }
+
+  /** Which relay service handed out this token ("fcm" or "pushy"), or null for a foreign one. */
+  relayServiceOf(token: string): string | null {
+    return (
+      this.one<{ service: string }>('SELECT service FROM relay_tokens WHERE token = ?', token)
+        ?.service ?? null
+    );
   }
 }

@@ -1,0 +1,237 @@
+// The merchant console in Chromium: stores, device names, uploads with progress, refusals.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import { admin, launchBrowser, startBackend, waitFor, type Server } from './harness.ts';
+
+const LIMIT = 1024 * 1024;
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+interface State {
+  stores: { id: string; name: string }[];
+  devices: { id: string; name: string; mac_address: string; store_id: string | null }[];
+  playlists: { store_id: string; carousel_time: number; items: { file?: string }[] }[];
+  media: { file: string; original_name: string | null }[];
+  package: unknown;
+}
+
+let backend: Server;
+let browser: Browser;
+const state = () => admin<State>(backend, 'GET', '/admin/state');
+
+before(async () => {
+  backend = await startBackend({ maxUpload: LIMIT });
+  browser = await launchBrowser();
+});
+after(async () => {
+  await browser?.close();
+  await backend?.stop();
+});
+
+/** The console in a fresh page; failed loads (a missing icon, say) and page errors collected. */
+async function openConsole(): Promise<{ page: Page; failures: string[] }> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const failures: string[] = [];
+  page.on('response', (r) => {
+    if (r.status() >= 400) failures.push(`${r.status()} ${r.url()}`);
+  });
+  page.on('pageerror', (e) => failures.push(`pageerror: ${e.message}`));
+  await page.goto(`${backend.url}/console/`);
+  await page.locator('#store option').first().waitFor({ state: 'attached' });
+  return { page, failures };
+}
+
+const message = (page: Page) => page.getByRole('status').first();
+
+async function says(page: Page, text: string | RegExp): Promise<void> {
+  await waitFor(`the console to say ${text}`, async () => {
+    const shown = (await message(page).textContent()) ?? '';
+    return typeof text === 'string' ? shown.includes(text) : text.test(shown);
+  });
+}
+
+/** A board waiting with a code, as create-code leaves it. */
+async function waitingBoard(mac: string): Promise<string> {
+  const res = await fetch(`${backend.url}/v1/trelvix-token-create-code`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ mac_address: mac, type: 'MENU', fcm_token: '', token_status: '' }),
+  });
+  return ((await res.json()) as { data: string }).data;
+}
+
+describe('merchant console', () => {
+  test('a new store is created and renamed, and warns that its playlist is empty', async () => {
+    const { page, failures } = await openConsole();
+    await page.getByRole('button', { name: 'New store' }).click();
+    await page.getByLabel('New store name').fill('Harbour');
+    await page.getByRole('button', { name: 'Create store' }).click();
+    await says(page, 'Store “Harbour” created.');
+    const created = (await state()).stores.find((s) => s.name === 'Harbour');
+    assert.ok(created, 'the store exists');
+    assert.equal(await page.locator('#store').inputValue(), created.id, 'and is chosen');
+    assert.ok(await page.getByRole('note').isVisible(), 'the empty playlist is pointed out');
+
+    await page.getByRole('button', { name: 'Rename store' }).click();
+    await page.getByLabel('Store name', { exact: true }).fill('Harbour Front');
+    await page.getByRole('button', { name: 'Save name' }).click();
+    await says(page, 'Store renamed “Harbour Front”.');
+    assert.ok((await state()).stores.some((s) => s.name === 'Harbour Front'));
+    assert.match(
+      (await page.locator('#store option:checked').textContent()) ?? '',
+      /^Harbour Front/,
+    );
+    assert.deepEqual(failures, [], 'no failed load, the icon included');
+    await page.context().close();
+  });
+
+  test('a pasted code pairs; the device is named, shown by name and removed by name', async () => {
+    const { page } = await openConsole();
+    const code = await waitingBoard('aa:bb:cc:dd:ee:01');
+    await page.reload();
+    const row = page.locator('#devices tr', { hasText: 'aa:bb:cc:dd:ee:01' });
+    assert.match((await row.textContent()) ?? '', new RegExp(`waiting, code ${code}`));
+
+    // As pasted from a message: spaces around, small letters.
+    await page.getByLabel('Code on the screen').fill(` ${code.toLowerCase()} `);
+    await page.getByRole('button', { name: 'Add device' }).click();
+    await says(page, 'added to Main Street.');
+    await row.getByRole('button', { name: 'Rename' }).click();
+    await row.getByLabel('Device name').fill('Front counter');
+    await row.getByRole('button', { name: 'Save' }).click();
+    await says(page, 'Device name saved.');
+    await waitFor('the name in the list', async () =>
+      ((await row.locator('.device-name').textContent()) ?? '').includes('Front counter'),
+    );
+    assert.match((await row.textContent()) ?? '', /aa:bb:cc:dd:ee:01/, 'the id stays visible');
+    assert.match((await row.textContent()) ?? '', /● Online/, 'heard from just now');
+    const device = (await state()).devices.find((d) => d.mac_address === 'aa:bb:cc:dd:ee:01');
+    assert.equal(device?.name, 'Front counter');
+
+    let asked = '';
+    page.once('dialog', (d) => {
+      asked = d.message();
+      void d.accept();
+    });
+    await row.getByRole('button', { name: 'Remove' }).click();
+    await says(page, '“Front counter” removed.');
+    assert.match(asked, /^Remove “Front counter” from Main Street\?/);
+    assert.equal(
+      (await state()).devices.find((d) => d.mac_address === 'aa:bb:cc:dd:ee:01')?.store_id,
+      null,
+    );
+    await page.context().close();
+  });
+
+  test('an upload shows its progress, keeps its name and appears in the preview', async () => {
+    const { page } = await openConsole();
+    // Slow the upload down so that the bar has something to show.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: 400 * 1024,
+    });
+    await page.evaluate(() => {
+      const w = window as unknown as { __progress: number[] };
+      w.__progress = [];
+      const bar = document.getElementById('upload-bar') as HTMLProgressElement;
+      new MutationObserver(() => w.__progress.push(bar.value)).observe(bar, {
+        attributeFilter: ['value'],
+      });
+    });
+    assert.match((await page.locator('#limits').textContent()) ?? '', /up to 1 MB each/);
+    const big = Buffer.concat([PNG, Buffer.alloc(900 * 1024, 1)]);
+    await page
+      .locator('#upload')
+      .setInputFiles({ name: 'Lunch special.png', mimeType: 'image/png', buffer: big });
+    await says(page, 'Lunch special.png uploaded');
+    const progress = await page.evaluate(
+      () => (window as unknown as { __progress: number[] }).__progress,
+    );
+    assert.equal(progress.at(-1), 100, `ends full: ${progress}`);
+    assert.ok(
+      progress.some((v) => v > 0 && v < 100),
+      `the bar moved on the way: ${progress}`,
+    );
+    assert.ok(await page.getByLabel('Upload progress').isVisible());
+    const upload = (await state()).media.find((m) => m.original_name === 'Lunch special.png');
+    assert.ok(upload, 'the original name is kept');
+    assert.ok(await page.locator('#items').getByText('Lunch special.png').isVisible());
+    const preview = await page.locator('#preview li').allTextContents();
+    assert.equal(preview.at(-1), 'Lunch special.png — picture, 15 s');
+    assert.ok(preview.includes('demo-offer.mp4 — video, until it ends'), preview.join('; '));
+    await page.context().close();
+  });
+
+  test('refusals are said in plain words and change nothing', async () => {
+    const { page } = await openConsole();
+    const before = await state();
+
+    await page.locator('#upload').setInputFiles({
+      name: 'menu.png',
+      mimeType: 'image/png',
+      buffer: Buffer.from('this is not a picture!'),
+    });
+    await says(page, 'menu.png was not uploaded: That file is not a picture or video we can show.');
+    await page.locator('#upload').setInputFiles({
+      name: 'notes.txt',
+      mimeType: 'text/plain',
+      buffer: Buffer.from('hello'),
+    });
+    await says(page, 'That file is not a picture or video we can show.');
+    await page.locator('#upload').setInputFiles({
+      name: 'huge.png',
+      mimeType: 'image/png',
+      buffer: Buffer.concat([PNG, Buffer.alloc(2 * LIMIT)]),
+    });
+    await says(page, 'huge.png is 2 MB, larger than the upload limit of 1 MB.');
+
+    for (const [typed, reason] of [
+      ['', 'Not published: Minutes per picture is empty'],
+      ['0', 'Not published: Minutes per picture must be more than 0'],
+    ]) {
+      await page.getByLabel('Minutes per picture').fill(typed);
+      await page.getByRole('button', { name: 'Publish playlist' }).click();
+      await says(page, reason);
+    }
+
+    await page.getByLabel('Package address').fill('https://downloads.example/whatever.zip');
+    await page.getByRole('button', { name: 'Publish address' }).click();
+    await says(page, 'The address must lead to a package file ending in ".apk".');
+
+    await page.getByLabel('Code on the screen').fill('ZZZZZZ');
+    await page.getByRole('button', { name: 'Add device' }).click();
+    await says(
+      page,
+      'Could not add the device: No device shows the code ZZZZZZ; check the screen.',
+    );
+
+    const afterwards = await state();
+    assert.deepEqual(afterwards.playlists, before.playlists, 'no playlist published');
+    assert.deepEqual(afterwards.media, before.media, 'no upload kept');
+    assert.equal(afterwards.package, null);
+    await page.context().close();
+  });
+
+  test('the board has an icon of its own and asks for no icon file', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    const asked: string[] = [];
+    page.on('request', (r) => asked.push(new URL(r.url()).pathname));
+    await page.goto(`${backend.url}/`);
+    await page.waitForLoadState('load');
+    assert.match(
+      (await page.locator('link[rel="icon"]').getAttribute('href')) ?? '',
+      /^data:image\/svg/,
+    );
+    assert.ok(!asked.includes('/favicon.ico'), asked.join(', '));
+    await context.close();
+  });
+});

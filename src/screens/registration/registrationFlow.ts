@@ -1,0 +1,410 @@
+import { ApiError, createToken, errorBody, getCode, type RegistrationBody } from '../../api';
+import { asRecord, createBackoff } from '../../lib';
+import { timing } from '../../lib/timing';
+import type { PlatformServices } from '../../platform';
+import { DEVICE_KEY, TOKEN_KEY } from '../../platform/kv/types';
+import {
+  clearCarouselData,
+  clearItemsData,
+  updateDevice,
+  updateMacAddress,
+  updateTab,
+  updateToken,
+  type AppDispatch,
+  type DeviceDetails,
+  type TokenStatus,
+} from '../../state';
+import type { UpdateOffer } from '../../update/UpdateOfferHost';
+
+/** Some Android versions hand out this placeholder instead of the real hardware address. */
+const PLACEHOLDER_MAC = '02:00:00:00:00:00';
+
+/** The values one run works on, taken when it starts; later changes do not reach it. */
+export interface RunValues {
+  codeFetchEnabled: boolean;
+  initialLoader: boolean | undefined;
+  fcmToken: string;
+  token_status: TokenStatus;
+}
+
+/** What the flow takes from its owner's other units; refreshed on every drawing. */
+export interface FlowEnv {
+  dispatch: AppDispatch;
+  kv: PlatformServices['kv'];
+  device: PlatformServices['device'];
+  files: PlatformServices['files'];
+  /** The offer above the stacks; null where none is mounted (the board then just plays). */
+  updateOffer: UpdateOffer | null;
+  fcmToken: string;
+  token_status: TokenStatus;
+  /** Push registration failed on both services; a paired board asks without a push token. */
+  pushFailed: boolean;
+  /**
+   * Asks for the check behind the menu once more: a board paired by an answer to a request
+   * without a push token tells the back end its token once it has one.
+   */
+  recheck: (() => void) | null;
+}
+
+/** Where the flow shows its flags; the flow itself holds their current values. */
+export interface FlowView {
+  setCode: (code: string) => void;
+  setInitialLoader: (value: boolean | undefined) => void;
+  setFetchSwitch: (value: { enabled: boolean }) => void;
+}
+
+export interface FlowOptions {
+  /**
+   * Runs behind the playing menu of a paired board: the answer renews the token and device
+   * record and may offer an update; an answer that the board has no code (or no token) is a
+   * removal. No code is ever shown.
+   */
+  background: boolean;
+  /** The stored token the board started with, "" for a board that was not paired. */
+  storedToken: string;
+}
+
+/** The back end sends the "no code" mark as text or as a number. */
+const isNoCodeMark = (code: unknown) => code === '-1' || code === -1;
+
+const statusOf = (error: unknown) =>
+  error instanceof ApiError ? error.response?.status : undefined;
+
+/**
+ * No answer at all, a failure on the back end's side, or a success status with a body that is
+ * not JSON (an answer cut off on the way is as good as none).
+ */
+const isOutage = (error: unknown) => {
+  const status = statusOf(error);
+  return status === undefined || status >= 500 || (status >= 200 && status < 300);
+};
+
+const requestBody = (address: string | undefined, values: RunValues): RegistrationBody => ({
+  mac_address: address,
+  type: 'MENU',
+  fcm_token: values.fcmToken,
+  token_status: values.token_status,
+});
+
+/**
+ * The board was removed from its store: every stored key goes, then the `items` record, so the
+ * registration screen comes back and asks for a new code. A store that refuses to clear is one
+ * console line; the board still leaves the menu (the next start finds the old token and hears
+ * the same answer again).
+ */
+export async function removeDevice(kv: PlatformServices['kv'], dispatch: AppDispatch) {
+  try {
+    await kv.clear();
+  } catch (error) {
+    console.log('Clearing the stored data failed:', error);
+  }
+  dispatch(clearItemsData());
+}
+
+/**
+ * The registration flow: turns the device's identity into an access token, or obtains a code
+ * for the merchant to enter. Every failure other than the "no code" mark is asked again on the
+ * back-off; a "no code" mark that comes back right after a new code waits a back-off step too.
+ */
+export function createRegistrationFlow(
+  env: () => FlowEnv,
+  view: FlowView,
+  { background, storedToken }: FlowOptions,
+) {
+  let initialLoader: boolean | undefined;
+  let codeFetchEnabled = true;
+  let active = true;
+  let done = false;
+  // Behind the menu one question at a time: a trigger while one is out adds none.
+  let asking = false;
+  // Behind the menu: the back end took the token, but was told no push token; it hears the
+  // board's push token by a second question once there is one (update-fcm cannot tell it which
+  // service issued it).
+  let waitingForPushToken = false;
+  let retryTimer: ReturnType<typeof setTimeout> | undefined;
+  let cycleTimer: ReturnType<typeof setTimeout> | undefined;
+  const backoff = createBackoff();
+  const cycleBackoff = createBackoff();
+  let lastCreateAt: number | undefined;
+  // Only until the back end has answered: from then on its answers decide.
+  let playOffline = storedToken !== '';
+
+  const setInitialLoader = (value: boolean | undefined) => {
+    initialLoader = value;
+    view.setInitialLoader(value);
+  };
+  const setCodeFetchEnabled = (value: boolean) => {
+    if (codeFetchEnabled === value) return;
+    codeFetchEnabled = value;
+    // A new record on every change, so that off-and-on between two drawings still fires.
+    view.setFetchSwitch({ enabled: value });
+  };
+  const currentValues = (): RunValues => ({
+    codeFetchEnabled,
+    initialLoader,
+    fcmToken: env().fcmToken,
+    token_status: env().token_status,
+  });
+  /** A push token, or a paired board whose push registration failed: get-code may go out. */
+  const mayAsk = (token: string, pushFailed = env().pushFailed) =>
+    token !== '' || (pushFailed && storedToken !== '');
+
+  const clearRetry = () => {
+    if (retryTimer !== undefined) clearTimeout(retryTimer);
+    retryTimer = undefined;
+  };
+  // Ended by an answer, by a trigger that asks at once, or by the flow's end.
+  const scheduleRetry = () => {
+    if (!active || done || retryTimer !== undefined) return;
+    const delay = backoff.next();
+    console.log(`Retrying get-code in ${delay / 1000} s`);
+    retryTimer = setTimeout(() => {
+      retryTimer = undefined;
+      resume(true);
+    }, delay);
+  };
+  /** The back end answered with a success status: the outage, if any, is over. */
+  const answered = () => {
+    clearRetry();
+    backoff.reset();
+  };
+  /** Lets get-code requests go out again; switching them on fires the focus trigger. */
+  const resume = (askIfEnabled: boolean) => {
+    clearRetry();
+    if (background) {
+      void getCodeApi(currentValues());
+      return;
+    }
+    if (!codeFetchEnabled) setCodeFetchEnabled(true);
+    else if (askIfEnabled) void getCodeApi(currentValues());
+  };
+
+  const getDeviceUniqueAddress = async (): Promise<string | undefined> => {
+    const { device } = env();
+    try {
+      const mac = await device.getMacAddress();
+      const uniqueId = await device.getUniqueId();
+      return !mac || mac === PLACEHOLDER_MAC ? uniqueId : mac;
+    } catch (error) {
+      console.log(error);
+      return undefined;
+    }
+  };
+
+  /** The cache wipe that comes with a new code: the player starts over with an empty cache. */
+  const deleteExistingImages = async () => {
+    const { dispatch, files } = env();
+    dispatch(clearCarouselData());
+    try {
+      const entries = await files.list(files.cacheDir());
+      for (const entry of entries) await files.remove(entry);
+    } catch (error) {
+      console.log('Error deleting images:', error);
+    }
+  };
+
+  const storeDatas = async (
+    data: Record<string, unknown>,
+    address: string | undefined,
+    withoutPushToken: boolean,
+  ) => {
+    const { dispatch, kv, updateOffer, recheck } = env();
+    try {
+      const token = String(asRecord(data.getToken)?.token);
+      const details = (asRecord(data.device_details) ?? null) as DeviceDetails | null;
+      await kv.setItem(TOKEN_KEY, token);
+      await kv.setItem(DEVICE_KEY, JSON.stringify(details));
+      if (!active) return;
+      dispatch(updateDevice(details));
+      dispatch(updateMacAddress(address ?? ''));
+      dispatch(updateToken(token));
+      const apkUrl = typeof data.apk_url === 'string' ? data.apk_url : null;
+      // The offer shows over the player: it never holds the menu back.
+      if (apkUrl !== null && updateOffer?.checkVersionMatch(apkUrl)) updateOffer.offer(apkUrl);
+      if (!background) {
+        if (withoutPushToken) recheck?.();
+        dispatch(updateTab(1));
+      }
+    } catch (error) {
+      console.log(error, 'store Data');
+    }
+  };
+
+  /** Behind the menu, "not paired" ends the menu: the same as the removal message. */
+  const removed = () => {
+    done = true;
+    clearRetry();
+    console.log('The back end no longer knows this board as paired; asking for a new code');
+    const { kv, dispatch } = env();
+    void removeDevice(kv, dispatch);
+  };
+
+  /** The create-code step, on the values of the get-code run that started it. */
+  const Api = async (values: RunValues) => {
+    setInitialLoader(undefined);
+    if (values.initialLoader === undefined) setInitialLoader(true);
+    const address = await getDeviceUniqueAddress();
+    if (!active) return;
+    lastCreateAt = Date.now();
+    try {
+      const answer = await createToken(requestBody(address, values));
+      // A code that arrives after the screen has gone must not wipe the player's cache.
+      if (!active) return;
+      // An answer that carries out nothing is waited out like an outage.
+      if (answer?.success !== true) {
+        scheduleRetry();
+        return;
+      }
+      answered();
+      const code = answer.data;
+      if (typeof code !== 'string' && typeof code !== 'number') {
+        console.log('create-code answer holds no code:', code);
+        scheduleRetry();
+        return;
+      }
+      void deleteExistingImages();
+      setCodeFetchEnabled(true);
+      view.setCode(String(code));
+      setInitialLoader(false);
+    } catch (error) {
+      console.log('error createToken', errorBody(error));
+      if (active) scheduleRetry();
+    }
+  };
+
+  /**
+   * A "no code" mark: a new code at once, unless the last one was asked for less than a
+   * back-off step ago (the back end forgets codes as fast as it makes them): then after a pause
+   * that grows while that goes on.
+   */
+  const noCode = (values: RunValues) => {
+    const gap = timing.backoffFirstMs;
+    const since = lastCreateAt === undefined ? Infinity : Date.now() - lastCreateAt;
+    if (since >= gap) {
+      cycleBackoff.reset();
+      void Api(values);
+      return;
+    }
+    if (cycleTimer !== undefined) return;
+    const delay = Math.max(cycleBackoff.next() - since, 0);
+    console.log(`Asking for a new code in ${delay / 1000} s`);
+    cycleTimer = setTimeout(() => {
+      cycleTimer = undefined;
+      if (active) void Api(values);
+    }, delay);
+  };
+
+  const getCodeApi = async (values: RunValues) => {
+    if (!background) return askCode(values);
+    if (asking) return;
+    asking = true;
+    try {
+      await askCode(values);
+    } finally {
+      asking = false;
+    }
+  };
+
+  const askCode = async (values: RunValues) => {
+    if (done) return;
+    if (!background && !values.codeFetchEnabled) return;
+    if (!background) setInitialLoader(true);
+    const address = await getDeviceUniqueAddress();
+    let answer;
+    try {
+      answer = await getCode(requestBody(address, values));
+    } catch (error) {
+      const body = errorBody(error);
+      console.log('error getCode:', body);
+      if (!active || done) return;
+      if (background) {
+        if (isNoCodeMark(asRecord(body)?.code)) removed();
+        else scheduleRetry();
+        return;
+      }
+      setCodeFetchEnabled(false);
+      if (isNoCodeMark(asRecord(body)?.code)) {
+        playOffline = false;
+        noCode(values);
+        return;
+      }
+      if (!isOutage(error)) {
+        playOffline = false;
+      } else if (playOffline) {
+        // The back end is out of reach: play the cached menu with the stored token.
+        env().dispatch(updateTab(1));
+        return;
+      }
+      scheduleRetry();
+      return;
+    }
+    // The screen has gone (to the player, or after a removal a new one is shown): its runs end.
+    if (!active || done) return;
+    // An answer that carries out nothing is waited out like an outage; a paired board plays its
+    // cached menu meanwhile.
+    if (answer?.success !== true) {
+      if (playOffline && !background) {
+        env().dispatch(updateTab(1));
+        return;
+      }
+      scheduleRetry();
+      return;
+    }
+    playOffline = false;
+    answered();
+    const data = asRecord(answer.data) ?? {};
+    const token = asRecord(data.getToken)?.token;
+    if (typeof token === 'string' && token !== '') {
+      if (background) {
+        waitingForPushToken = values.fcmToken === '';
+        done = !waitingForPushToken;
+        if (waitingForPushToken)
+          console.log('The back end will hear the push token once there is one');
+      }
+      await storeDatas(data, address, values.fcmToken === '');
+    } else if (background) {
+      removed();
+    } else {
+      void Api(values);
+    }
+  };
+
+  return {
+    /** Focus trigger, given the switch, the push token and a failed registration as drawn. */
+    onFocus(shownEnabled: boolean, shownToken: string, shownPushFailed: boolean) {
+      if (background) return;
+      if (shownEnabled && codeFetchEnabled && mayAsk(shownToken, shownPushFailed)) {
+        void getCodeApi(currentValues());
+      }
+    },
+    /** Message trigger: any push message at all means "ask again". */
+    onMessage() {
+      if (background || !mayAsk(env().fcmToken)) return;
+      if (codeFetchEnabled) void getCodeApi(currentValues());
+      else resume(false);
+    },
+    /** A new push token lets get-code requests go out again after a failure. */
+    onNewToken() {
+      if (background || env().fcmToken === '' || codeFetchEnabled) return;
+      resume(false);
+    },
+    /** Behind the menu: the first push token, or a failed push registration, starts the check. */
+    onReady() {
+      if (!background || done || asking || retryTimer !== undefined) return;
+      if (waitingForPushToken && env().fcmToken === '') return;
+      waitingForPushToken = false;
+      void getCodeApi(currentValues());
+    },
+    start() {
+      active = true;
+    },
+    end() {
+      active = false;
+      clearRetry();
+      if (cycleTimer !== undefined) clearTimeout(cycleTimer);
+      cycleTimer = undefined;
+    },
+  };
+}
+
+export type RegistrationFlow = ReturnType<typeof createRegistrationFlow>;
