@@ -18,8 +18,8 @@ import { English } from '../theme/English';
 import { AppRoot } from './App';
 
 /*
- * Whatever the back end does for a while (hang, drop, refuse, fail, garble), whatever push
- * messages, update offers and restarts come meanwhile: once the faults stop, the board plays the
+ * Whatever the back end and the media downloads do for a while (hang, drop, refuse, fail,
+ * garble), whatever push messages, update offers and restarts come meanwhile: once the faults stop, the board plays the
  * back end's current list or shows the code the back end holds for it, within a bounded time,
  * with no request left open and no timer left once it is gone.
  */
@@ -37,6 +37,8 @@ const PACKAGE = 'https://packages.test/board-1-4-3.apk';
 
 type Step =
   | { kind: 'fault'; endpoint: Endpoint; fault: Fault; count: number }
+  // A media item whose downloads fail while the faults last.
+  | { kind: 'mediaFault'; slot: number }
   | { kind: 'pair' }
   | { kind: 'changeList' }
   | { kind: 'remove' }
@@ -54,6 +56,13 @@ const stepArb: fc.Arbitrary<Step> = fc.oneof(
       count: fc.integer({ min: 1, max: 4 }),
     }),
     weight: 4,
+  },
+  {
+    arbitrary: fc.record({
+      kind: fc.constant('mediaFault' as const),
+      slot: fc.integer({ min: 0, max: 1 }),
+    }),
+    weight: 1,
   },
   { arbitrary: fc.constant({ kind: 'pair' as const }), weight: 2 },
   { arbitrary: fc.constant({ kind: 'changeList' as const }), weight: 1 },
@@ -167,6 +176,7 @@ class Board {
   fcm = makeFakeFcm({ token: 'push-1' });
   installer = makeFakeInstaller();
   restartAsked = false;
+  failingMedia = new Set<string>();
   store!: AppStore;
   private pausePersistor: () => void = () => undefined;
   private unmount: () => Promise<void> | void = () => undefined;
@@ -231,6 +241,13 @@ async function apply(board: Board, backend: Backend, step: Step) {
     case 'fault':
       backend.faults.set(step.endpoint, { fault: step.fault, left: step.count });
       return;
+    case 'mediaFault': {
+      // Every download of that item fails until the faults stop.
+      const url = `https://media.test/${backend.list[step.slot]}`;
+      board.files.results.set(url, { ok: false });
+      board.failingMedia.add(url);
+      return;
+    }
     case 'pair':
       if (backend.code === null || backend.paired) return;
       backend.paired = true;
@@ -273,14 +290,21 @@ function observed(board: Board) {
   return {
     playing: items.selected_tab !== 0,
     token: items.token,
-    list: carousel.images.map((i) => Number(i.id)),
+    // By the synchronisation's rule an item that joins late is appended, so the order may differ
+    // from the back end's until the next change of the list; what plays is the same.
+    list: carousel.images.map((i) => Number(i.id)).sort((a, b) => a - b),
     code: code ? String(code.props.children) : null,
   };
 }
 
 function expected(backend: Backend) {
   return backend.paired
-    ? { playing: true, token: backend.token, list: backend.list, code: null }
+    ? {
+        playing: true,
+        token: backend.token,
+        list: [...backend.list].sort((a, b) => a - b),
+        code: null,
+      }
     : { playing: false, token: '', list: [], code: backend.code };
 }
 
@@ -317,6 +341,7 @@ it('comes back by itself from any sequence of faults, pushes, offers and restart
       await run(board, 1000);
       for (const step of steps) await apply(board, backend, step);
       backend.faults.clear();
+      for (const url of board.failingMedia) board.files.results.delete(url);
       await run(board, QUIET_MS);
       // An offer still open is answered "No": the invariant is about the menu under it.
       await apply(board, backend, { kind: 'answer', button: 'No' });
