@@ -1,6 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import fc from 'fast-check';
-import { setTiming } from '../lib/timing';
+import { sleep } from '../lib';
+import { setTiming, timing } from '../lib/timing';
+import { DownloadError } from '../platform/files/types';
 import { makeStore, type AppStore } from '../state';
 import { installFakeBackend, type FakeAnswer, type FakeBackend } from '../testing/fakeBackend';
 import {
@@ -38,7 +40,7 @@ const PACKAGE = 'https://packages.test/board-1-4-3.apk';
 type Step =
   | { kind: 'fault'; endpoint: Endpoint; fault: Fault; count: number }
   // A media item whose downloads fail while the faults last.
-  | { kind: 'mediaFault'; slot: number }
+  | { kind: 'mediaFault'; slot: number; stall: boolean }
   | { kind: 'pair' }
   | { kind: 'changeList' }
   | { kind: 'remove' }
@@ -61,6 +63,7 @@ const stepArb: fc.Arbitrary<Step> = fc.oneof(
     arbitrary: fc.record({
       kind: fc.constant('mediaFault' as const),
       slot: fc.integer({ min: 0, max: 1 }),
+      stall: fc.boolean(),
     }),
     weight: 1,
   },
@@ -177,7 +180,27 @@ class Board {
   installer = makeFakeInstaller();
   restartAsked = false;
   failingMedia = new Set<string>();
+  /** Media whose downloads stall: as the file contract has it, they fail after the idle limit. */
+  stalledMedia = new Set<string>();
+  /** Downloads not settled yet. */
+  downloading = 0;
   store!: AppStore;
+
+  constructor() {
+    const download = this.files.download.bind(this.files);
+    this.files.download = async (url, path, options) => {
+      this.downloading += 1;
+      try {
+        if (this.stalledMedia.has(url)) {
+          await sleep(timing.downloadIdleMs, options?.signal);
+          throw new DownloadError(`No bytes of ${url} for ${timing.downloadIdleMs} ms`);
+        }
+        return await download(url, path, options);
+      } finally {
+        this.downloading -= 1;
+      }
+    };
+  }
   private pausePersistor: () => void = () => undefined;
   private unmount: () => Promise<void> | void = () => undefined;
 
@@ -244,7 +267,8 @@ async function apply(board: Board, backend: Backend, step: Step) {
     case 'mediaFault': {
       // Every download of that item fails until the faults stop.
       const url = `https://media.test/${backend.list[step.slot]}`;
-      board.files.results.set(url, { ok: false });
+      if (step.stall) board.stalledMedia.add(url);
+      else board.files.results.set(url, { ok: false });
       board.failingMedia.add(url);
       return;
     }
@@ -312,7 +336,12 @@ let fake: FakeBackend;
 beforeEach(() => {
   jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
   // Short steps keep the quiet period short; the rules are the same as with the defaults.
-  setTiming({ requestDeadlineMs: 3000, backoffFirstMs: 500, backoffMaxMs: 4000 });
+  setTiming({
+    requestDeadlineMs: 3000,
+    downloadIdleMs: 4000,
+    backoffFirstMs: 500,
+    backoffMaxMs: 4000,
+  });
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   jest.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -342,13 +371,14 @@ it('comes back by itself from any sequence of faults, pushes, offers and restart
       for (const step of steps) await apply(board, backend, step);
       backend.faults.clear();
       for (const url of board.failingMedia) board.files.results.delete(url);
+      board.stalledMedia.clear();
       await run(board, QUIET_MS);
       // An offer still open is answered "No": the invariant is about the menu under it.
       await apply(board, backend, { kind: 'answer', button: 'No' });
       await run(board, 1000);
 
       const seen = observed(board);
-      const open = fake.inFlight.count;
+      const open = fake.inFlight.count + board.downloading;
       await board.stop();
       await pass(0);
       const timers = jest.getTimerCount();
