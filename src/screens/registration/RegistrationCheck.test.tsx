@@ -266,6 +266,27 @@ describe('start of a paired board with a stored list', () => {
   });
 });
 
+describe('a paired board without a stored list whose push registration fails', () => {
+  it('reaches its player, and once push works the back end hears its push token', async () => {
+    backend.on(GET_CODE, known());
+    const fcm = makeFakeFcm();
+    fcm.state.failures.token = new Error('no FCM');
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { store, pushy } = await start({ stored: pairedStore(false), fcm, pushyDown: true });
+
+    expect(store.getState().items).toMatchObject({ token: NEW_TOKEN, selected_tab: 1 });
+    expect(screen.getByTestId('home-screen')).toBeOnTheScreen();
+    const before = backend.calls(GET_CODE).length;
+    expect(backend.calls(GET_CODE)[0].body).toMatchObject({ fcm_token: '', token_status: 'PUSHY' });
+
+    pushy.state.failures.register = null;
+    await advance(5000);
+    const asks = backend.calls(GET_CODE);
+    expect(asks.length).toBeGreaterThan(before);
+    expect(asks.at(-1)?.body).toMatchObject({ fcm_token: 'pushy-token-1', token_status: 'PUSHY' });
+  });
+});
+
 describe('start of other boards', () => {
   it.each([
     ['an unpaired board', {}],
