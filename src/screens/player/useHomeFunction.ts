@@ -1,4 +1,4 @@
-import { useEffect, useEffectEvent, type ReactElement } from 'react';
+import { useEffect, useEffectEvent, useState, type ReactElement } from 'react';
 import { describeFailure, updateFCM } from '../../api';
 import { usePlatform } from '../../platform';
 import { useFcmMessaging } from '../../push/useFcmMessaging';
@@ -93,6 +93,9 @@ export function HomeFunction(): HomeController {
   useEffect(() => {
     setLoader(true);
   }, [setLoader]);
+  // A board that starts with a stored list plays it at once, whatever the back end does; the
+  // download screen is for a board that has nothing to play yet.
+  const [startedEmpty] = useState(() => images.length === 0);
 
   // 3. Push reactions, only once this player holds its own push token.
   const reactToPush = useEffectEvent(async (events: PushEvent[]) => {
@@ -168,7 +171,7 @@ export function HomeFunction(): HomeController {
     images,
     currentIndex,
     showing,
-    loader,
+    loader: loader && startedEmpty,
     handleVideoEnd,
     handleMediaError,
     progressBar,
