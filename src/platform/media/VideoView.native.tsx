@@ -5,15 +5,27 @@ import { outOfSight } from './outOfSight.native';
 import type { VideoViewProps } from './types';
 
 /**
- * One player for one file, stretched to the given size, without controls, played once. Out of
+ * One player for one showing of a file, stretched to the given size, without controls, played once. Out of
  * sight it is paused: the player still prepares the file and draws its first frame, and tells
  * so by `onReadyForDisplay`. Once active it plays.
  */
-export function VideoView({ uri, width, height, active, onReady, onEnd, onError }: VideoViewProps) {
+export function VideoView({
+  uri,
+  playId,
+  width,
+  height,
+  active,
+  onReady,
+  onEnd,
+  onError,
+}: VideoViewProps) {
   // One source record per address, so that redrawing does not reload the player.
   const source = useMemo(() => ({ uri: nativeFileUri(uri) }), [uri]);
   return (
+    // A player of its own for each showing: it prepares the file while out of sight, and a
+    // player that has ended need not be wound back.
     <Video
+      key={playId}
       source={source}
       style={[{ position: 'absolute', top: 0, width, height }, outOfSight(active, width)]}
       resizeMode="stretch"

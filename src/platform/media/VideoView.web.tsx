@@ -1,4 +1,4 @@
-import { useEffect, useEffectEvent, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useRef } from 'react';
 import { usePlatform } from '..';
 import { readMedia } from './blobSource.web';
 import type { VideoViewProps } from './types';
@@ -7,16 +7,28 @@ const nameOf = (error: unknown) =>
   typeof error === 'object' && error !== null ? (error as { name?: unknown }).name : undefined;
 
 /**
- * One <video> element for one file, muted (browsers start only silent videos by themselves),
- * without controls, played once. While not active it loads its file to the first frame and waits,
- * drawn but covered by the layer on screen: a video that was hidden by opacity shows one black
- * frame when it is uncovered, one that was only covered does not. Once active it plays from the
- * start. It reports at most one failure.
+ * One <video> element, muted (browsers start only silent videos by themselves), without controls,
+ * played once. Each showing (`uri`, `playId`) is read afresh under its own `blob:` URL and loaded
+ * to its first frame while the layer is not active, drawn but covered by the layer on screen: a
+ * video that was hidden by opacity shows one black frame when it is uncovered, one that was only
+ * covered does not. Once active it plays from the start. The element stays from one showing to
+ * the next, so the board never holds more than the two elements of its two layers. Each showing
+ * reports at most one failure.
  */
-export function VideoView({ uri, width, height, active, onReady, onEnd, onError }: VideoViewProps) {
+export function VideoView({
+  uri,
+  playId,
+  width,
+  height,
+  active,
+  onReady,
+  onEnd,
+  onError,
+}: VideoViewProps) {
   const { files } = usePlatform();
-  const [src, setSrc] = useState<string | null>(null);
   const element = useRef<HTMLVideoElement>(null);
+  // The `blob:` URL of the current showing; events of a source already let go are ignored.
+  const current = useRef<string | null>(null);
   const failed = useRef(false);
 
   const fail = (error: unknown) => {
@@ -25,16 +37,21 @@ export function VideoView({ uri, width, height, active, onReady, onEnd, onError 
     onError(error);
   };
   const failFromEffect = useEffectEvent(fail);
+  const isCurrent = (video: HTMLVideoElement) =>
+    current.current !== null && video.getAttribute('src') === current.current;
 
   useEffect(() => {
     const video = element.current;
     let cancelled = false;
     let url: string | null = null;
+    failed.current = false;
     readMedia(files, uri).then(
       (blob) => {
-        if (cancelled) return;
+        if (cancelled || !video) return;
         url = URL.createObjectURL(blob);
-        setSrc(url);
+        current.current = url;
+        video.muted = true;
+        video.src = url;
       },
       (error: unknown) => {
         if (!cancelled) failFromEffect(error);
@@ -42,7 +59,8 @@ export function VideoView({ uri, width, height, active, onReady, onEnd, onError 
     );
     return () => {
       cancelled = true;
-      // Frees the decoder before the element goes, then the file.
+      current.current = null;
+      // Frees the decoder before the next file or the end of the element, then the file.
       if (video) {
         video.pause();
         video.removeAttribute('src');
@@ -50,27 +68,26 @@ export function VideoView({ uri, width, height, active, onReady, onEnd, onError 
       }
       if (url) URL.revokeObjectURL(url);
     };
-  }, [files, uri]);
+  }, [files, uri, playId]);
 
   useEffect(() => {
     const video = element.current;
-    if (!video || !src) return;
-    video.muted = true;
+    if (!video || !current.current) return;
     if (!active) {
       video.pause();
       return;
     }
+    video.muted = true;
     video.play().catch((error: unknown) => {
       // A file that cannot be decoded is reported by the element's error event; a pause cuts a
       // start short (AbortError). Only a refusal to play is a failure of its own.
       if (nameOf(error) === 'NotAllowedError') failFromEffect(error);
     });
-  }, [active, src]);
+  }, [active]);
 
   return (
     <video
       ref={element}
-      src={src ?? undefined}
       data-uri={active ? uri : undefined}
       muted
       playsInline
@@ -79,13 +96,14 @@ export function VideoView({ uri, width, height, active, onReady, onEnd, onError 
       loop={false}
       disablePictureInPicture
       onLoadedData={(event) => {
-        if (event.currentTarget.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) onReady();
+        const video = event.currentTarget;
+        if (isCurrent(video) && video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) onReady();
       }}
-      onEnded={() => {
-        if (active) onEnd();
+      onEnded={(event) => {
+        if (active && isCurrent(event.currentTarget)) onEnd();
       }}
       onError={(event) => {
-        if (!src) return;
+        if (!isCurrent(event.currentTarget)) return;
         fail(event.currentTarget.error ?? new Error('The video cannot be played'));
       }}
       style={{

@@ -1,7 +1,8 @@
 /**
  * One layer of the media area. The area stacks at most two: the item on screen and the one being
  * made ready behind it, which takes its place only once it can paint, so no black frame falls
- * between two items. A layer shows one file for its whole life.
+ * between two items. A picture layer shows one file for its whole life; a video layer may be
+ * handed the next video, and loads it out of sight.
  */
 export interface MediaLayerProps {
   /** A "file://" address of the app's storage. */
@@ -22,6 +23,11 @@ export interface MediaLayerProps {
 export type PictureProps = MediaLayerProps;
 
 export interface VideoViewProps extends MediaLayerProps {
+  /**
+   * Names one showing. A new value loads the file afresh, out of sight, even when `uri` stays the
+   * same (a list of one video plays it again from its start).
+   */
+  playId: number;
   /** The video played to its end while on screen. */
   onEnd: () => void;
 }

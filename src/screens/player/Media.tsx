@@ -182,7 +182,8 @@ export function Media({
         };
         return (
           <View
-            key={`${layer.key} ${layer.load}`}
+            // A video layer keeps its player from one video to the next.
+            key={kind === 'video' ? `video layer ${i}` : `${layer.key} ${layer.load}`}
             testID={onScreen ? `media-${kind}` : `media-next-${kind}`}
             pointerEvents="none"
             // The layer on screen is opaque, so the one behind it never shows through.
@@ -196,6 +197,7 @@ export function Media({
             ) : (
               <VideoView
                 {...common}
+                playId={layer.load}
                 onEnd={() => {
                   if (onScreen && isDue) handleVideoEnd(currentIndex);
                 }}
