@@ -1,7 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import fc from 'fast-check';
+import { sleep } from '../lib/sleep';
 import { setTiming } from '../lib/timing';
-import { makeStore, type AppStore } from '../state';
+import { DownloadError } from '../platform/files/types';
+import { makeStore, setCarouselDetails, type AppStore } from '../state';
 import { installFakeBackend, type FakeAnswer, type FakeBackend } from '../testing/fakeBackend';
 import {
   makeFakeDevice,
@@ -43,7 +45,8 @@ type Step =
   | { kind: 'otherPush' }
   | { kind: 'offer'; viaGetCode: boolean }
   | { kind: 'answer'; button: 'Yes' | 'No' }
-  | { kind: 'wait'; ms: number };
+  | { kind: 'wait'; ms: number }
+  | { kind: 'slowMedia'; ms: number };
 
 const stepArb: fc.Arbitrary<Step> = fc.oneof(
   {
@@ -76,6 +79,13 @@ const stepArb: fc.Arbitrary<Step> = fc.oneof(
       ms: fc.integer({ min: 0, max: 20_000 }),
     }),
     weight: 2,
+  },
+  {
+    arbitrary: fc.record({
+      kind: fc.constant('slowMedia' as const),
+      ms: fc.integer({ min: 0, max: 3_000 }),
+    }),
+    weight: 1,
   },
 );
 
@@ -167,13 +177,34 @@ class Board {
   fcm = makeFakeFcm({ token: 'push-1' });
   installer = makeFakeInstaller();
   restartAsked = false;
+  /** How long each media download takes; a caller's abort ends the wait, as on a device. */
+  mediaMs = 0;
+  /** Playlists written while the registration screen was up: a removed store's work. */
+  writesAfterRemoval: number[][] = [];
   store!: AppStore;
   private pausePersistor: () => void = () => undefined;
   private unmount: () => Promise<void> | void = () => undefined;
 
+  constructor() {
+    const download = this.files.download;
+    this.files.download = async (url, path, options) => {
+      if (this.mediaMs > 0) await sleep(this.mediaMs, options?.signal);
+      if (options?.signal?.aborted)
+        throw new DownloadError(`The download into ${path} was cancelled`);
+      return download(url, path, options);
+    };
+  }
+
   async mount() {
     const { store, persistor } = makeStore(this.kv);
     this.store = store;
+    const dispatch = store.dispatch;
+    store.dispatch = ((action: Parameters<typeof dispatch>[0]) => {
+      if (setCarouselDetails.match(action) && store.getState().items.selected_tab === 0) {
+        this.writesAfterRemoval.push(action.payload.images.map((i) => Number(i.id)));
+      }
+      return dispatch(action);
+    }) as typeof dispatch;
     this.pausePersistor = () => persistor.pause();
     this.restartAsked = false;
     const services = makeFakePlatform({
@@ -263,6 +294,9 @@ async function apply(board: Board, backend: Backend, step: Step) {
     }
     case 'wait':
       await run(board, step.ms);
+      return;
+    case 'slowMedia':
+      board.mediaMs = step.ms;
   }
 }
 
@@ -275,13 +309,21 @@ function observed(board: Board) {
     token: items.token,
     list: carousel.images.map((i) => Number(i.id)),
     code: code ? String(code.props.children) : null,
+    cache: [...board.files.data.keys()].filter((p) => p.startsWith('/cache/')).sort(),
+    writesAfterRemoval: board.writesAfterRemoval,
   };
 }
 
 function expected(backend: Backend) {
-  return backend.paired
+  const settled = backend.paired
     ? { playing: true, token: backend.token, list: backend.list, code: null }
     : { playing: false, token: '', list: [], code: backend.code };
+  // The cache holds the current items' files and nothing else; no removed store wrote.
+  return {
+    ...settled,
+    cache: settled.list.map((id) => `/cache/${id}`).sort(),
+    writesAfterRemoval: [],
+  };
 }
 
 let fake: FakeBackend;
@@ -330,6 +372,10 @@ it('comes back by itself from any sequence of faults, pushes, offers and restart
       jest.clearAllTimers();
       expect({ ...seen, open, timers }).toEqual({ ...expected(backend), open: 0, timers: 0 });
     }),
-    { numRuns: 40 },
+    {
+      numRuns: 40,
+      // Removed while the first download is slow: nothing of the old store may land afterwards.
+      examples: [[[{ kind: 'slowMedia', ms: 3000 }, { kind: 'pair' }, { kind: 'remove' }]]],
+    },
   );
 }, 120_000);
