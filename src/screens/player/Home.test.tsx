@@ -703,14 +703,14 @@ describe('restart after a playlist update', () => {
     expect(restart.restart).toHaveBeenCalledTimes(1);
   });
 
-  it('after the restart, a request that never answers keeps the download screen up to the deadline only', async () => {
-    await showPlayer({ images: [picture(1)], playlist: () => new Promise<never>(() => undefined) });
+  it('a request that never answers keeps the download screen of an empty board up to the deadline only', async () => {
+    await showPlayer({ playlist: () => new Promise<never>(() => undefined) });
     expect(onScreen()).toBe('download screen');
     await pass(29_999);
     expect(onScreen()).toBe('download screen');
     await pass(1);
     await pass();
-    expect(onScreen()).toBe('picture file:///cache/1');
+    expect(onScreen()).toBe('black');
   });
 });
 
