@@ -13,6 +13,9 @@
 //   npm run bench:transitions   (builds the web app first)
 //   node_modules/.bin/node bench/transitions.ts
 //
+// Besides, the page's screen is captured as it changes (CDP screencast, small PNGs) and each
+// capture that is black all over is counted.
+//
 // Settings (environment): TRANSITIONS_SECONDS (60, for the mixed list on the board and on the bare
 // page each), TRANSITIONS_LOOP_SECONDS (20, for the list of one video).
 import type { Browser, Page } from 'playwright-core';
@@ -20,6 +23,7 @@ import { launchBrowser, startBackend, waitFor, type Server } from '../e2e/harnes
 import { makeStore, pairedBoard, type Item } from '../e2e/soak-helpers.ts';
 import { burger, latte, offer, pizza } from '../e2e/platform-helpers.ts';
 import { header, sleep, table, yesNo, type Row } from './common.ts';
+import { brightest } from './png.ts';
 
 const SECONDS = Number(process.env.TRANSITIONS_SECONDS ?? 60);
 const LOOP_SECONDS = Number(process.env.TRANSITIONS_LOOP_SECONDS ?? 20);
@@ -107,12 +111,13 @@ interface Result {
   /** Black runs while the same content stayed (a restart of the same file counts here). */
   sameItem: Tally;
   ends: number;
+  captures: { total: number; black: number };
 }
 
 const emptyTally = (): Tally => ({ changes: 0, flashes: 0, black: 0, most: 0 });
 
 /** Gives each black run to the change it sits in: from the content before to the one after. */
-function score(frames: Frame[], ends: number): Result {
+function score(frames: Frame[], ends: number, captures: Result['captures']): Result {
   const byKind = new Map<string, Tally>(KINDS.map((k) => [k, emptyTally()]));
   const sameItem = emptyTally();
   let before: Frame | null = null;
@@ -139,7 +144,7 @@ function score(frames: Frame[], ends: number): Result {
     run = 0;
     before = f;
   }
-  return { frames: frames.length, byKind, sameItem, ends };
+  return { frames: frames.length, byKind, sameItem, ends, captures };
 }
 
 /** Samples of `seconds` of play, from a page that is already playing. */
@@ -157,13 +162,23 @@ async function record(page: Page, seconds: number): Promise<Result> {
       w.__frames = [];
       return taken;
     });
+  const captures = { total: 0, black: 0 };
+  const cdp = await page.context().newCDPSession(page);
+  cdp.on('Page.screencastFrame', (frame) => {
+    captures.total += 1;
+    if (brightest(Buffer.from(frame.data, 'base64')) < 24) captures.black += 1;
+    cdp.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => undefined);
+  });
+  await cdp.send('Page.startScreencast', { format: 'png', maxWidth: 160, maxHeight: 90 });
   const end = Date.now() + seconds * 1000;
   while (Date.now() < end) {
     await sleep(2000);
     frames.push(...(await take()));
   }
+  await cdp.send('Page.stopScreencast');
+  await cdp.detach();
   const ends = await page.evaluate(() => (window as unknown as { __ends: number }).__ends);
-  return score(frames, ends);
+  return score(frames, ends, captures);
 }
 
 const rows = (label: string, result: Result): Row[] => [
@@ -183,10 +198,18 @@ const rows = (label: string, result: Result): Row[] => [
     yesNo(result.sameItem.black === 0),
   ],
   [`${label}: frames sampled`, String(result.frames), '', ''],
+  [
+    `${label}: screen captures black`,
+    `${result.captures.black} of ${result.captures.total}`,
+    '0',
+    yesNo(result.captures.black === 0),
+  ],
 ];
 
 // The bare page: the same list, the next picture decoded before it is due, the next video loaded
-// to its first frame in the second of two <video> elements, shown by a swap of visibility.
+// to its first frame in the second of two <video> elements. The element waiting is drawn under the
+// one on screen rather than hidden by opacity (an uncovered video shows its frame at once, one made
+// visible from opacity 0 can show a black frame first), and goes on top by its z-index.
 const peerPage = (items: { url: string; kind: 'picture' | 'video' }[]) => `<!doctype html>
 <html><body style="margin:0;background:#000;overflow:hidden">
 <div id="stage" style="position:relative;width:100vw;height:100vh"></div>
@@ -199,7 +222,7 @@ const slots = [0, 1].map(() => {
   v.muted = true;
   v.playsInline = true;
   v.preload = 'auto';
-  v.style.cssText = layer + 'opacity:0';
+  v.style.cssText = layer + 'z-index:0';
   stage.appendChild(v);
   return v;
 });
@@ -215,7 +238,7 @@ async function prepare(item) {
     const img = new Image();
     img.src = url;
     await img.decode();
-    img.style.cssText = layer + 'opacity:1';
+    img.style.cssText = layer + 'z-index:2';
     return { el: img, url, item };
   }
   const v = slots.find((s) => s !== (shown && shown.el));
@@ -227,13 +250,13 @@ async function prepare(item) {
 function show(next) {
   next.el.setAttribute('data-uri', next.item.url);
   if (next.item.kind === 'picture') stage.appendChild(next.el);
-  else { next.el.style.opacity = '1'; next.el.currentTime = 0; next.el.play(); }
+  else { next.el.style.zIndex = '2'; next.el.currentTime = 0; next.el.play(); }
   const old = shown;
   shown = next;
   if (!old) return;
   old.el.removeAttribute('data-uri');
   if (old.item.kind === 'picture') old.el.remove();
-  else { old.el.style.opacity = '0'; old.el.pause(); old.el.removeAttribute('src'); old.el.load(); }
+  else { old.el.style.zIndex = '0'; old.el.pause(); old.el.removeAttribute('src'); old.el.load(); }
   URL.revokeObjectURL(old.url);
 }
 (async () => {
@@ -300,6 +323,11 @@ try {
   const app = await board(browser, backend, MIXED, SECONDS);
   const bare = await peer(browser, backend, SECONDS);
   const one = await board(browser, backend, [video('offer-1')], LOOP_SECONDS);
+  // Each showing of the one video is a change from one player (or file handle) to the next.
+  const loopTallies = [one.result.sameItem, ...one.result.byKind.values()];
+  const loopBlack = loopTallies.reduce((n, t) => n + t.black, 0);
+  const loopFlashes = loopTallies.reduce((n, t) => n + t.flashes, 0);
+  const loopMost = Math.max(...loopTallies.map((t) => t.most));
   const loopRows: Row[] = [
     [
       'board, list of one video: restarts',
@@ -308,10 +336,16 @@ try {
       yesNo(one.result.ends >= Math.floor(LOOP_SECONDS / 4)),
     ],
     [
+      'board, list of one video: screen captures black',
+      `${one.result.captures.black} of ${one.result.captures.total}`,
+      '0',
+      yesNo(one.result.captures.black === 0),
+    ],
+    [
       'board, list of one video: video → same video',
-      `${one.result.sameItem.black} black (${one.result.sameItem.flashes} flashes, most ${one.result.sameItem.most})`,
+      `${loopBlack} black (${loopFlashes} flashes, most ${loopMost} in one)`,
       '0 black',
-      yesNo(one.result.sameItem.black === 0),
+      yesNo(loopBlack === 0),
     ],
   ];
   table([...rows('board', app.result), ...rows('bare page', bare), ...loopRows]);

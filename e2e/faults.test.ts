@@ -352,7 +352,7 @@ describe('media files that do not arrive whole', { concurrency: true }, () => {
 });
 
 describe('a picture that arrives whole but cannot be shown', () => {
-  test('its turn passes in black with a console line, and the pictures around it play on', async (t) => {
+  test('it is skipped at once with a console line, and the pictures around it play on', async (t) => {
     const { backend, paired } = await sc.setup(t);
     // Named a JPEG, but not one: the board reads it ahead while the picture before is shown.
     // The console refuses such an upload, so it is put straight into the media folder, as a

@@ -89,6 +89,37 @@ describe('player', () => {
     assert.ok(next.at - seen[videoAt].at > 2500, 'the video was played to its end');
   });
 
+  test('a playlist of one video starts it again from its beginning at each end', async () => {
+    const store = await makeStore([special], 0.03);
+    const device = await open();
+    await device.page.addInitScript({
+      content: `(() => {
+        window.__media = [];
+        for (const type of ['playing', 'ended']) {
+          document.addEventListener(type, (e) => {
+            window.__media.push({ type, at: e.target.currentTime, uri: e.target.getAttribute('data-uri') });
+          }, true);
+        }
+      })();`,
+    });
+    await installShowLog(device);
+    await shownCode(device);
+    await pairShownCode(backend, device, store.id);
+    await onScreen(device);
+    type MediaEvent = { type: string; at: number; uri: string | null };
+    const events = () =>
+      device.page.evaluate(() => (window as unknown as { __media: MediaEvent[] }).__media);
+    const starts = async () => (await events()).filter((e) => e.type === 'playing');
+    // The demo video runs for about three seconds: three starts mean two ends and two restarts.
+    await waitFor('the video started three times', async () => (await starts()).length >= 3, 20000);
+    const seen = await events();
+    assert.ok(seen.filter((e) => e.type === 'ended').length >= 2, JSON.stringify(seen));
+    for (const start of await starts()) {
+      assert.ok(start.at < 0.5, `a start at ${start.at} s, not at the beginning`);
+      assert.equal(fileOf(start.uri ?? ''), 'special');
+    }
+  });
+
   test('a published edit restarts the board, which fetches only the new files', async () => {
     const store = await makeStore([burger, pizza], 0.03);
     const device = await pairedDevice(store.id);

@@ -152,8 +152,9 @@ describe('crafted playlist answers', { concurrency: true }, () => {
       answer([
         { id: 'burger', url: media(backend, 'demo-burger.jpg'), type: 'image' },
         { id: 'pizza', url: media(backend, 'demo-pizza.jpg'), type: 'image' },
-        { id: 'untyped', url: media(backend, 'demo-latte.jpg') },
-        { id: 'odd', url: media(backend, 'demo-latte.jpg'), type: 42 },
+        // Files a video view can play: one it cannot play is left before it is ever shown.
+        { id: 'untyped', url: media(backend, 'demo-offer.mp4') },
+        { id: 'odd', url: media(backend, 'demo-offer.mp4'), type: 42 },
       ]),
     );
     await checkIntact(board, dialogs);

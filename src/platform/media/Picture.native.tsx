@@ -1,18 +1,21 @@
 import { Image } from 'react-native';
 import { nativeFileUri } from './fileUri';
+import { outOfSight } from './outOfSight.native';
 import type { PictureProps } from './types';
 
 /**
- * A picture stretched to the given size; the next one replaces it at once, with no fade. The
- * image library loads local files itself; `nextUri` is not used here.
+ * A picture stretched to the given size, shown with no fade. It reports ready once the image
+ * library has loaded it, while the layer is still out of sight.
  */
-export function Picture({ uri, width, height }: PictureProps) {
+export function Picture({ uri, width, height, active, onReady, onError }: PictureProps) {
   return (
     <Image
       source={{ uri: nativeFileUri(uri) }}
-      style={{ width, height }}
+      style={[{ position: 'absolute', top: 0, width, height }, outOfSight(active, width)]}
       resizeMode="stretch"
       fadeDuration={0}
+      onLoad={() => onReady()}
+      onError={(event) => onError(event.nativeEvent.error)}
     />
   );
 }

@@ -1,28 +1,27 @@
-export interface PictureProps {
+/**
+ * One layer of the media area. The area stacks at most two: the item on screen and the one being
+ * made ready behind it, which takes its place only once it can paint, so no black frame falls
+ * between two items. A layer shows one file for its whole life.
+ */
+export interface MediaLayerProps {
   /** A "file://" address of the app's storage. */
   uri: string;
-  /**
-   * The picture that comes after this one, if the next item is a picture: a view may prepare it
-   * ahead so the swap does not wait for it.
-   */
-  nextUri?: string;
   width: number;
   height: number;
+  /**
+   * On screen (for a video: playing). Otherwise the layer is out of sight and, for a video,
+   * paused at its first frame.
+   */
+  active: boolean;
+  /** The layer can paint its file without a pause: the picture is decoded, the first frame is there. */
+  onReady: () => void;
+  /** The file could not be loaded, decoded or played. */
+  onError: (error: unknown) => void;
 }
 
-export interface VideoViewProps {
-  /** A "file://" address of the app's storage. */
-  uri: string;
-  width: number;
-  height: number;
-  /** The video played to its end. */
+export type PictureProps = MediaLayerProps;
+
+export interface VideoViewProps extends MediaLayerProps {
+  /** The video played to its end while on screen. */
   onEnd: () => void;
-  /** The video could not be loaded or played. */
-  onError: (error: unknown) => void;
-  /**
-   * Names one showing. A new value starts the video again from its beginning even when `uri`
-   * stays the same (a playlist may hold one video twice in a row); redrawing with the same
-   * value changes nothing.
-   */
-  playId?: string | number;
 }

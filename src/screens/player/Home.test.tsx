@@ -26,8 +26,6 @@ import {
   makeFakePlatform,
   makeFakePushy,
 } from '../../testing/fakePlatform';
-import { Picture } from '../../platform/media/Picture';
-import type { PictureProps } from '../../platform/media/types';
 import { Home } from './Home';
 
 const PLAYLIST = 'trelvix-menu-menu-playlist-details';
@@ -72,10 +70,51 @@ afterEach(() => {
 });
 
 /** Lets requests, file work and effects finish, and `ms` of timers run. */
-const pass = (ms = 0) =>
-  act(async () => {
+const pass = async (ms = 0, options: { paint?: boolean } = {}) => {
+  await act(async () => {
     await jest.advanceTimersByTimeAsync(ms);
   });
+  if (options.paint ?? true) await paint();
+};
+
+// Players that have reported their file ready, as the platform does once it can draw it, and
+// the files a test makes fail to decode.
+let painted = new WeakSet<object>();
+let undecodable = new Set<string>();
+beforeEach(() => {
+  painted = new WeakSet();
+  undecodable = new Set();
+});
+const layerNodes = () =>
+  screen
+    .queryAllByTestId(/^media-/, { includeHiddenElements: true })
+    .flatMap((layer) => layer.queryAll((n) => n.type === 'Image' || n.type === 'RCTVideo'));
+const players = () => layerNodes().filter((n) => n.type === 'RCTVideo');
+/** Every layer loads: a picture reports it is loaded, a video that its first frame is drawn. */
+const paint = async (rounds = 4) => {
+  for (let round = 0; round < rounds; round++) {
+    const fresh = layerNodes().filter((n) => {
+      const id = n.unstable_fiber?.stateNode as object | undefined;
+      return id !== undefined && !painted.has(id);
+    });
+    if (fresh.length === 0) return;
+    for (const node of fresh) {
+      painted.add(node.unstable_fiber?.stateNode as object);
+      const uri: string | undefined = node.props.source?.uri ?? node.props.src?.uri;
+      if (uri && undecodable.has(uri)) {
+        const error = { error: 'decoding failed' };
+        await fireEvent(node, node.type === 'Image' ? 'error' : 'videoError', {
+          nativeEvent: error,
+        });
+      } else {
+        await fireEvent(node, node.type === 'Image' ? 'load' : 'readyForDisplay');
+      }
+    }
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(0);
+    });
+  }
+};
 
 interface Options {
   images?: CachedMediaItem[];
@@ -99,7 +138,7 @@ async function showPlayer(options: Options = {}) {
   } = options;
   const kv = makeFakeKv();
   const { store } = makeStore(kv);
-  await pass();
+  await pass(0, { paint: false });
   store.dispatch(setCarouselDetails({ name: 'Stored', images, carousel_time }));
   store.dispatch(updateToken(token));
   store.dispatch(
@@ -155,12 +194,20 @@ const onScreen = (): string => {
   if (screen.queryByTestId('media-video', all)) return `video ${videoPlayer().props.src.uri}`;
   return 'black';
 };
-/** What the media area handed its picture view, if it shows one. */
-const pictureProps = (): PictureProps | undefined => {
-  const view = screen.queryByTestId('media-picture', { includeHiddenElements: true });
-  let fiber = view?.queryAll((n) => n.type === 'Image')[0]?.unstable_fiber;
-  while (fiber && fiber.type !== Picture) fiber = fiber.return;
-  return fiber?.memoizedProps as PictureProps | undefined;
+/** The ids of the item on screen and of the one made ready behind it ("-" for none). */
+const shownAndAhead = (): string => {
+  const all = { includeHiddenElements: true };
+  const idOf = (testIds: string[]) => {
+    for (const testId of testIds) {
+      const node = screen
+        .queryByTestId(testId, all)
+        ?.queryAll((n) => n.type === 'Image' || n.type === 'RCTVideo')[0];
+      const uri: string | undefined = node?.props.source?.uri ?? node?.props.src?.uri;
+      if (uri) return uri.slice(uri.lastIndexOf('/') + 1);
+    }
+    return '-';
+  };
+  return `${idOf(['media-picture', 'media-video'])}>${idOf(['media-next-picture', 'media-next-video'])}`;
 };
 const videoPlayer = () =>
   screen
@@ -177,7 +224,7 @@ const endVideo = async () => {
 const itemsOf = (store: AppStore) => store.getState().items;
 
 describe('player loop', () => {
-  // A picture view is told which picture follows, so it can prepare it while the current one shows.
+  // The item after the one on screen is made ready behind it, whatever its kind.
   it.each([
     [
       'wraps around to the first',
@@ -185,22 +232,22 @@ describe('player loop', () => {
       ['1>2', '2>3', '3>1', '1>2'],
     ],
     [
-      'names none before a video',
+      'a video and the picture after it',
       [picture(1), video(2), picture(3)],
-      ['1>-', 'video', '3>1', '1>-'],
+      ['1>2', '2>3', '3>1', '1>2'],
     ],
-    ['names none in a list of one', [picture(1)], ['1>-', '1>-']],
-  ])('the picture after the one on screen: %s', async (_label, images, expected) => {
+    ['none for a list of one picture', [picture(1)], ['1>-', '1>-']],
+    ['none for one picture listed twice', [picture(1), picture(1)], ['1>-', '1>-']],
+    ['the same video again for one video listed twice', [video(1), video(1)], ['1>1', '1>1']],
+    ['the same video again for a list of one video', [video(1)], ['1>1', '1>1']],
+  ])('the item made ready behind the one on screen: %s', async (_label, images, expected) => {
     await showPlayer({ images });
     const seen: string[] = [];
     for (const _ of expected) {
-      const shown = pictureProps();
-      if (shown) {
-        const id = (uri?: string) => (uri ? uri.slice(uri.lastIndexOf('/') + 1) : '-');
-        seen.push(`${id(shown.uri)}>${id(shown.nextUri)}`);
+      seen.push(shownAndAhead());
+      if (screen.queryByTestId('media-picture', { includeHiddenElements: true })) {
         await pass(30_000);
       } else {
-        seen.push('video');
         await endVideo();
       }
     }
@@ -214,26 +261,103 @@ describe('player loop', () => {
     expect(onScreen()).toBe('picture file:///cache/1');
   });
 
-  it('one video plays once; its end moves nothing and starts no timer', async () => {
+  it('one video starts again from its beginning at each end; no timer moves it on', async () => {
     await showPlayer({ images: [video(1)] });
-    const player = videoPlayer();
-    expect(onScreen()).toBe('video file:///cache/1');
-    await pass(10 * 60_000);
-    await endVideo();
-    await pass(10 * 60_000);
-    expect(onScreen()).toBe('video file:///cache/1');
-    expect(sameView(videoPlayer(), player)).toBe(true);
+    for (let round = 0; round < 3; round++) {
+      const player = videoPlayer();
+      expect(onScreen()).toBe('video file:///cache/1');
+      expect(player.props.paused).toBe(false);
+      await pass(10 * 60_000);
+      // Nothing but its end moves it on.
+      expect(sameView(videoPlayer(), player)).toBe(true);
+      await endVideo();
+      // The player made ready behind it, paused at its first frame, takes its place and plays.
+      expect(onScreen()).toBe('video file:///cache/1');
+      expect(sameView(videoPlayer(), player)).toBe(false);
+      expect(videoPlayer().props.paused).toBe(false);
+    }
+    expect(players().length).toBeLessThanOrEqual(2);
   });
 
-  it('two videos alternate in one video view, each played to its end', async () => {
-    await showPlayer({ images: [video(1), video(2)] });
+  it('the item on screen stays until the next one can paint, across a change of kind', async () => {
+    await showPlayer({ images: [picture(1), video(2), picture(3), video(4)] });
+    const imageIn = (testId: string) =>
+      screen
+        .getByTestId(testId, { includeHiddenElements: true })
+        .queryAll((n) => n.type === 'Image')[0].unstable_fiber?.stateNode;
+    expect(shownAndAhead()).toBe('1>2');
+    await pass(30_000, { paint: false });
+    expect(onScreen()).toBe('video file:///cache/2');
     const player = videoPlayer();
+    await fireEvent(player, 'videoEnd');
+    await pass(0, { paint: false });
+    // The picture after it has not loaded yet: the video stays, in the same player.
+    expect(onScreen()).toBe('video file:///cache/2');
+    expect(sameView(videoPlayer(), player)).toBe(true);
+    const loadedBehind = imageIn('media-next-picture');
+    await paint(1);
+    expect(onScreen()).toBe('picture file:///cache/3');
+    // The picture loaded behind is the one put on screen, not one made anew.
+    expect(imageIn('media-picture')).toBe(loadedBehind);
+    // The video after the picture has drawn no frame yet: the picture stays past its period.
+    await pass(30_000, { paint: false });
+    expect(onScreen()).toBe('picture file:///cache/3');
+    await paint(1);
+    expect(onScreen()).toBe('video file:///cache/4');
+    expect(videoPlayer().props.paused).toBe(false);
+  });
+
+  it('a picture that cannot be decoded is skipped at once, with one console line each time', async () => {
+    undecodable.add('file:///cache/2');
+    await showPlayer({ images: [picture(1), picture(2), picture(3)] });
+    const failures = () => lines().filter((l) => l.startsWith('A picture could not be shown:'));
+    await pass(29_999);
+    expect(onScreen()).toBe('picture file:///cache/1');
+    await pass(1);
+    // Its turn does not pass in black: the picture after it takes the turn at once...
+    expect(onScreen()).toBe('picture file:///cache/3');
+    expect(failures()).toEqual(['A picture could not be shown: decoding failed']);
+    // ...for a full period of its own.
+    await pass(29_999);
+    expect(onScreen()).toBe('picture file:///cache/3');
+    await pass(1);
+    expect(onScreen()).toBe('picture file:///cache/1');
+    // Tried again on the next round.
+    await pass(30_000);
+    expect(onScreen()).toBe('picture file:///cache/3');
+    expect(failures()).toHaveLength(2);
+  });
+
+  it.each([
+    ['pictures', [picture(1), picture(2)]],
+    ['a picture and a video', [picture(1), video(2)]],
+    ['one picture', [picture(1)]],
+  ])('a list of %s that all fail is tried once per period', async (_label, images) => {
+    for (const item of images) undecodable.add(item.url);
+    await showPlayer({ images });
+    const tries = () =>
+      lines().filter((l) => /^A (picture could not be shown|video could not be played)/.test(l))
+        .length;
+    // Every item once at once, then one more; after that one per period.
+    expect(tries()).toBe(images.length + 1);
+    expect(onScreen()).toBe('black');
+    for (let period = 1; period <= 3; period++) {
+      await pass(29_999);
+      expect(tries()).toBe(images.length + period);
+      await pass(1);
+      expect(tries()).toBe(images.length + period + 1);
+    }
+  });
+
+  it('two videos alternate between two players, each played to its end', async () => {
+    await showPlayer({ images: [video(1), video(2)] });
     const seen = [onScreen()];
     for (let i = 0; i < 3; i++) {
       await pass(60_000);
       seen.push(onScreen());
       await endVideo();
       seen.push(onScreen());
+      expect(players().length).toBeLessThanOrEqual(2);
     }
     expect(seen).toEqual([
       'video file:///cache/1',
@@ -244,7 +368,6 @@ describe('player loop', () => {
       'video file:///cache/1',
       'video file:///cache/2',
     ]);
-    expect(sameView(videoPlayer(), player)).toBe(true);
   });
 
   it('a picture for its period, then a video until it ends, then the picture again', async () => {

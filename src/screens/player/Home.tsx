@@ -8,9 +8,10 @@ export function Home() {
   const {
     images,
     currentIndex,
+    showing,
     loader,
     handleVideoEnd,
-    handleVideoError,
+    handleMediaError,
     progressBar,
     updateConfermationPoupup,
   } = HomeFunction();
@@ -22,10 +23,11 @@ export function Home() {
       ) : (
         <Media
           item={images[currentIndex]}
-          nextItem={images.length > 1 ? images[(currentIndex + 1) % images.length] : undefined}
+          nextItem={images[currentIndex + 1 < images.length ? currentIndex + 1 : 0]}
+          showing={showing}
           currentIndex={currentIndex}
           handleVideoEnd={handleVideoEnd}
-          handleVideoError={handleVideoError}
+          handleMediaError={handleMediaError}
         />
       )}
       {progressBar()}

@@ -1,4 +1,6 @@
+import { useEffect, useEffectEvent, useLayoutEffect, useMemo, useState } from 'react';
 import { Dimensions, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { afterSwap } from '../../platform/media/afterSwap';
 import { Picture } from '../../platform/media/Picture';
 import { VideoView } from '../../platform/media/VideoView';
 import type { CachedMediaItem } from '../../state';
@@ -9,55 +11,206 @@ const WINDOW_WIDTH = Dimensions.get('window').width;
 export interface MediaProps {
   /** The item on screen in cached form; none shows black. */
   item?: CachedMediaItem;
-  /** The item that comes after it, so a picture can be prepared ahead. */
+  /** The item that comes after it, made ready while this one shows. */
   nextItem?: CachedMediaItem;
+  /** Counts the player's advances: the item at `item` is shown for the `showing`-th time. */
+  showing: number;
   currentIndex: number;
   handleVideoEnd: (index: number) => void;
-  handleVideoError: (index: number, error: unknown) => void;
+  handleMediaError: (index: number, error: unknown) => void;
+}
+
+type Kind = 'picture' | 'video';
+const kindOf = (item: CachedMediaItem): Kind => (item.type === 'image' ? 'picture' : 'video');
+
+/**
+ * What one layer shows. A picture shown again is the same picture, left on screen; every showing
+ * of a video is played from its start, by a player made ready for it.
+ */
+const keyOf = (item: CachedMediaItem, showing: number) =>
+  kindOf(item) === 'picture' ? `picture ${item.url}` : `video ${item.url} #${showing}`;
+
+interface Layer {
+  key: string;
+  item: CachedMediaItem;
+  /** Each load of a file is a layer of its own, so that a retry reads the file afresh. */
+  load: number;
+  ready: boolean;
+  /** The load failed; `reportedFor` names the showing it was reported for, once it was. */
+  failure?: { error: unknown; reportedFor: number | null };
+}
+
+/** At most two layers: the one on screen (`front`) and the one being made ready behind it. */
+interface Stage {
+  layers: [Layer | null, Layer | null];
+  front: 0 | 1;
+  /** Just swapped: the layer left behind is kept under the new one until that one is painted. */
+  settling: boolean;
+}
+
+const EMPTY: Stage = { layers: [null, null], front: 0, settling: false };
+let loads = 0;
+const layerFor = (item: CachedMediaItem, key: string): Layer => {
+  loads += 1;
+  return { key, item, load: loads, ready: false };
+};
+
+interface Want {
+  item: CachedMediaItem;
+  key: string;
+}
+
+/**
+ * The next stage for the item due now and the one after it. The layer on screen stays until the
+ * due item's layer can paint; only then do the two change places, and the layer left behind
+ * takes the item after. A failure of the due item is handed back to be reported once.
+ */
+function plan(
+  stage: Stage,
+  due: Want | null,
+  after: Want | null,
+  showing: number,
+): { stage: Stage; failure?: { error: unknown } } {
+  if (!due) return { stage: stage.layers[0] || stage.layers[1] ? EMPTY : stage };
+  const layers: [Layer | null, Layer | null] = [...stage.layers];
+  let front = stage.front;
+  let settling = stage.settling;
+  let failure: { error: unknown } | undefined;
+  const back = (): 0 | 1 => (front === 0 ? 1 : 0);
+
+  if (layers[front]?.key !== due.key) {
+    const waiting = layers[back()];
+    if (!waiting || waiting.key !== due.key) {
+      layers[back()] = layerFor(due.item, due.key);
+    } else if (waiting.ready) {
+      settling = afterSwap !== null && layers[front] !== null;
+      front = back();
+    } else if (waiting.failure?.reportedFor === null) {
+      failure = { error: waiting.failure.error };
+      layers[back()] = { ...waiting, failure: { ...waiting.failure, reportedFor: showing } };
+    } else if (waiting.failure && waiting.failure.reportedFor !== showing) {
+      // Failed at an earlier showing: this showing tries the file again.
+      layers[back()] = layerFor(due.item, due.key);
+    }
+  }
+
+  const shown = layers[front];
+  if (shown?.key === due.key) {
+    if (shown.failure?.reportedFor === null) {
+      failure = { error: shown.failure.error };
+      layers[front] = { ...shown, failure: { ...shown.failure, reportedFor: showing } };
+    }
+    const wanted = after && after.key !== due.key ? after : null;
+    const behind = layers[back()];
+    if (settling) {
+      // the layer behind stays as it is for now
+    } else if (!wanted) layers[back()] = null;
+    else if (!behind || behind.key !== wanted.key || behind.failure?.reportedFor != null) {
+      layers[back()] = layerFor(wanted.item, wanted.key);
+    }
+  }
+
+  const same =
+    front === stage.front &&
+    settling === stage.settling &&
+    layers.every((layer, i) => layer === stage.layers[i]);
+  return { stage: same ? stage : { layers, front, settling }, failure };
 }
 
 /**
  * One playlist item, full height, as wide as the window was at start: "image" as a stretched
- * picture, anything else in the video view. Consecutive videos share one video view, which
- * switches to the next file instead of being made anew.
+ * picture, anything else in the video view. The item after it is made ready in a second layer
+ * behind it, and the two change places once the new one can paint, so the screen never shows
+ * black between items, also across a change between picture and video.
  */
 export function Media({
   item,
   nextItem,
+  showing,
   currentIndex,
   handleVideoEnd,
-  handleVideoError,
+  handleMediaError,
 }: MediaProps) {
   const { height } = useWindowDimensions();
-  let content = null;
-  if (item && item.type === 'image') {
-    content = (
-      <View key="picture" testID="media-picture">
-        <Picture
-          uri={item.url}
-          nextUri={nextItem?.type === 'image' ? nextItem.url : undefined}
-          width={WINDOW_WIDTH}
-          height={height}
-        />
-      </View>
-    );
-  } else if (item) {
-    content = (
-      <View key="video" testID="media-video">
-        <VideoView
-          uri={item.url}
-          width={WINDOW_WIDTH}
-          height={height}
-          playId={currentIndex}
-          onEnd={() => handleVideoEnd(currentIndex)}
-          onError={(error) => handleVideoError(currentIndex, error)}
-        />
-      </View>
-    );
-  }
-  return <View style={[styles.area, { width: WINDOW_WIDTH, height }]}>{content}</View>;
+  const [stage, setStage] = useState<Stage>(EMPTY);
+  const due = useMemo(() => (item ? { item, key: keyOf(item, showing) } : null), [item, showing]);
+  const after = useMemo(
+    () => (nextItem ? { item: nextItem, key: keyOf(nextItem, showing + 1) } : null),
+    [nextItem, showing],
+  );
+
+  const report = useEffectEvent((error: unknown) => handleMediaError(currentIndex, error));
+  // Runs before the browser paints, so a change of places shows in the same frame as its cause.
+  useLayoutEffect(() => {
+    const next = plan(stage, due, after, showing);
+    if (next.stage !== stage) setStage(next.stage);
+    if (next.failure) report(next.failure.error);
+  }, [stage, due, after, showing]);
+
+  useEffect(() => {
+    if (!stage.settling || !afterSwap) return;
+    return afterSwap(() => setStage((s) => (s.settling ? { ...s, settling: false } : s)));
+  }, [stage.settling]);
+
+  const update = (key: string, load: number, change: Partial<Layer>) =>
+    setStage((current) => {
+      const i = current.layers.findIndex((l) => l?.key === key && l.load === load);
+      const layer = current.layers[i];
+      if (!layer) return current;
+      if (layer.ready && change.ready) return current;
+      const layers: Stage['layers'] = [...current.layers];
+      layers[i] = { ...layer, ...change };
+      return { ...current, layers };
+    });
+
+  return (
+    <View style={[styles.area, { width: WINDOW_WIDTH, height }]}>
+      {stage.layers.map((layer, i) => {
+        if (!layer) return null;
+        // The layer on screen stays shown until the due item's layer can take its place.
+        const onScreen = i === stage.front;
+        const isDue = layer.key === due?.key;
+        const kind = kindOf(layer.item);
+        const common = {
+          uri: layer.item.url,
+          width: WINDOW_WIDTH,
+          height,
+          active: onScreen,
+          onReady: () => update(layer.key, layer.load, { ready: true }),
+          onError: (error: unknown) =>
+            update(layer.key, layer.load, { failure: { error, reportedFor: null } }),
+        };
+        return (
+          <View
+            key={`${layer.key} ${layer.load}`}
+            testID={onScreen ? `media-${kind}` : `media-next-${kind}`}
+            pointerEvents="none"
+            // The layer on screen is opaque, so the one behind it never shows through.
+            style={[
+              StyleSheet.absoluteFill,
+              onScreen ? (stage.settling ? styles.settling : styles.front) : styles.behind,
+            ]}
+          >
+            {kind === 'picture' ? (
+              <Picture {...common} />
+            ) : (
+              <VideoView
+                {...common}
+                onEnd={() => {
+                  if (onScreen && isDue) handleVideoEnd(currentIndex);
+                }}
+              />
+            )}
+          </View>
+        );
+      })}
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({
-  area: { backgroundColor: '#000', alignItems: 'center', justifyContent: 'center' },
+  area: { backgroundColor: '#000', overflow: 'hidden' },
+  front: { zIndex: 1, backgroundColor: '#000' },
+  settling: { zIndex: 1 },
+  behind: { zIndex: 0 },
 });

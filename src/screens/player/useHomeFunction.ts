@@ -1,4 +1,4 @@
-import { useEffect, useEffectEvent, useRef, useState, type ReactElement } from 'react';
+import { useEffect, useEffectEvent, useState, type ReactElement } from 'react';
 import { describeFailure, updateFCM } from '../../api';
 import { usePlatform } from '../../platform';
 import { useFcmMessaging } from '../../push/useFcmMessaging';
@@ -15,25 +15,26 @@ import {
 } from '../../state';
 import { useManualUpdateHook } from '../../update/useManualUpdateHook';
 import { carouselMinutes } from './sync';
+import { usePlaylistLoop } from './usePlaylistLoop';
 import { usePlaylistSync } from './usePlaylistSync';
 
 export interface HomeController {
   /** The playlist in cached form. */
   images: CachedMediaItem[];
   currentIndex: number;
+  /** Counts the advances of the loop, also those that keep `currentIndex` (a list of one). */
+  showing: number;
   /** On until the first synchronisation of this showing has ended. */
   loader: boolean;
   /** The video at `index` played to its end. */
   handleVideoEnd: (index: number) => void;
-  /** The video at `index` could not be loaded or played. */
-  handleVideoError: (index: number, error: unknown) => void;
+  /** The item at `index` could not be loaded, decoded or played. */
+  handleMediaError: (index: number, error: unknown) => void;
   progressBar: () => ReactElement | null;
   updateConfermationPoupup: () => ReactElement | null;
 }
 
 const NO_IMAGES: CachedMediaItem[] = [];
-// Timers take at most a signed 32-bit delay; a longer one fires at once and pictures would race.
-const MAX_TIMER_MS = 2 ** 31 - 1;
 
 /**
  * The player's controller: its own push registration and update dialogs, the playlist
@@ -54,32 +55,10 @@ export function HomeFunction(): HomeController {
   const sync = usePlaylistSync(items.token, carousel);
   const { loader, setLoader } = sync;
 
-  const [currentIndex, setCurrentIndex] = useState(0);
-  const [videoPlaying, setVideoPlaying] = useState(false);
-  // A video that failed after every item of the list had just failed is timed like a picture,
-  // so a list of broken videos steps on once per period instead of spinning.
-  const [pacedIndex, setPacedIndex] = useState<number | null>(null);
-  const failuresInARow = useRef(0);
-
-  const moveToNext = () => {
-    if (images.length === 0) return;
-    setPacedIndex(null);
-    setCurrentIndex(currentIndex >= images.length - 1 ? 0 : currentIndex + 1);
-  };
-
-  const handleVideoEnd = (_index: number) => {
-    failuresInARow.current = 0;
-    setVideoPlaying(false);
-    moveToNext();
-  };
-
-  const handleVideoError = (_index: number, error: unknown) => {
-    console.log('A video could not be played; moving on:', error);
-    failuresInARow.current += 1;
-    setVideoPlaying(false);
-    if (failuresInARow.current <= images.length) moveToNext();
-    else setPacedIndex(currentIndex);
-  };
+  const { currentIndex, showing, handleVideoEnd, handleMediaError } = usePlaylistLoop(
+    images,
+    slideSeconds,
+  );
 
   // The board runs unattended: the screen stays on while the player is shown.
   useEffect(() => {
@@ -186,31 +165,15 @@ export function HomeFunction(): HomeController {
     startSync();
   }, [items, fcmToken]);
 
-  // 6. Slide step: at most one repeating timer, stopped before the step runs again.
-  useEffect(() => {
-    if (images.length === 0) return;
-    const item = images[currentIndex];
-    if (item?.type === 'video' && pacedIndex !== currentIndex) {
-      setVideoPlaying(true);
-      return;
-    }
-    const slideTimer = setInterval(
-      () => {
-        if (pacedIndex !== currentIndex) failuresInARow.current = 0;
-        moveToNext();
-      },
-      Math.min(slideSeconds * 1000, MAX_TIMER_MS),
-    );
-    return () => clearInterval(slideTimer);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [currentIndex, videoPlaying, images, slideSeconds, pacedIndex]);
+  // 6. The slide step runs in usePlaylistLoop.
 
   return {
     images,
     currentIndex,
+    showing,
     loader: loader && startedEmpty,
     handleVideoEnd,
-    handleVideoError,
+    handleMediaError,
     progressBar,
     updateConfermationPoupup,
   };

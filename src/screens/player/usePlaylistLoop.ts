@@ -1,0 +1,76 @@
+import { useEffect, useEffectEvent, useRef, useState } from 'react';
+import type { CachedMediaItem } from '../../state';
+
+// Timers take at most a signed 32-bit delay; a longer one fires at once and pictures would race.
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+export interface PlaylistLoop {
+  /** The position in the list of the item on screen. */
+  currentIndex: number;
+  /**
+   * Counts every advance, also one that leaves `currentIndex` where it was (a list of one), so
+   * that the view shows the item anew: a video starts again from its beginning.
+   */
+  showing: number;
+  /** The video at `index` played to its end. */
+  handleVideoEnd: (index: number) => void;
+  /** The item at `index` could not be loaded, decoded or played. */
+  handleMediaError: (index: number, error: unknown) => void;
+}
+
+/**
+ * Steps through the list: a picture (or an item of another type) for `slideSeconds` from the
+ * moment it became current, a video until it ends, wrapping after the last. An item that fails is
+ * left at once; once every item of the list has failed in a row, each further failure waits out
+ * a period, so a list that cannot be shown is tried once per period instead of spinning.
+ */
+export function usePlaylistLoop(images: CachedMediaItem[], slideSeconds: number): PlaylistLoop {
+  const [position, setPosition] = useState({ index: 0, showing: 0 });
+  // The showing whose failure came after every item had just failed: it is timed like a picture.
+  const [pacedShowing, setPacedShowing] = useState<number | null>(null);
+  const failuresInARow = useRef(0);
+
+  const moveToNext = () => {
+    if (images.length === 0) return;
+    const last = images.length - 1;
+    setPosition((p) => ({ index: p.index >= last ? 0 : p.index + 1, showing: p.showing + 1 }));
+  };
+
+  const handleVideoEnd = (_index: number) => {
+    failuresInARow.current = 0;
+    moveToNext();
+  };
+
+  const handleMediaError = (index: number, error: unknown) => {
+    const picture = images[index]?.type === 'image';
+    console.log(
+      picture ? 'A picture could not be shown:' : 'A video could not be played; moving on:',
+      error,
+    );
+    failuresInARow.current += 1;
+    if (failuresInARow.current <= images.length) moveToNext();
+    else setPacedShowing(position.showing);
+  };
+
+  const periodEnded = useEffectEvent((paced: boolean) => {
+    // A period that passed without a failure ends the run of failures.
+    if (!paced) failuresInARow.current = 0;
+    moveToNext();
+  });
+
+  // The slide step: at most one repeating timer, stopped before the step runs again. Each advance
+  // gives the new item a full period from the moment it became current.
+  const { index, showing } = position;
+  useEffect(() => {
+    if (images.length === 0) return;
+    const paced = pacedShowing === showing;
+    if (images[index]?.type === 'video' && !paced) return;
+    const slideTimer = setInterval(
+      () => periodEnded(paced),
+      Math.min(slideSeconds * 1000, MAX_TIMER_MS),
+    );
+    return () => clearInterval(slideTimer);
+  }, [index, showing, images, slideSeconds, pacedShowing]);
+
+  return { currentIndex: index, showing, handleVideoEnd, handleMediaError };
+}
