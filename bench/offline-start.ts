@@ -1,5 +1,5 @@
 // Start of a paired browser board from the build its service worker keeps: navigation to the
-// app's first screen with the site (a) up, (b) refusing connections, (c) accepting them and never
+// app's first screen, and to the first picture of its cached menu, with the site (a) up, (b) refusing connections, (c) accepting them and never
 // answering; and (d) a start that takes a new build published meanwhile.
 //   node_modules/.bin/node bench/offline-start.ts   (run `npm run build:web` first)
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -41,17 +41,28 @@ await waitFor(
   20000,
 );
 
-/** Reloads and times navigation start to the first screen of the app, in the page's own clock. */
-async function start(): Promise<number> {
+interface Start {
+  /** Navigation start to the app's first screen: the worker's part. */
+  screen: number;
+  /** Navigation start to the first picture of the cached menu. */
+  picture: number;
+}
+
+/** Reloads and times the start, in the page's own clock. */
+async function start(): Promise<Start> {
   await device.page.reload();
   await device.page.locator('[data-testid$="-screen"]').first().waitFor({ timeout: 20000 });
-  return device.page.evaluate(() => performance.now());
+  const screen = await device.page.evaluate(() => performance.now());
+  await onScreen(device.page, 60000);
+  return { screen, picture: await device.page.evaluate(() => performance.now()) };
 }
 const runs = async () => {
-  const times: number[] = [];
+  const times: Start[] = [];
   for (let i = 0; i < RUNS; i += 1) times.push(await start());
   return times;
 };
+const both = (runs: Start[]) =>
+  `${ms(median(runs.map((r) => r.screen)))} / ${ms(median(runs.map((r) => r.picture)))}`;
 
 const up = await runs();
 await server.close();
@@ -86,18 +97,17 @@ await server.close();
 rmSync(root, { recursive: true, force: true });
 
 header('Start of a paired browser board from its kept build');
+const hangingScreen = median(hanging.map((r) => r.screen));
 table([
-  ['(a) site up: navigation to first screen (median)', ms(median(up)), '—'],
-  ['(b) site refusing: navigation to first screen (median)', ms(median(refused)), '—'],
+  ['(a) site up: navigation to first screen / first picture (median)', both(up), '—'],
+  ['(b) site refusing: navigation to first screen / first picture (median)', both(refused), '—'],
   [
-    '(c) site hanging: navigation to first screen (median)',
-    ms(median(hanging)),
-    '≤ 3000 ms + (a)',
-    yesNo(median(hanging) <= 3000 + median(up) + 500),
+    '(c) site hanging: navigation to first screen / first picture (median)',
+    both(hanging),
+    'screen ≤ 3000 ms + (a)',
+    yesNo(hangingScreen <= 3000 + median(up.map((r) => r.screen)) + 500),
   ],
-  [`(d) start that takes a new build (${next.slice(0, 8)})`, ms(newBuild), '—', yesNo(tookIt)],
+  [`(d) start that takes a new build (${next.slice(0, 8)})`, both([newBuild]), '—', yesNo(tookIt)],
 ]);
-console.log(
-  `runs: (a) ${up.map(Math.round).join(', ')}; (b) ${refused.map(Math.round).join(', ')}; ` +
-    `(c) ${hanging.map(Math.round).join(', ')} ms`,
-);
+const list = (runs: Start[]) => runs.map((r) => Math.round(r.screen)).join(', ');
+console.log(`first screen, runs: (a) ${list(up)}; (b) ${list(refused)}; (c) ${list(hanging)} ms`);

@@ -140,18 +140,14 @@ describe('the browser build powered on with its site down', () => {
     );
   });
 
-  test(
-    'plays its cached menu',
-    { todo: 'a paired board still waits for push registration before its player' },
-    async () => {
-      await onScreen(device.page, 10000);
-      await waitFor(
-        'the kept menu looping',
-        async () => new Set((await shows(device.page)).map((s) => fileOf(s.uri))).size === 2,
-        10000,
-      );
-    },
-  );
+  test('plays its cached menu', async () => {
+    await onScreen(device.page, 10000);
+    await waitFor(
+      'the kept menu looping',
+      async () => new Set((await shows(device.page)).map((s) => fileOf(s.uri))).size === 2,
+      10000,
+    );
+  });
 
   test('once the site is back, the next restart runs the new build, and only a whole one', async () => {
     const next = siteCopy(root, 'next');

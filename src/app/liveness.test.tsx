@@ -1,6 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import fc from 'fast-check';
-import { setTiming } from '../lib/timing';
+import { sleep } from '../lib';
+import { setTiming, timing } from '../lib/timing';
+import { DownloadError } from '../platform/files/types';
 import { makeStore, type AppStore } from '../state';
 import { installFakeBackend, type FakeAnswer, type FakeBackend } from '../testing/fakeBackend';
 import {
@@ -18,8 +20,8 @@ import { English } from '../theme/English';
 import { AppRoot } from './App';
 
 /*
- * Whatever the back end does for a while (hang, drop, refuse, fail, garble), whatever push
- * messages, update offers and restarts come meanwhile: once the faults stop, the board plays the
+ * Whatever the back end and the media downloads do for a while (hang, drop, refuse, fail,
+ * garble), whatever push messages, update offers and restarts come meanwhile: once the faults stop, the board plays the
  * back end's current list or shows the code the back end holds for it, within a bounded time,
  * with no request left open and no timer left once it is gone.
  */
@@ -37,6 +39,8 @@ const PACKAGE = 'https://packages.test/board-1-4-3.apk';
 
 type Step =
   | { kind: 'fault'; endpoint: Endpoint; fault: Fault; count: number }
+  // A media item whose downloads fail while the faults last.
+  | { kind: 'mediaFault'; slot: number; stall: boolean }
   | { kind: 'pair' }
   | { kind: 'changeList' }
   | { kind: 'remove' }
@@ -54,6 +58,14 @@ const stepArb: fc.Arbitrary<Step> = fc.oneof(
       count: fc.integer({ min: 1, max: 4 }),
     }),
     weight: 4,
+  },
+  {
+    arbitrary: fc.record({
+      kind: fc.constant('mediaFault' as const),
+      slot: fc.integer({ min: 0, max: 1 }),
+      stall: fc.boolean(),
+    }),
+    weight: 1,
   },
   { arbitrary: fc.constant({ kind: 'pair' as const }), weight: 2 },
   { arbitrary: fc.constant({ kind: 'changeList' as const }), weight: 1 },
@@ -167,7 +179,28 @@ class Board {
   fcm = makeFakeFcm({ token: 'push-1' });
   installer = makeFakeInstaller();
   restartAsked = false;
+  failingMedia = new Set<string>();
+  /** Media whose downloads stall: as the file contract has it, they fail after the idle limit. */
+  stalledMedia = new Set<string>();
+  /** Downloads not settled yet. */
+  downloading = 0;
   store!: AppStore;
+
+  constructor() {
+    const download = this.files.download.bind(this.files);
+    this.files.download = async (url, path, options) => {
+      this.downloading += 1;
+      try {
+        if (this.stalledMedia.has(url)) {
+          await sleep(timing.downloadIdleMs, options?.signal);
+          throw new DownloadError(`No bytes of ${url} for ${timing.downloadIdleMs} ms`);
+        }
+        return await download(url, path, options);
+      } finally {
+        this.downloading -= 1;
+      }
+    };
+  }
   private pausePersistor: () => void = () => undefined;
   private unmount: () => Promise<void> | void = () => undefined;
 
@@ -231,6 +264,14 @@ async function apply(board: Board, backend: Backend, step: Step) {
     case 'fault':
       backend.faults.set(step.endpoint, { fault: step.fault, left: step.count });
       return;
+    case 'mediaFault': {
+      // Every download of that item fails until the faults stop.
+      const url = `https://media.test/${backend.list[step.slot]}`;
+      if (step.stall) board.stalledMedia.add(url);
+      else board.files.results.set(url, { ok: false });
+      board.failingMedia.add(url);
+      return;
+    }
     case 'pair':
       if (backend.code === null || backend.paired) return;
       backend.paired = true;
@@ -273,14 +314,21 @@ function observed(board: Board) {
   return {
     playing: items.selected_tab !== 0,
     token: items.token,
-    list: carousel.images.map((i) => Number(i.id)),
+    // By the synchronisation's rule an item that joins late is appended, so the order may differ
+    // from the back end's until the next change of the list; what plays is the same.
+    list: carousel.images.map((i) => Number(i.id)).sort((a, b) => a - b),
     code: code ? String(code.props.children) : null,
   };
 }
 
 function expected(backend: Backend) {
   return backend.paired
-    ? { playing: true, token: backend.token, list: backend.list, code: null }
+    ? {
+        playing: true,
+        token: backend.token,
+        list: [...backend.list].sort((a, b) => a - b),
+        code: null,
+      }
     : { playing: false, token: '', list: [], code: backend.code };
 }
 
@@ -288,7 +336,12 @@ let fake: FakeBackend;
 beforeEach(() => {
   jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
   // Short steps keep the quiet period short; the rules are the same as with the defaults.
-  setTiming({ requestDeadlineMs: 3000, backoffFirstMs: 500, backoffMaxMs: 4000 });
+  setTiming({
+    requestDeadlineMs: 3000,
+    downloadIdleMs: 4000,
+    backoffFirstMs: 500,
+    backoffMaxMs: 4000,
+  });
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   jest.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -317,13 +370,15 @@ it('comes back by itself from any sequence of faults, pushes, offers and restart
       await run(board, 1000);
       for (const step of steps) await apply(board, backend, step);
       backend.faults.clear();
+      for (const url of board.failingMedia) board.files.results.delete(url);
+      board.stalledMedia.clear();
       await run(board, QUIET_MS);
       // An offer still open is answered "No": the invariant is about the menu under it.
       await apply(board, backend, { kind: 'answer', button: 'No' });
       await run(board, 1000);
 
       const seen = observed(board);
-      const open = fake.inFlight.count;
+      const open = fake.inFlight.count + board.downloading;
       await board.stop();
       await pass(0);
       const timers = jest.getTimerCount();

@@ -85,6 +85,15 @@ export function useFcmMessaging(): FcmMessaging {
     }
   });
 
+  /** A token from either service: the failures, if any, are over. */
+  const gotToken = (token: string): typeof TOKEN | null => {
+    if (!mounted.current) return null;
+    setFcmToken(token);
+    setPushFailed(false);
+    backoff.reset();
+    return TOKEN;
+  };
+
   /**
    * The registration sequence; a run still going when the screen goes away writes nothing more.
    * Gives "failed" when both services failed, "token" when one gave a token, else null.
@@ -102,11 +111,7 @@ export function useFcmMessaging(): FcmMessaging {
           if (!mounted.current) return null;
           dispatch(setTokenStatus('FCM'));
           token = await withDeadline(fcm.getToken(), 'The FCM token request');
-          if (!mounted.current) return null;
-          setFcmToken(token);
-          setPushFailed(false);
-          backoff.reset();
-          return TOKEN;
+          return gotToken(token);
         }
       } catch {
         // Any failure of the FCM client: Pushy instead, silently.
@@ -119,11 +124,7 @@ export function useFcmMessaging(): FcmMessaging {
         }
         try {
           token = await withDeadline(pushy.register(), 'Pushy registration');
-          if (!mounted.current) return null;
-          setFcmToken(token);
-          setPushFailed(false);
-          backoff.reset();
-          return TOKEN;
+          return gotToken(token);
         } catch (error) {
           if (!mounted.current) return null;
           try {

@@ -8,6 +8,11 @@ export type AuthorizationStatus = 'authorized' | 'provisional' | 'denied' | 'not
 
 export type MessageHandler = (message: PushMessage) => void | Promise<void>;
 
+/**
+ * The messaging client. `requestPermission` and `getToken` settle within
+ * `timing.requestDeadlineMs` (30 s): the browser build's relay calls abort at that deadline, and
+ * the push registration counts a call still open then as failed, on both platforms.
+ */
 export interface FcmClient {
   requestPermission(): Promise<AuthorizationStatus>;
   getToken(): Promise<string>;

@@ -5,7 +5,11 @@ export type PushyPayload = Record<string, unknown>;
 export interface PushyClient {
   /** Starts the client; called before `register`. */
   listen(): void | Promise<void>;
-  /** Completes with the device's Pushy token, or fails with an error carrying a message. */
+  /**
+   * Completes with the device's Pushy token, or fails with an error carrying a message; within
+   * `timing.requestDeadlineMs` (30 s): the browser build's relay call aborts then, and the push
+   * registration counts a call still open then as failed, on both platforms.
+   */
   register(): Promise<string>;
   /** Receives the data payload of each notification, starting with those that came before it.
    * Only the first call per process takes effect. */

@@ -358,11 +358,22 @@ describe('player loop', () => {
 
 describe('download screen and loader', () => {
   it('shows the download screen until the first synchronisation ends, then the media', async () => {
+    // A board with nothing stored yet: the one with a stored list plays it at once (below).
     const answer = deferred<{ status: number; body?: unknown }>();
-    await showPlayer({ images: [picture(1)], playlist: () => answer.promise });
+    await showPlayer({ images: [], playlist: () => answer.promise });
     expect(onScreen()).toBe('download screen');
     expect(screen.getByText('Downloading Media')).toBeTruthy();
     expect(screen.getByText('Mira | Harbour')).toBeTruthy();
+    answer.resolve(playlistOf([picture(1)]) as { status: number; body?: unknown });
+    await pass();
+    expect(onScreen()).toBe('picture file:///cache/1');
+  });
+
+  it('plays a stored list at once, while the first synchronisation is still out', async () => {
+    const answer = deferred<{ status: number; body?: unknown }>();
+    await showPlayer({ images: [picture(1), picture(2)], playlist: () => answer.promise });
+    expect(onScreen()).toBe('picture file:///cache/1');
+    expect(screen.queryByText('Downloading Media')).toBeNull();
     answer.resolve({ status: 500, body: {} });
     await pass();
     expect(onScreen()).toBe('picture file:///cache/1');
@@ -376,7 +387,7 @@ describe('download screen and loader', () => {
   });
 
   it('without a token no synchronisation runs and the download screen stays', async () => {
-    await showPlayer({ images: [picture(1)], token: '' });
+    await showPlayer({ images: [], token: '' });
     await pass(60_000);
     expect(backend.calls(PLAYLIST)).toHaveLength(0);
     expect(backend.calls(UPDATE_FCM)).toHaveLength(0);
@@ -737,6 +748,8 @@ describe('cache cleaning', () => {
       images: [picture(1), picture(2)],
       cached: ['/cache/1', '/cache/2', '/cache/old', '/cache/.tmp/9', '/cache/%tmp'],
       playlist: playlistOf([picture(2), picture(5)]),
+      // No push token: the only runs are the first one and the one the test starts.
+      fcm: makeFakeFcm({ status: 'denied' }),
     });
     // The common item only, in the remote order; the new one comes with the next run.
     expect(store.getState().carousel.images).toEqual([picture(2)]);

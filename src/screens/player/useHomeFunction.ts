@@ -114,6 +114,9 @@ export function HomeFunction(): HomeController {
   useEffect(() => {
     setLoader(true);
   }, [setLoader]);
+  // A board that starts with a stored list plays it at once, whatever the back end does; the
+  // download screen is for a board that has nothing to play yet.
+  const [startedEmpty] = useState(() => images.length === 0);
 
   // 3. Push reactions, only once this player holds its own push token.
   const reactToPush = useEffectEvent(async (events: PushEvent[]) => {
@@ -205,7 +208,7 @@ export function HomeFunction(): HomeController {
   return {
     images,
     currentIndex,
-    loader,
+    loader: loader && startedEmpty,
     handleVideoEnd,
     handleVideoError,
     progressBar,

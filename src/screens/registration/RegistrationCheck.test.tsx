@@ -9,6 +9,7 @@ import {
   makeFakeDialogs,
   makeFakeFcm,
   makeFakeFiles,
+  makeFakeInstaller,
   makeFakeKv,
   makeFakePlatform,
   makeFakePushy,
@@ -79,6 +80,7 @@ async function start(
     fcm?: ReturnType<typeof makeFakeFcm>;
     /** Pushy refuses registration, as on a box whose network comes up late. */
     pushyDown?: boolean;
+    prepare?: (files: ReturnType<typeof makeFakeFiles>) => void;
   } = {},
 ) {
   const kv = makeFakeKv(options.stored ?? pairedStore());
@@ -86,17 +88,22 @@ async function start(
   const fcm = options.fcm ?? makeFakeFcm({ token: 'push-1' });
   const pushy = makeFakePushy();
   if (options.pushyDown) pushy.state.failures.register = new Error('Pushy is down');
+  const files = makeFakeFiles({ '/cache/7': 'media' });
+  options.prepare?.(files);
+  const dialogs = makeFakeDialogs();
+  const installer = makeFakeInstaller();
   const services = makeFakePlatform({
     kv,
     device: makeFakeDevice({ getApiLevel: () => 30 }),
     fcm,
     pushy,
-    files: makeFakeFiles({ '/cache/7': 'media' }),
-    dialogs: makeFakeDialogs(),
+    files,
+    dialogs,
+    installer,
   });
   const view = await render(<AppRoot store={store} services={services} />);
   await settle();
-  return { store, kv, fcm, pushy, view, persistor };
+  return { store, kv, fcm, pushy, view, persistor, dialogs, installer, files };
 }
 
 beforeEach(() => {
@@ -208,6 +215,25 @@ describe('start of a paired board with a stored list', () => {
     expect(screen.getByTestId('home-screen')).toBeOnTheScreen();
   });
 
+  it.each([
+    ['the download fails', 'https://packages.test/board-1-4-3.apk', 'Download Error'],
+    ['the address is refused', 'http://packages.test/board-1-4-3.apk', 'Download Error'],
+    ['the installer hand-over ends', 'https://packages.test/board-1-4-4.apk', null],
+  ])('after "Yes", when %s, the menu plays on', async (_l, url, alert) => {
+    backend.on(GET_CODE, known(url));
+    const { dialogs, installer, files } = await start({
+      prepare: (f) => f.results.set('https://packages.test/board-1-4-3.apk', { ok: false }),
+    });
+    await fireEvent.press(screen.getByText(English.update_text.btn2));
+    await advance(1000);
+    expect(screen.queryByTestId('update-dialog')).toBeNull();
+    expect(screen.queryByTestId('progress-dialog')).toBeNull();
+    expect(dialogs.shown.map((a) => a.title)).toEqual(alert ? [alert] : []);
+    if (!alert) expect(installer.installs).toEqual(['/documents/+velt-1-4-4.apk']);
+    expect(files.downloads.length).toBe(url.startsWith('https') ? 1 : 0);
+    expect(screen.getByTestId('home-screen')).toBeOnTheScreen();
+  });
+
   it('closes an unanswered offer after its time-out, the menu playing throughout', async () => {
     backend.on(GET_CODE, known('https://packages.test/board-1-4-3.apk'));
     await start();
@@ -237,6 +263,27 @@ describe('start of a paired board with a stored list', () => {
     expect(asks[1].body).toMatchObject({ fcm_token: 'pushy-token-1', token_status: 'PUSHY' });
     await advance(600_000);
     expect(backend.calls(GET_CODE)).toHaveLength(2);
+  });
+});
+
+describe('a paired board without a stored list whose push registration fails', () => {
+  it('reaches its player, and once push works the back end hears its push token', async () => {
+    backend.on(GET_CODE, known());
+    const fcm = makeFakeFcm();
+    fcm.state.failures.token = new Error('no FCM');
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { store, pushy } = await start({ stored: pairedStore(false), fcm, pushyDown: true });
+
+    expect(store.getState().items).toMatchObject({ token: NEW_TOKEN, selected_tab: 1 });
+    expect(screen.getByTestId('home-screen')).toBeOnTheScreen();
+    const before = backend.calls(GET_CODE).length;
+    expect(backend.calls(GET_CODE)[0].body).toMatchObject({ fcm_token: '', token_status: 'PUSHY' });
+
+    pushy.state.failures.register = null;
+    await advance(5000);
+    const asks = backend.calls(GET_CODE);
+    expect(asks.length).toBeGreaterThan(before);
+    expect(asks.at(-1)?.body).toMatchObject({ fcm_token: 'pushy-token-1', token_status: 'PUSHY' });
   });
 });
 

@@ -1,11 +1,9 @@
-import { createContext, useEffect, useEffectEvent, useRef, useState } from 'react';
-import { usePlatform } from '../../platform';
+import { createContext, useEffect } from 'react';
 import { useFcmMessaging } from '../../push/useFcmMessaging';
-import { useAppDispatch, useAppStore } from '../../state';
-import { useUpdateOffer } from '../../update/UpdateOfferHost';
-import { createRegistrationFlow, type FlowEnv } from './registrationFlow';
+import { useRegistrationFlow } from './useRegistrationFlow';
 
 const ignore = () => undefined;
+const NO_VIEW = { setCode: ignore, setInitialLoader: ignore, setFetchSwitch: ignore };
 
 /** Mounts the check behind the menu (given by the root navigator); null where there is none. */
 export const RecheckContext = createContext<(() => void) | null>(null);
@@ -17,41 +15,9 @@ export const RecheckContext = createContext<(() => void) | null>(null);
  * outcome is asked again on the back-off until an answer decides. Draws nothing.
  */
 export function RegistrationCheck() {
-  const dispatch = useAppDispatch();
-  const store = useAppStore();
-  const { kv, device, files } = usePlatform();
-  const { fcmToken, token_status, pushFailed } = useFcmMessaging();
-  const updateOffer = useUpdateOffer();
-
-  const readEnv = useEffectEvent((): FlowEnv => ({
-    dispatch,
-    kv,
-    device,
-    files,
-    updateOffer,
-    fcmToken,
-    token_status,
-    pushFailed,
-    recheck: null,
-  }));
-  const env = useRef<() => FlowEnv>(() => {
-    throw new Error('The registration check ran before it was mounted');
-  });
-  useEffect(() => {
-    env.current = readEnv;
-  });
-
-  const [flow] = useState(() =>
-    createRegistrationFlow(
-      () => env.current(),
-      { setCode: ignore, setInitialLoader: ignore, setFetchSwitch: ignore },
-      { background: true, storedToken: store.getState().items.token },
-    ),
-  );
-  useEffect(() => {
-    flow.start();
-    return () => flow.end();
-  }, [flow]);
+  const push = useFcmMessaging();
+  const flow = useRegistrationFlow(NO_VIEW, true, push, null);
+  const { fcmToken, pushFailed } = push;
 
   // Push registration first; get-code once it has given a token or has failed.
   useEffect(() => {

@@ -1,19 +1,9 @@
 import { useFocusEffect } from '@react-navigation/native';
-import {
-  useCallback,
-  useContext,
-  useEffect,
-  useEffectEvent,
-  useRef,
-  useState,
-  type ReactElement,
-} from 'react';
-import { usePlatform } from '../../platform';
+import { useCallback, useContext, useEffect, useRef, useState, type ReactElement } from 'react';
 import { useFcmMessaging } from '../../push/useFcmMessaging';
-import { useAppDispatch, useAppSelector, useAppStore } from '../../state';
-import { useUpdateOffer } from '../../update/UpdateOfferHost';
+import { useAppSelector } from '../../state';
 import { RecheckContext } from './RegistrationCheck';
-import { createRegistrationFlow, type FlowEnv } from './registrationFlow';
+import { useRegistrationFlow } from './useRegistrationFlow';
 
 export type { RunValues } from './registrationFlow';
 
@@ -27,52 +17,18 @@ const noDialog = (): ReactElement | null => null;
  * says it was entered.
  */
 export function useCreatecode() {
-  const dispatch = useAppDispatch();
-  const store = useAppStore();
-  const { kv, device, files } = usePlatform();
-  const { fcmToken, notficationData, token_status, pushFailed } = useFcmMessaging();
-  const updateOffer = useUpdateOffer();
+  const push = useFcmMessaging();
+  const { fcmToken, notficationData, pushFailed } = push;
   const recheck = useContext(RecheckContext);
   const isScreenType = useAppSelector((s) => s.items.isScreenType);
 
   const [Code, setCode] = useState('');
   const [initialLoader, setInitialLoader] = useState<boolean | undefined>(undefined);
   const [fetchSwitch, setFetchSwitch] = useState({ enabled: true });
-  // A device whose token came back from storage at start may play its cached menu while the
-  // back end is away.
-  const [storedToken] = useState(() => store.getState().items.token);
-
-  // The flow reads the latest values of the drawing whenever it needs them.
-  const readEnv = useEffectEvent((): FlowEnv => ({
-    dispatch,
-    kv,
-    device,
-    files,
-    updateOffer,
-    fcmToken,
-    token_status,
-    pushFailed,
-    recheck,
-  }));
-  const env = useRef<() => FlowEnv>(() => {
-    throw new Error('The registration flow ran before its screen was shown');
-  });
-  useEffect(() => {
-    env.current = readEnv;
-  });
 
   // The flow keeps its own timers and flags for as long as the screen is shown.
-  const [flow] = useState(() =>
-    createRegistrationFlow(
-      () => env.current(),
-      { setCode, setInitialLoader, setFetchSwitch },
-      { background: false, storedToken },
-    ),
-  );
-  useEffect(() => {
-    flow.start();
-    return () => flow.end();
-  }, [flow]);
+  const [view] = useState(() => ({ setCode, setInitialLoader, setFetchSwitch }));
+  const flow = useRegistrationFlow(view, false, push, recheck);
 
   // The screen is the only one of its stack, so this fires when it is first shown and whenever
   // the switch, the push token or a failed push registration changes.

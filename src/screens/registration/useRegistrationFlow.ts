@@ -1,0 +1,59 @@
+import { useEffect, useEffectEvent, useRef, useState } from 'react';
+import { usePlatform } from '../../platform';
+import type { FcmMessaging } from '../../push/useFcmMessaging';
+import { useAppDispatch, useAppStore } from '../../state';
+import { useUpdateOffer } from '../../update/UpdateOfferHost';
+import {
+  createRegistrationFlow,
+  type FlowEnv,
+  type FlowView,
+  type RegistrationFlow,
+} from './registrationFlow';
+
+/**
+ * One registration flow for as long as its owner is mounted: it reads the owner's latest values
+ * whenever it needs them, and its timers end with the owner.
+ */
+export function useRegistrationFlow(
+  view: FlowView,
+  background: boolean,
+  push: Pick<FcmMessaging, 'fcmToken' | 'token_status' | 'pushFailed'>,
+  recheck: (() => void) | null,
+): RegistrationFlow {
+  const dispatch = useAppDispatch();
+  const store = useAppStore();
+  const { kv, device, files } = usePlatform();
+  const updateOffer = useUpdateOffer();
+  const { fcmToken, token_status, pushFailed } = push;
+
+  const readEnv = useEffectEvent((): FlowEnv => ({
+    dispatch,
+    kv,
+    device,
+    files,
+    updateOffer,
+    fcmToken,
+    token_status,
+    pushFailed,
+    recheck,
+  }));
+  const env = useRef<() => FlowEnv>(() => {
+    throw new Error('The registration flow ran before its owner was mounted');
+  });
+  useEffect(() => {
+    env.current = readEnv;
+  });
+
+  // The token the board started with: a paired board may play its cached menu meanwhile.
+  const [flow] = useState(() =>
+    createRegistrationFlow(() => env.current(), view, {
+      background,
+      storedToken: store.getState().items.token,
+    }),
+  );
+  useEffect(() => {
+    flow.start();
+    return () => flow.end();
+  }, [flow]);
+  return flow;
+}
