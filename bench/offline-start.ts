@@ -9,6 +9,7 @@ import path from 'node:path';
 import { startServer } from '../backend/src/server.ts';
 import { launchBrowser, openDevice, pairShownCode, REPO_ROOT, waitFor } from '../e2e/harness.ts';
 import { burger, makeStore, onScreen, pizza } from '../e2e/platform-helpers.ts';
+import { timing } from '../src/lib/timing.ts';
 import { writeManifest } from '../web/shell/manifest.ts';
 import { header, median, ms, table, yesNo } from './common.ts';
 
@@ -104,8 +105,8 @@ table([
   [
     '(c) site hanging: navigation to first screen / first picture (median)',
     both(hanging),
-    'screen ≤ 3000 ms + (a)',
-    yesNo(hangingScreen <= 3000 + median(up.map((r) => r.screen)) + 500),
+    `screen ≤ ${timing.shellCheckMs} ms + (a)`,
+    yesNo(hangingScreen <= timing.shellCheckMs + median(up.map((r) => r.screen)) + 500),
   ],
   [`(d) start that takes a new build (${next.slice(0, 8)})`, both([newBuild]), '—', yesNo(tookIt)],
 ]);

@@ -3,7 +3,7 @@ import fc from 'fast-check';
 import { sleep } from '../lib';
 import { setTiming, timing } from '../lib/timing';
 import { DownloadError } from '../platform/files/types';
-import { makeStore, type AppStore } from '../state';
+import { makeStore, setCarouselDetails, type AppStore } from '../state';
 import { installFakeBackend, type FakeAnswer, type FakeBackend } from '../testing/fakeBackend';
 import {
   makeFakeDevice,
@@ -47,7 +47,8 @@ type Step =
   | { kind: 'otherPush' }
   | { kind: 'offer'; viaGetCode: boolean }
   | { kind: 'answer'; button: 'Yes' | 'No' }
-  | { kind: 'wait'; ms: number };
+  | { kind: 'wait'; ms: number }
+  | { kind: 'slowMedia'; ms: number };
 
 const stepArb: fc.Arbitrary<Step> = fc.oneof(
   {
@@ -88,6 +89,13 @@ const stepArb: fc.Arbitrary<Step> = fc.oneof(
       ms: fc.integer({ min: 0, max: 20_000 }),
     }),
     weight: 2,
+  },
+  {
+    arbitrary: fc.record({
+      kind: fc.constant('slowMedia' as const),
+      ms: fc.integer({ min: 0, max: 3_000 }),
+    }),
+    weight: 1,
   },
 );
 
@@ -184,6 +192,10 @@ class Board {
   stalledMedia = new Set<string>();
   /** Downloads not settled yet. */
   downloading = 0;
+  /** How long each media download takes; a caller's abort ends the wait, as on a device. */
+  mediaMs = 0;
+  /** Playlists written while the registration screen was up: a removed store's work. */
+  writesAfterRemoval: number[][] = [];
   store!: AppStore;
 
   constructor() {
@@ -191,6 +203,12 @@ class Board {
     this.files.download = async (url, path, options) => {
       this.downloading += 1;
       try {
+        if (this.mediaMs > 0) {
+          await sleep(this.mediaMs, options?.signal);
+          if (options?.signal?.aborted) {
+            throw new DownloadError(`The download into ${path} was cancelled`);
+          }
+        }
         if (this.stalledMedia.has(url)) {
           await sleep(timing.downloadIdleMs, options?.signal);
           throw new DownloadError(`No bytes of ${url} for ${timing.downloadIdleMs} ms`);
@@ -207,6 +225,13 @@ class Board {
   async mount() {
     const { store, persistor } = makeStore(this.kv);
     this.store = store;
+    const dispatch = store.dispatch;
+    store.dispatch = ((action: Parameters<typeof dispatch>[0]) => {
+      if (setCarouselDetails.match(action) && store.getState().items.selected_tab === 0) {
+        this.writesAfterRemoval.push(action.payload.images.map((i) => Number(i.id)));
+      }
+      return dispatch(action);
+    }) as typeof dispatch;
     this.pausePersistor = () => persistor.pause();
     this.restartAsked = false;
     const services = makeFakePlatform({
@@ -304,6 +329,9 @@ async function apply(board: Board, backend: Backend, step: Step) {
     }
     case 'wait':
       await run(board, step.ms);
+      return;
+    case 'slowMedia':
+      board.mediaMs = step.ms;
   }
 }
 
@@ -318,11 +346,13 @@ function observed(board: Board) {
     // from the back end's until the next change of the list; what plays is the same.
     list: carousel.images.map((i) => Number(i.id)).sort((a, b) => a - b),
     code: code ? String(code.props.children) : null,
+    cache: [...board.files.data.keys()].filter((p) => p.startsWith('/cache/')).sort(),
+    writesAfterRemoval: board.writesAfterRemoval,
   };
 }
 
 function expected(backend: Backend) {
-  return backend.paired
+  const settled = backend.paired
     ? {
         playing: true,
         token: backend.token,
@@ -330,6 +360,12 @@ function expected(backend: Backend) {
         code: null,
       }
     : { playing: false, token: '', list: [], code: backend.code };
+  // The cache holds the current items' files and nothing else; no removed store wrote.
+  return {
+    ...settled,
+    cache: settled.list.map((id) => `/cache/${id}`).sort(),
+    writesAfterRemoval: [],
+  };
 }
 
 let fake: FakeBackend;
@@ -385,6 +421,10 @@ it('comes back by itself from any sequence of faults, pushes, offers and restart
       jest.clearAllTimers();
       expect({ ...seen, open, timers }).toEqual({ ...expected(backend), open: 0, timers: 0 });
     }),
-    { numRuns: 40 },
+    {
+      numRuns: 40,
+      // Removed while the first download is slow: nothing of the old store may land afterwards.
+      examples: [[[{ kind: 'slowMedia', ms: 3000 }, { kind: 'pair' }, { kind: 'remove' }]]],
+    },
   );
 }, 120_000);

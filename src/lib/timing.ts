@@ -34,7 +34,7 @@ const DEFAULTS: Timing = {
   backoffMaxMs: 120_000,
   backoffJitter: 0.2,
   crashQuietMs: 600_000,
-  shellCheckMs: 3_000,
+  shellCheckMs: 1_000,
   shellUpdateMs: 5_000,
 };
 

@@ -23,6 +23,8 @@ export function installFakeBackend() {
   /** Requests whose answer has not come yet. */
   const inFlight = { count: 0 };
   const original = global.fetch;
+  /** Ends the requests still waiting, as a page that goes away does. */
+  const ended = new AbortController();
 
   const fakeFetch = async (input: RequestInfo | URL, init: RequestInit = {}) => {
     const url = String(input);
@@ -39,6 +41,7 @@ export function installFakeBackend() {
       const fail = () => reject(new DOMException('The operation was aborted.', 'AbortError'));
       if (signal?.aborted) fail();
       signal?.addEventListener('abort', fail, { once: true });
+      ended.signal.addEventListener('abort', fail, { once: true });
     });
     inFlight.count += 1;
     let answer: Awaited<FakeAnswer>;
@@ -61,8 +64,10 @@ export function installFakeBackend() {
       routes.set(path, typeof handler === 'function' ? handler : () => handler);
     },
     calls: (path: string) => requests.filter((r) => r.path.split('?')[0] === path),
+    /** Puts the real fetch back and ends the requests still waiting, so no deadline outlives the test. */
     restore() {
       global.fetch = original;
+      ended.abort();
     },
   };
 }

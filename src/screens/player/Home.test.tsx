@@ -813,6 +813,28 @@ describe('restart after a playlist update', () => {
     await showPlayer({ images: [picture(1)], playlist: { noAnswer: true } });
     expect(onScreen()).toBe('picture file:///cache/1');
   });
+
+  it('a playlist request that never answers after "updated" ends at the request deadline, and the restart comes', async () => {
+    const { restart, send } = await showPlayer({ images: [picture(1)] });
+    backend.on(PLAYLIST, () => new Promise<never>(() => undefined));
+    await send({ carousel: 'updated' });
+    await pass(29_999);
+    expect(restart.restart).not.toHaveBeenCalled();
+    expect(onScreen()).toBe('picture file:///cache/1');
+    await pass(1);
+    await pass();
+    expect(restart.restart).toHaveBeenCalledTimes(1);
+  });
+
+  it('a request that never answers keeps the download screen of an empty board up to the deadline only', async () => {
+    await showPlayer({ playlist: () => new Promise<never>(() => undefined) });
+    expect(onScreen()).toBe('download screen');
+    await pass(29_999);
+    expect(onScreen()).toBe('download screen');
+    await pass(1);
+    await pass();
+    expect(onScreen()).toBe('black');
+  });
 });
 
 describe('media that failed to download', () => {
