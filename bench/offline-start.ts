@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startServer } from '../backend/src/server.ts';
 import { launchBrowser, openDevice, pairShownCode, REPO_ROOT, waitFor } from '../e2e/harness.ts';
-import { burger, makeStore, onScreen, pizza } from '../e2e/platform-helpers.ts';
+import { burger, makeStore, onScreen, pizza } from '../e2e/fixtures.ts';
 import { timing } from '../src/lib/timing.ts';
 import { writeManifest } from '../web/shell/manifest.ts';
 import { header, median, ms, table, yesNo } from './common.ts';

@@ -26,7 +26,7 @@ import {
   offer,
   type Item,
   type Show,
-} from '../e2e/soak-helpers.ts';
+} from '../e2e/boards.ts';
 
 const PICTURE_SWAPS = Number(process.env.SOAK_PICTURE_SWAPS ?? 10000);
 const VIDEO_SWAPS = Number(process.env.SOAK_VIDEO_SWAPS ?? 300);

@@ -12,7 +12,7 @@ import {
   pizza,
   setSwitches,
   shows,
-} from '../e2e/platform-helpers.ts';
+} from '../e2e/fixtures.ts';
 import { openDevice } from '../e2e/harness.ts';
 import { header, median, ms, sleep, table, yesNo } from './common.ts';
 

@@ -28,7 +28,7 @@ import {
   stats,
   sum,
   type Item,
-} from '../e2e/platform-helpers.ts';
+} from '../e2e/fixtures.ts';
 import { header, median, ms, picture, sleep, table, yesNo } from './common.ts';
 
 const DELAY_MS = 100;

@@ -20,8 +20,8 @@
 // page each), TRANSITIONS_LOOP_SECONDS (20, for the list of one video).
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, startBackend, waitFor, type Server } from '../e2e/harness.ts';
-import { makeStore, pairedBoard, type Item } from '../e2e/soak-helpers.ts';
-import { burger, latte, offer, pizza } from '../e2e/platform-helpers.ts';
+import { makeStore, pairedBoard, type Item } from '../e2e/boards.ts';
+import { burger, latte, offer, pizza } from '../e2e/fixtures.ts';
 import { header, sleep, table, yesNo, type Row } from './common.ts';
 import { brightest } from './png.ts';
 

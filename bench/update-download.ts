@@ -19,7 +19,7 @@ import {
   startBackend,
   type Device,
 } from '../e2e/harness.ts';
-import { makeStore, onScreen } from '../e2e/platform-helpers.ts';
+import { makeStore, onScreen } from '../e2e/fixtures.ts';
 import { header, mb, ms, table, yesNo, type Row } from './common.ts';
 
 const SIZE = 200 * 2 ** 20;

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { pairShownCode, shownCode, waitFor, type Device } from './harness.ts';
-import { burger, makeStore, onScreen, pizza } from './platform-helpers.ts';
+import { burger, makeStore, onScreen, pizza } from './fixtures.ts';
 import { sharedBackend } from './suite.ts';
 
 const { backend, open } = sharedBackend();

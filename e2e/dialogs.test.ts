@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { admin, pairShownCode, type Device } from './harness.ts';
-import { burger, makeStore, onScreen, setSwitches } from './platform-helpers.ts';
+import { burger, makeStore, onScreen, setSwitches } from './fixtures.ts';
 import { sharedBackend } from './suite.ts';
 
 const { backend, open } = sharedBackend();

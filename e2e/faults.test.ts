@@ -16,7 +16,6 @@ import {
   keepsPlaying,
   latte,
   makeStore,
-  onScreen,
   opfsTree,
   pizza,
   report,
@@ -26,7 +25,8 @@ import {
   shows,
   sleep,
   type Server,
-} from './soak-helpers.ts';
+} from './boards.ts';
+import { onScreen } from './fixtures.ts';
 
 const sc = scenarios();
 after(() => sc.close());

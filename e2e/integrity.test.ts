@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { admin, devices, pairShownCode, shownCode, waitFor, type Device } from './harness.ts';
-import { resetStats, stats } from './platform-helpers.ts';
+import { resetStats, stats, onScreen } from './fixtures.ts';
 import {
   burger,
   checkStoredList,
@@ -14,7 +14,6 @@ import {
   keepsPlaying,
   latte,
   makeStore,
-  onScreen,
   opfsTree,
   pizza,
   report,
@@ -24,7 +23,7 @@ import {
   shows,
   sleep,
   type Item,
-} from './soak-helpers.ts';
+} from './boards.ts';
 
 const sc = scenarios();
 after(() => sc.close());

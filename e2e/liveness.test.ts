@@ -11,7 +11,6 @@ import {
   keepsPlaying,
   latte,
   makeStore,
-  onScreen,
   openBoard,
   pizza,
   report,
@@ -20,7 +19,8 @@ import {
   setSwitches,
   shows,
   type Server,
-} from './soak-helpers.ts';
+} from './boards.ts';
+import { onScreen } from './fixtures.ts';
 
 const sc = scenarios();
 after(() => sc.close());

@@ -26,7 +26,7 @@ import {
   pizza,
   setPlaylist,
   shows,
-} from './platform-helpers.ts';
+} from './fixtures.ts';
 
 const BUILT = path.join(REPO_ROOT, 'dist', 'web');
 

@@ -38,7 +38,7 @@ import {
   burger,
   latte,
   pizza,
-} from './platform-helpers.ts';
+} from './fixtures.ts';
 
 const { backend, open } = sharedBackend();
 const player = (device: Device) =>

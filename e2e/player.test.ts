@@ -14,7 +14,7 @@ import {
   fileOf,
   installShowLog,
   makeStore as makeStoreOf,
-  onScreen as onScreenOf,
+  onScreen,
   setPlaylist as setPlaylistOf,
   shows as showsOf,
   stats,
@@ -23,7 +23,7 @@ import {
   latte,
   offer,
   pizza,
-} from './platform-helpers.ts';
+} from './fixtures.ts';
 
 const { backend, open } = sharedBackend();
 
@@ -33,7 +33,6 @@ const makeStore = (items: Item[], carouselTime = 0.03) => makeStoreOf(backend, i
 const setPlaylist = (storeId: string, items: Item[], carouselTime = 0.03) =>
   setPlaylistOf(backend, storeId, items, carouselTime);
 const shows = (device: Device) => showsOf(device.page);
-const onScreen = (device: Device) => onScreenOf(device.page);
 const mediaStats = async () => (await stats(backend)).media;
 
 /** Starts a device, pairs it to the store and waits for the first item on screen. */
@@ -42,7 +41,7 @@ async function pairedDevice(storeId: string) {
   await installShowLog(device);
   await shownCode(device);
   await pairShownCode(backend, device, storeId);
-  await onScreen(device);
+  await onScreen(device.page);
   return device;
 }
 
@@ -60,7 +59,7 @@ describe('player', () => {
     await device.page
       .getByText(`${store.merchant_name} | ${store.name}`, { exact: true })
       .waitFor();
-    await onScreen(device);
+    await onScreen(device.page);
 
     await waitFor('four picture changes', async () => (await shows(device)).length >= 5, 20000);
     const seen = await shows(device);
@@ -105,7 +104,7 @@ describe('player', () => {
     await installShowLog(device);
     await shownCode(device);
     await pairShownCode(backend, device, store.id);
-    await onScreen(device);
+    await onScreen(device.page);
     type MediaEvent = { type: string; at: number; uri: string | null };
     const events = () =>
       device.page.evaluate(() => (window as unknown as { __media: MediaEvent[] }).__media);
@@ -142,12 +141,12 @@ describe('player', () => {
     const device = await pairedDevice(store.id);
     await admin(backend, 'POST', '/admin/stats/reset');
     await device.page.reload();
-    await onScreen(device);
+    await onScreen(device.page);
     assert.deepEqual(await mediaStats(), {});
 
     await admin(backend, 'PUT', '/admin/switches', { v1_fault: { mode: 'down' } });
     await device.page.reload();
-    await onScreen(device);
+    await onScreen(device.page);
     assert.deepEqual(await mediaStats(), {});
   });
 
@@ -179,6 +178,6 @@ describe('player', () => {
     await dialog.getByText('App Update Available', { exact: true }).waitFor();
     assert.equal(await device.page.getByTestId('home-screen').count(), 1);
     await dialog.getByText('No', { exact: true }).click();
-    await onScreen(device);
+    await onScreen(device.page);
   });
 });

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { admin, pairShownCode, shownCode } from './harness.ts';
-import { burger, makeStore } from './platform-helpers.ts';
+import { burger, makeStore } from './fixtures.ts';
 import { sharedBackend } from './suite.ts';
 
 const { backend, open } = sharedBackend();

@@ -16,7 +16,6 @@ import {
   isPlayer,
   keepsPlaying,
   makeStore,
-  onScreen,
   opfsTree,
   pizza,
   scenarios,
@@ -25,7 +24,8 @@ import {
   sleep,
   storedCarousel,
   type Server,
-} from './soak-helpers.ts';
+} from './boards.ts';
+import { onScreen } from './fixtures.ts';
 
 const sc = scenarios();
 after(() => sc.close());

@@ -10,7 +10,7 @@ import {
   type Device,
   type Server,
 } from './harness.ts';
-import { resetSwitches } from './platform-helpers.ts';
+import { resetSwitches } from './fixtures.ts';
 
 /**
  * Starts both before the file's first test and stops them after its last. Every device opened

@@ -1,5 +1,6 @@
-// Helpers of the fault, security and soak runs: boards with init scripts, stores with playlists,
-// what the board shows, and what it keeps in its private file system and its key-value store.
+// Boards under test for the fault, security, integrity and liveness tests and the benchmarks:
+// boards opened with init scripts, what a board shows, and what it keeps in its private file
+// system and its key-value store.
 import type { TestContext } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import {
@@ -18,6 +19,7 @@ import {
   latte,
   makeStore as makeStoreWith,
   offer,
+  onScreen,
   pizza,
   setPlaylist as setPlaylistWith,
   setSwitches,
@@ -25,7 +27,7 @@ import {
   shows,
   type Item,
   type Show,
-} from './platform-helpers.ts';
+} from './fixtures.ts';
 
 export type { Server };
 
@@ -85,9 +87,6 @@ const REJECTION_LOG = `(() => {
 
 export const rejections = (page: Page): Promise<string[]> =>
   page.evaluate(() => (window as unknown as { __rejections?: string[] }).__rejections ?? []);
-
-export const onScreen = (page: Page, timeout = 45000) =>
-  page.locator('[data-uri]').first().waitFor({ timeout });
 
 export const isPlayer = async (page: Page) =>
   (await page.locator('[data-testid="home-screen"]').count()) > 0;

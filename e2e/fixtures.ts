@@ -113,7 +113,11 @@ export async function shows(page: Page): Promise<Show[]> {
   }
 }
 
-export const onScreen = (page: Page, timeout = 20000) =>
+/** How long a board may take to put its first item on screen (a 5,000-item first list takes ~20 s). */
+export const ON_SCREEN_MS = 45000;
+
+/** Waits until the board shows an item. */
+export const onScreen = (page: Page, timeout = ON_SCREEN_MS) =>
   page.locator('[data-uri]').first().waitFor({ timeout });
 
 /** The cache file name (the item id) of a shown "file://" address. */
