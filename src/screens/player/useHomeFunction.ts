@@ -80,13 +80,15 @@ export function HomeFunction(): HomeController {
   // The steps run in this order; each lists exactly its own triggers.
 
   // 1. Update offer (checkUpdate), with or without a push token.
-  useEffect(() => {
+  const offerUpdate = useEffectEvent(() => {
     for (const event of pushEvents) {
       if (event.kind !== 'updateOffer' || !checkVersionMatch(event.apklink)) continue;
       dispatch(setapkUrl(event.apklink));
       setUpdateModal(true);
     }
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+  });
+  useEffect(() => {
+    offerUpdate();
   }, [notficationData, fcmToken]);
 
   // 2. Loader, on the first showing only.
