@@ -59,8 +59,8 @@ type Step =
   | { kind: 'mediaFault'; slot: number; stall: boolean }
   | { kind: 'pair'; store: number }
   | { kind: 'changeList' }
-  // With `push` false the removal message is lost while the board is off: it learns of the
-  // removal from get-code's -1 answer behind the menu once it is back on.
+  // With `push` false the removal message is lost: the board, switched off and on, is removed
+  // as it starts and learns of it from get-code's -1 answer behind the menu.
   | { kind: 'remove'; push: boolean }
   | { kind: 'otherPush' }
   | { kind: 'offer'; viaGetCode: boolean }
@@ -155,6 +155,8 @@ class Backend {
     return this.lists[this.store];
   }
   apk: string | null = null;
+  /** The merchant removes the board just before its next get-code; the message is lost. */
+  removeAtGetCode = false;
   faults = new Map<Endpoint, { fault: Fault; left: number }>();
 
   fault(endpoint: Endpoint): FakeAnswer | 'slow' | null {
@@ -186,6 +188,11 @@ class Backend {
         return new Promise<Answer>((resolve) => setTimeout(() => resolve(answer), SLOW_MS));
       });
     on('getCode', () => {
+      if (this.removeAtGetCode) {
+        this.removeAtGetCode = false;
+        this.paired = false;
+        this.code = null;
+      }
       if (this.paired) {
         return {
           status: 200,
@@ -418,15 +425,12 @@ async function apply(board: Board, backend: Backend, step: Step) {
         await board.push({ code: '-1' });
         return;
       }
-      // Switched off, removed, switched on again. A board that had saved no list yet comes up on
-      // its registration screen, not behind the menu: that case is held apart below.
+      // Switched off and on again, removed as it starts: the start's own work with the stored
+      // token (a playlist answered first, its downloads) is under way when the -1 comes. A board
+      // that had saved no list yet comes up on its registration screen, not behind the menu:
+      // that case is held apart at the end.
       await board.stop();
-      if (board.storedList().length === 0) {
-        await board.mount();
-        return;
-      }
-      backend.paired = false;
-      backend.code = null;
+      backend.removeAtGetCode = board.storedList().length > 0;
       await board.mount();
       return;
     case 'otherPush':
@@ -523,6 +527,8 @@ async function play(steps: Step[]) {
   await run(board, 1000);
   for (const step of steps) await apply(board, backend, step);
   backend.faults.clear();
+  // A removal waiting for a get-code that never came is called off: the board stays paired.
+  backend.removeAtGetCode = false;
   board.failingMedia.clear();
   board.stalledMedia.clear();
   await run(board, QUIET_MS);
