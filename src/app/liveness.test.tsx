@@ -426,11 +426,10 @@ async function apply(board: Board, backend: Backend, step: Step) {
         return;
       }
       // Switched off and on again, removed as it starts: the start's own work with the stored
-      // token (a playlist answered first, its downloads) is under way when the -1 comes. A board
-      // that had saved no list yet comes up on its registration screen, not behind the menu:
-      // that case is held apart at the end.
+      // token (a playlist answered first, its downloads) is under way when the -1 comes; a board
+      // that had saved no list yet hears it on its registration screen.
       await board.stop();
-      backend.removeAtGetCode = board.storedList().length > 0;
+      backend.removeAtGetCode = true;
       await board.mount();
       return;
     case 'otherPush':
@@ -594,36 +593,32 @@ it('comes back by itself from any sequence of faults, pushes, offers and restart
 }, 120_000);
 
 /*
- * Known fault, kept out of the property above: a board that holds a token but has saved no list
- * yet (switched off right after pairing, before its first list was saved) and is removed while
- * off comes up on its registration screen; get-code's -1 answer there only asks for a new code,
- * so the removed store's token stays in the stored records and in `items` until the next pairing.
+ * A board that holds a token but has saved no list yet (switched off right after pairing, before
+ * its first list was saved) and is removed while off comes up on its registration screen: the -1
+ * answer there is a removal too, so the removed store's token goes before a new code is shown.
  */
-it.failing(
-  'a board removed while off before its first list was saved forgets the token',
-  async () => {
-    fake = installFakeBackend();
-    const backend = new Backend();
-    backend.install(fake);
-    const board = new Board();
-    await board.mount();
-    await run(board, 1000);
-    await apply(board, backend, { kind: 'pair', store: 0 });
-    await board.stop();
-    backend.paired = false;
-    await board.mount();
-    await run(board, QUIET_MS);
-    const seen = observed(board);
-    await board.stop();
-    await pass(0);
-    jest.clearAllTimers();
-    expect({
-      code: seen.code,
-      token: seen.token,
-      stored: board.kv.data.get(TOKEN_KEY) ?? null,
-    }).toEqual({ code: backend.code, token: '', stored: null });
-  },
-);
+it('a board removed while off before its first list was saved forgets the token', async () => {
+  fake = installFakeBackend();
+  const backend = new Backend();
+  backend.install(fake);
+  const board = new Board();
+  await board.mount();
+  await run(board, 1000);
+  await apply(board, backend, { kind: 'pair', store: 0 });
+  await board.stop();
+  backend.paired = false;
+  await board.mount();
+  await run(board, QUIET_MS);
+  const seen = observed(board);
+  await board.stop();
+  await pass(0);
+  jest.clearAllTimers();
+  expect({
+    code: seen.code,
+    token: seen.token,
+    stored: board.kv.data.get(TOKEN_KEY) ?? null,
+  }).toEqual({ code: backend.code, token: '', stored: null });
+});
 
 /*
  * Known fault, kept out of the property above (its writes are collected apart, in `staleSaves`):

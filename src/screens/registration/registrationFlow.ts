@@ -230,6 +230,21 @@ export function createRegistrationFlow(
     }
   };
 
+  // A board removed while it was off still holds the removed store's token: it goes with the
+  // rest of the removed store's records, once, before a new code is asked for.
+  let forgotToken = false;
+  const forgetRemovedToken = async () => {
+    forgotToken = true;
+    const { kv, dispatch } = env();
+    try {
+      await Promise.all([kv.removeItem(TOKEN_KEY), kv.removeItem(DEVICE_KEY)]);
+    } catch (error) {
+      console.log('Clearing the stored data failed:', error);
+    }
+    dispatch(updateToken(''));
+    dispatch(updateDevice(null));
+  };
+
   /** Behind the menu, "not paired" ends the menu: the same as the removal message. */
   const removed = () => {
     done = true;
@@ -325,6 +340,7 @@ export function createRegistrationFlow(
       setCodeFetchEnabled(false);
       if (isNoCodeMark(asRecord(body)?.code)) {
         playOffline = false;
+        if (storedToken !== '' && !forgotToken) void forgetRemovedToken();
         noCode(values);
         return;
       }
