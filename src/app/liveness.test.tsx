@@ -620,13 +620,32 @@ it('a board removed while off before its first list was saved forgets the token'
   }).toEqual({ code: backend.code, token: '', stored: null });
 });
 
+// The removal message leaves the carousel in the state until a new code wipes it; a save the
+// last list had queued must not put the removed store's list back into the stored records.
+it('after a removal the stored records hold nothing of the removed store, before any new code', async () => {
+  fake?.restore();
+  fake = installFakeBackend();
+  const backend = new Backend();
+  backend.install(fake);
+  const board = new Board();
+  await board.mount();
+  await run(board, 1000);
+  await apply(board, backend, { kind: 'pair', store: 0 });
+  await apply(board, backend, { kind: 'fault', endpoint: 'getCode', fault: 'hang', count: 1 });
+  await apply(board, backend, { kind: 'remove', push: true });
+  await run(board, 1000);
+  const saved = board.kv.data.get('persist:root') ?? '';
+  await board.stop();
+  await pass(0);
+  jest.clearAllTimers();
+  expect(saved).not.toContain('Menu #');
+});
+
 /*
- * Known fault, kept out of the property above (its writes are collected apart, in `staleSaves`):
- * a list written just before the removal message is saved after it. The message clears the
- * stored records at once, but the carousel stays in the state until a new code wipes it, and the
- * save the last list had queued runs on the next tick, so the removed store's list is back in
- * the stored records. While get-code hangs, that lasts until the request deadline; a board
- * switched off then comes back holding it.
+ * Not met, kept out of the property above (its writes are collected apart, in `staleSaves`): no
+ * write at all of the removed store's list after the removal message. A save the last list had
+ * queued cannot be called off, so the removal sends it out first and clears the stored records
+ * after it (the test above checks that they end up without it); the write itself still comes.
  */
 it.failing('a list written just before a removal is not saved after it', async () => {
   const { board } = await play([

@@ -109,6 +109,10 @@ export function HomeFunction(): HomeController {
           removed = true;
           // The removed store's synchronisations end before anything of it is cleared.
           sync.end();
+          // A save the last list queued goes out before the clearing, not after it.
+          await flushSavedState(store).catch((error: unknown) => {
+            console.log('Saving the state before the removal failed:', error);
+          });
           try {
             await kv.clear();
           } catch (error) {
