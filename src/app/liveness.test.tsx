@@ -597,7 +597,9 @@ it('comes back by itself from any sequence of faults, pushes, offers and restart
  * its first list was saved) and is removed while off comes up on its registration screen: the -1
  * answer there is a removal too, so the removed store's token goes before a new code is shown.
  */
-it('a board removed while off before its first list was saved forgets the token', async () => {
+/** A board on a fake back end of its own, paired to the first store a moment ago. */
+async function pairedBoard() {
+  fake?.restore();
   fake = installFakeBackend();
   const backend = new Backend();
   backend.install(fake);
@@ -605,14 +607,24 @@ it('a board removed while off before its first list was saved forgets the token'
   await board.mount();
   await run(board, 1000);
   await apply(board, backend, { kind: 'pair', store: 0 });
+  return { backend, board };
+}
+
+/** Takes the board away with everything it left to run. */
+async function stopBoard(board: Board) {
+  await board.stop();
+  await pass(0);
+  jest.clearAllTimers();
+}
+
+it('a board removed while off before its first list was saved forgets the token', async () => {
+  const { backend, board } = await pairedBoard();
   await board.stop();
   backend.paired = false;
   await board.mount();
   await run(board, QUIET_MS);
   const seen = observed(board);
-  await board.stop();
-  await pass(0);
-  jest.clearAllTimers();
+  await stopBoard(board);
   expect({
     code: seen.code,
     token: seen.token,
@@ -623,21 +635,12 @@ it('a board removed while off before its first list was saved forgets the token'
 // The removal message leaves the carousel in the state until a new code wipes it; a save the
 // last list had queued must not put the removed store's list back into the stored records.
 it('after a removal the stored records hold nothing of the removed store, before any new code', async () => {
-  fake?.restore();
-  fake = installFakeBackend();
-  const backend = new Backend();
-  backend.install(fake);
-  const board = new Board();
-  await board.mount();
-  await run(board, 1000);
-  await apply(board, backend, { kind: 'pair', store: 0 });
+  const { backend, board } = await pairedBoard();
   await apply(board, backend, { kind: 'fault', endpoint: 'getCode', fault: 'hang', count: 1 });
   await apply(board, backend, { kind: 'remove', push: true });
   await run(board, 1000);
   const saved = board.kv.data.get('persist:root') ?? '';
-  await board.stop();
-  await pass(0);
-  jest.clearAllTimers();
+  await stopBoard(board);
   expect(saved).not.toContain('Menu #');
 });
 
