@@ -1,5 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { View } from 'react-native';
+import { PlatformProvider } from '..';
+import { makeFakeFiles, makeFakePlatform } from '../../testing/fakePlatform';
 import { VideoView } from './VideoView.native';
 import { VIDEO_BUFFER } from './videoBuffer.native';
 
@@ -7,19 +9,29 @@ import { VIDEO_BUFFER } from './videoBuffer.native';
 // what ReactExoplayerView is set up from.
 const player = () => screen.getByTestId('area').queryAll((n) => n.type === 'RCTVideo')[0];
 
+// A file an earlier version stored in the cache directory, opened where it lives now.
+const services = makeFakePlatform({
+  files: {
+    ...makeFakeFiles(),
+    currentUrl: (url: string) => url.replace('/cache/', '/files/media/'),
+  },
+});
+
 async function show(active: boolean, onNoDecoder?: () => void) {
   const handlers = { onReady: jest.fn(), onEnd: jest.fn(), onError: jest.fn(), onNoDecoder };
   const view = (on: boolean) => (
-    <View testID="area">
-      <VideoView
-        uri="file:///data/user/0/app/files/media/7"
-        playId={1}
-        width={800}
-        height={480}
-        active={on}
-        {...handlers}
-      />
-    </View>
+    <PlatformProvider services={services}>
+      <View testID="area">
+        <VideoView
+          uri="file:///data/user/0/app/cache/a b"
+          playId={1}
+          width={800}
+          height={480}
+          active={on}
+          {...handlers}
+        />
+      </View>
+    </PlatformProvider>
   );
   const result = await render(view(active));
   return {
@@ -39,6 +51,7 @@ describe('video view on Android', () => {
     expect(props.disableFocus).toBe(true);
     expect(props.muted).toBe(true);
     expect(props.paused).toBe(true);
+    expect(props.src.uri).toBe('file:///data/user/0/app/files/media/a%20b');
     // Read by initializePlayerCore into the player's load control, once per player.
     expect(props.src.bufferConfig).toEqual(VIDEO_BUFFER);
     expect(props.bufferingStrategy).toBe('DependingOnMemory');

@@ -1,5 +1,6 @@
 import { useMemo } from 'react';
 import Video, { BufferingStrategyType, type OnVideoErrorData } from 'react-native-video';
+import { usePlatform } from '..';
 import { nativeFileUri } from './fileUri';
 import { outOfSight } from './outOfSight.native';
 import type { VideoViewProps } from './types';
@@ -27,9 +28,13 @@ export function VideoView({
   onError,
   onNoDecoder,
 }: VideoViewProps) {
+  const { files } = usePlatform();
   // One source record per address, so that redrawing does not reload the player (a new
   // bufferConfig object would count as another source and make the player anew).
-  const source = useMemo(() => ({ uri: nativeFileUri(uri), bufferConfig: VIDEO_BUFFER }), [uri]);
+  const source = useMemo(
+    () => ({ uri: nativeFileUri(files.currentUrl?.(uri) ?? uri), bufferConfig: VIDEO_BUFFER }),
+    [files, uri],
+  );
   return (
     // A player of its own for each showing: it prepares the file while out of sight, and a
     // player that has ended need not be wound back. A new key drops the old native view, which
