@@ -225,6 +225,8 @@ class Backend {
     return this.paired && !this.removeAtGetCode;
   }
   faults = new Map<Endpoint, { how: How; left: number }>();
+  /** Called when get-code is answered by the back end itself (not by a fault). */
+  onGetCode: () => void = () => undefined;
 
   fail(endpoint: Endpoint, how: How, count: number): Stop {
     const fault = { how, left: count };
@@ -263,6 +265,7 @@ class Backend {
         return new Promise<Answer>((resolve) => setTimeout(() => resolve(answer), SLOW_MS));
       });
     on('getCode', () => {
+      this.onGetCode();
       if (this.removeAtGetCode) {
         this.removeAtGetCode = false;
         this.paired = false;
@@ -332,6 +335,8 @@ class Board {
   /** The version installed; a package installed is the new version at the next start. */
   version = '1-4-2';
   restartAsked = false;
+  /** get-code has been answered by the back end since this start. */
+  checked = false;
   /** Addresses (without their registration) whose downloads fail. */
   failingMedia = new Set<string>();
   /** Items whose file cannot be decoded: shown, they fail. */
@@ -419,6 +424,7 @@ class Board {
     }) as typeof dispatch;
     this.pausePersistor = () => persistor.pause();
     this.restartAsked = false;
+    this.checked = false;
     this.painted = new WeakSet();
     const services = makeFakePlatform({
       kv: this.kv,
@@ -600,6 +606,8 @@ function observed(board: Board, seen: (number | string | null)[]) {
   const { items, carousel } = board.store.getState();
   return {
     playing: items.selected_tab !== 0,
+    // Whatever failed, the board has asked until the back end itself answered.
+    checked: board.checked,
     token: items.token,
     // By the synchronisation's rule an item that joins late is appended, so the order may differ
     // from the back end's until the next change of the list; what plays is the same.
@@ -637,6 +645,7 @@ function expected(backend: Backend, board: Board, seen: (number | string | null)
   // The cache holds the current items' files and nothing else; no removed store wrote.
   return {
     ...settled,
+    checked: true,
     cache: backend.pairedForGood ? backend.list.map((id) => `/cache/${id}`).sort() : [],
     writesAfterRemoval: [],
     staleWrites: [],
@@ -701,6 +710,7 @@ async function freshWorld(): Promise<World> {
   const backend = new Backend();
   backend.install(fake);
   const board = new Board();
+  backend.onGetCode = () => void (board.checked = true);
   current = board;
   await board.mount();
   return { board, backend };
@@ -746,6 +756,8 @@ const request1 = (endpoint: Endpoint, how: How, count = 1): Step => ({
 
 /** Sequences that failed once, kept. */
 const EXAMPLES: Step[][] = [
+  // Restarted before its list was saved, get-code unanswered: the menu plays, the check goes on.
+  [{ kind: 'pair', store: 0 }, request1('getCode', 'hang'), { kind: 'restart' }],
   // Paired while storage refuses writes: the answer is asked again until it can be stored.
   [
     { kind: 'fault', name: 'storage', param: 'set' },

@@ -617,7 +617,7 @@ describe('when the back end cannot be reached', () => {
       ['a 5xx', { status: 502, body: { message: 'bad gateway' } }],
       ['a body cut off on the way', { status: 200, raw: '{"success": tr' }],
       ['success false', { status: 200, body: { success: false } }],
-    ])('plays its stored menu when get-code gets %s', async (_l, answer) => {
+    ])('plays its stored menu when get-code gets %s, and asks on behind it', async (_l, answer) => {
       backend.on(GET_CODE, answer);
       const { store } = await start({ restored: true });
 
@@ -627,7 +627,9 @@ describe('when the back end cannot be reached', () => {
         device: details,
       });
       expect(screen.getByTestId('home-screen')).toBeOnTheScreen();
-      expect(retryLines()).toHaveLength(0);
+      // The check behind the menu took over: it asked at once and waits its back-off step.
+      expect(backend.calls(GET_CODE)).toHaveLength(2);
+      expect(retryLines()).toEqual(['Retrying get-code in 5 s']);
     });
 
     it('ignores an answer that arrives after it went on to the player', async () => {

@@ -295,6 +295,13 @@ export function createRegistrationFlow(
     dispatch(updateDevice(null));
   };
 
+  /** The cached menu plays meanwhile; the check behind it goes on asking. */
+  const playCachedMenu = () => {
+    const { dispatch, recheck } = env();
+    recheck?.();
+    dispatch(updateTab(1));
+  };
+
   /** Behind the menu, "not paired" ends the menu: the same as the removal message. */
   const removed = () => {
     done = true;
@@ -398,8 +405,9 @@ export function createRegistrationFlow(
       if (!isOutage(error)) {
         playOffline = false;
       } else if (playOffline) {
-        // The back end is out of reach: play the cached menu with the stored token.
-        env().dispatch(updateTab(1));
+        // The back end is out of reach: play the cached menu with the stored token, and keep
+        // asking behind it until an answer decides (a removal while the board was off).
+        playCachedMenu();
         return;
       }
       scheduleRetry();
@@ -411,7 +419,7 @@ export function createRegistrationFlow(
     // cached menu meanwhile.
     if (answer?.success !== true) {
       if (playOffline && !background) {
-        env().dispatch(updateTab(1));
+        playCachedMenu();
         return;
       }
       scheduleRetry();
