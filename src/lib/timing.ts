@@ -23,6 +23,8 @@ export interface Timing {
   shellCheckMs: number;
   /** A start waits this long for a new build's files to arrive; a later one runs it. */
   shellUpdateMs: number;
+  /** The system installer's confirmation waits this long for a person; then it closes, declined. */
+  installerAnswerMs: number;
 }
 
 const DEFAULTS: Timing = {
@@ -36,6 +38,7 @@ const DEFAULTS: Timing = {
   crashQuietMs: 600_000,
   shellCheckMs: 1_000,
   shellUpdateMs: 5_000,
+  installerAnswerMs: 300_000,
 };
 
 export const timing: Timing = { ...DEFAULTS };
