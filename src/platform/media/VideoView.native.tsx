@@ -18,6 +18,7 @@ export function VideoView({
   onReady,
   onEnd,
   onError,
+  onDuration,
 }: VideoViewProps) {
   // One source record per address, so that redrawing does not reload the player.
   const source = useMemo(() => ({ uri: nativeFileUri(uri) }), [uri]);
@@ -33,6 +34,9 @@ export function VideoView({
       repeat={false}
       paused={!active}
       onReadyForDisplay={() => onReady()}
+      onLoad={(data) => {
+        if (Number.isFinite(data.duration)) onDuration?.(data.duration * 1000);
+      }}
       onEnd={() => {
         if (active) onEnd();
       }}

@@ -30,4 +30,6 @@ export interface VideoViewProps extends MediaLayerProps {
   playId: number;
   /** The video played to its end while on screen. */
   onEnd: () => void;
+  /** The file's length became known, in ms. */
+  onDuration?: (ms: number) => void;
 }
