@@ -71,8 +71,11 @@ export function usePlaylistLoop(images: CachedMediaItem[], slideSeconds: number)
     moveToNext();
   });
 
+  // The media area may learn a video's length before this showing is announced: kept for it.
+  const knownLength = useRef<{ showing: number; ms: number } | null>(null);
   const handleVideoDuration = (index: number, ms: number) => {
     if (index === position.index && Number.isFinite(ms) && ms > 0) {
+      knownLength.current = { showing: position.showing, ms };
       dispatch(itemDueKnown({ showing: position.showing, dueMs: ms }));
     }
   };
@@ -102,13 +105,14 @@ export function usePlaylistLoop(images: CachedMediaItem[], slideSeconds: number)
       return;
     }
     const timed = shownType !== 'video' || pacedShowing === showing;
+    const length = knownLength.current?.showing === showing ? knownLength.current.ms : null;
     dispatch(
       itemShown({
         id: shownId,
         type: shownType,
         showing,
         since: Date.now(),
-        dueMs: timed ? Math.min(slideSeconds * 1000, MAX_TIMER_MS) : null,
+        dueMs: timed ? Math.min(slideSeconds * 1000, MAX_TIMER_MS) : length,
       }),
     );
   }, [dispatch, shownId, shownType, showing, slideSeconds, pacedShowing]);

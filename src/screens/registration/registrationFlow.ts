@@ -177,10 +177,11 @@ export function createRegistrationFlow(
   };
   // Ended by an answer, by a trigger that asks at once, or by the flow's end.
   const scheduleRetry = () => {
-    if (!active || done || retryTimer !== undefined) return;
+    if (!active || done) return;
+    showCodeWhileWaiting();
+    if (retryTimer !== undefined) return;
     const delay = backoff.next();
     console.log(`Retrying get-code in ${delay / 1000} s`);
-    showCodeWhileWaiting();
     retryTimer = setTimeout(() => {
       retryTimer = undefined;
       notePending();
@@ -325,10 +326,10 @@ export function createRegistrationFlow(
       void Api(values);
       return;
     }
+    showCodeWhileWaiting();
     if (cycleTimer !== undefined) return;
     const delay = Math.max(cycleBackoff.next() - since, 0);
     console.log(`Asking for a new code in ${delay / 1000} s`);
-    showCodeWhileWaiting();
     cycleTimer = setTimeout(() => {
       cycleTimer = undefined;
       notePending();
