@@ -35,6 +35,8 @@ export interface Timing {
   videoCapMs: number;
   /** The registration screen this long without a code and with nothing asked or set: ask again. */
   codeDeadlineMs: number;
+  /** The system installer's confirmation waits this long for a person; then it closes, declined. */
+  installerAnswerMs: number;
 }
 
 const DEFAULTS: Timing = {
@@ -54,6 +56,7 @@ const DEFAULTS: Timing = {
   overstayMarginMs: 10_000,
   videoCapMs: 600_000,
   codeDeadlineMs: 30_000,
+  installerAnswerMs: 300_000,
 };
 
 export const timing: Timing = { ...DEFAULTS };
