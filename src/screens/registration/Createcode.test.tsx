@@ -379,6 +379,25 @@ describe('push messages and tokens', () => {
     expect(screen.getByTestId('waiting-view')).toBeOnTheScreen();
   });
 
+  it('writes nothing of an answer asked before a removal message; the next answer decides', async () => {
+    const early = deferred<Answer>();
+    backend.on(GET_CODE, inTurn(noToken, early.promise, noCode()));
+    backend.on(CREATE_CODE, newCode('100001'));
+    const { fcm, kv, store } = await start();
+
+    // Paired and removed again before the first answer lands.
+    await deliver(fcm, { data: { paired: 'yes' } });
+    await deliver(fcm, { data: { code: '-1' } });
+    await settle();
+    expect(backend.calls(GET_CODE)).toHaveLength(3);
+
+    await act(async () => early.resolve(known()));
+    await settle();
+    expect(kv.data.get('Token')).toBeUndefined();
+    expect(store.getState().items).toMatchObject({ token: '', selected_tab: 0 });
+    expect(screen.queryByTestId('home-screen')).toBeNull();
+  });
+
   it('lets overlapping runs each apply their own answer', async () => {
     const asks = [deferred<Answer>(), deferred<Answer>()];
     backend.on(GET_CODE, inTurn(noToken, asks[0].promise, asks[1].promise));

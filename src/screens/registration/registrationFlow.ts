@@ -16,6 +16,12 @@ import {
 } from '../../state';
 import type { UpdateOffer } from '../../update/UpdateOfferHost';
 
+/** Whether a get-code run may still write what its answer brings. */
+interface RunFence {
+  holds: () => boolean;
+  unclaimed: () => boolean;
+}
+
 /** Some Android versions hand out this placeholder instead of the real hardware address. */
 const PLACEHOLDER_MAC = '02:00:00:00:00:00';
 
@@ -37,6 +43,8 @@ export interface FlowEnv {
   updateOffer: UpdateOffer | null;
   fcmToken: string;
   token_status: TokenStatus;
+  /** The token the board holds right now (not as of the last drawing). */
+  readToken: () => string;
   /** Push registration failed on both services; a paired board asks without a push token. */
   pushFailed: boolean;
   /**
@@ -126,6 +134,23 @@ export function createRegistrationFlow(
   const backoff = createBackoff();
   const cycleBackoff = createBackoff();
   let lastCreateAt: number | undefined;
+  // Counts the removal messages heard here; with the flow's end and a token that changed, it
+  // tells a get-code answer that belongs to a registration the board has since left.
+  let era = 0;
+  /**
+   * Taken as a get-code run starts: true while the board is still on the registration that run
+   * asked for. A removal, the flow's end or another token (a newer registration, or the removed
+   * one cleared) ends it, and the run's answer then writes nothing.
+   */
+  const fence = (): RunFence => {
+    const startEra = era;
+    const startToken = env().readToken();
+    return {
+      holds: () => active && era === startEra && env().readToken() === startToken,
+      /** Nothing newer than the run's own start has written a token since. */
+      unclaimed: () => [startToken, ''].includes(env().readToken()),
+    };
+  };
   // Only until the back end has answered: from then on its answers decide.
   let playOffline = storedToken !== '';
 
@@ -207,14 +232,23 @@ export function createRegistrationFlow(
     data: Record<string, unknown>,
     address: string | undefined,
     withoutPushToken: boolean,
+    run: RunFence,
   ) => {
+    if (!run.holds()) return;
     const { dispatch, kv, updateOffer, recheck } = env();
     try {
       const token = String(asRecord(data.getToken)?.token);
       const details = (asRecord(data.device_details) ?? null) as DeviceDetails | null;
       await kv.setItem(TOKEN_KEY, token);
       await kv.setItem(DEVICE_KEY, JSON.stringify(details));
-      if (!active) return;
+      if (!run.holds()) {
+        // Ended while the records were written: they go again, unless a newer registration
+        // has written its own meanwhile.
+        if (run.unclaimed()) {
+          await Promise.all([kv.removeItem(TOKEN_KEY), kv.removeItem(DEVICE_KEY)]);
+        }
+        return;
+      }
       dispatch(updateDevice(details));
       dispatch(updateMacAddress(address ?? ''));
       dispatch(updateToken(token));
@@ -323,6 +357,7 @@ export function createRegistrationFlow(
   const askCode = async (values: RunValues) => {
     if (done) return;
     if (!background && !values.codeFetchEnabled) return;
+    const run = fence();
     if (!background) setInitialLoader(true);
     const address = await getDeviceUniqueAddress();
     let answer;
@@ -377,7 +412,7 @@ export function createRegistrationFlow(
         if (waitingForPushToken)
           console.log('The back end will hear the push token once there is one');
       }
-      await storeDatas(data, address, values.fcmToken === '');
+      await storeDatas(data, address, values.fcmToken === '', run);
     } else if (background) {
       removed();
     } else {
@@ -393,9 +428,13 @@ export function createRegistrationFlow(
         void getCodeApi(currentValues());
       }
     },
-    /** Message trigger: any push message at all means "ask again". */
-    onMessage() {
+    /**
+     * Message trigger: any push message at all means "ask again". After a removal message no
+     * answer to a question asked before it is written: the new question's answer decides.
+     */
+    onMessage(removal = false) {
       if (background || !mayAsk(env().fcmToken)) return;
+      if (removal) era += 1;
       if (codeFetchEnabled) void getCodeApi(currentValues());
       else resume(false);
     },

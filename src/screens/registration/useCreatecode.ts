@@ -18,7 +18,7 @@ const noDialog = (): ReactElement | null => null;
  */
 export function useCreatecode() {
   const push = useFcmMessaging();
-  const { fcmToken, notficationData, pushFailed } = push;
+  const { fcmToken, notficationData, pushEvents, pushFailed } = push;
   const recheck = useContext(RecheckContext);
   const isScreenType = useAppSelector((s) => s.items.isScreenType);
 
@@ -39,8 +39,10 @@ export function useCreatecode() {
   );
 
   useEffect(() => {
-    if (notficationData && fcmToken !== '') flow.onMessage();
-  }, [flow, notficationData, fcmToken]);
+    if (notficationData && fcmToken !== '') {
+      flow.onMessage(pushEvents.some((event) => event.kind === 'removal'));
+    }
+  }, [flow, notficationData, pushEvents, fcmToken]);
 
   const lastToken = useRef(fcmToken);
   useEffect(() => {

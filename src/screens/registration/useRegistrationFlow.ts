@@ -31,6 +31,7 @@ export function useRegistrationFlow(
     kv,
     device,
     files,
+    readToken: () => store.getState().items.token,
     updateOffer,
     fcmToken,
     token_status,
