@@ -27,6 +27,18 @@ export interface Timing {
   updateOfferMs: number;
   /** An offer answered "No" or left to its time-out is not made at start again for this long. */
   updateQuietMs: number;
+  /** How often the board's guard looks whether the board keeps its promise. */
+  guardTickMs: number;
+  /** The check behind the menu waits this long for push registration, then asks without a token. */
+  pushWaitMs: number;
+  /** A due item whose layer cannot paint by then (a video never ready) counts as failed. */
+  mediaReadyMs: number;
+  /** An item on screen this long past its due time is left by the guard. */
+  overstayMarginMs: number;
+  /** The due time of a video whose length is not known. */
+  videoCapMs: number;
+  /** The registration screen this long without a code and with nothing asked or set: ask again. */
+  codeDeadlineMs: number;
 }
 
 const DEFAULTS: Timing = {
@@ -42,6 +54,12 @@ const DEFAULTS: Timing = {
   shellUpdateMs: 5_000,
   updateOfferMs: 300_000,
   updateQuietMs: 86_400_000,
+  guardTickMs: 1_000,
+  pushWaitMs: 10_000,
+  mediaReadyMs: 15_000,
+  overstayMarginMs: 10_000,
+  videoCapMs: 600_000,
+  codeDeadlineMs: 30_000,
 };
 
 export const timing: Timing = { ...DEFAULTS };
