@@ -52,17 +52,45 @@ export async function postRelay(
   }
 }
 
+/** Whether any of a client's streams is open, told to watchers at once and on every change. */
+export function makeStreamState() {
+  const open = new Set<string>();
+  const watchers = new Set<(open: boolean) => void>();
+  return {
+    set(stream: string, isOpen: boolean) {
+      const was = open.size > 0;
+      if (isOpen) open.add(stream);
+      else open.delete(stream);
+      if (was === open.size > 0) return;
+      for (const watcher of [...watchers]) watcher(open.size > 0);
+    },
+    watch(watcher: (open: boolean) => void): () => void {
+      watchers.add(watcher);
+      watcher(open.size > 0);
+      return () => {
+        watchers.delete(watcher);
+      };
+    },
+  };
+}
+
 export const field = (body: unknown, name: string): unknown => asRecord(body)?.[name];
 
 /**
  * Keeps a server-sent event stream open for as long as the page lives. EventSource reconnects by
  * itself after a dropped connection; when it gives up (an error answer), a new one is opened.
  */
-export function keepStreamOpen(path: string, onData: (data: string) => void): void {
+export function keepStreamOpen(
+  path: string,
+  onData: (data: string) => void,
+  onState?: (open: boolean) => void,
+): void {
   const url = `${relayBase()}${path}`;
   const open = () => {
     const source = new EventSource(url);
     source.onmessage = (event: MessageEvent<string>) => onData(event.data);
+    source.addEventListener('open', () => onState?.(true));
+    source.addEventListener('error', () => onState?.(false));
     source.onerror = () => {
       if (source.readyState !== EventSource.CLOSED) return;
       // The push token stays out of the console line.
