@@ -1,3 +1,4 @@
+import { crc32 } from 'node:zlib';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
@@ -212,4 +213,75 @@ export function bearer(token: string): Record<string, string> {
 
 export async function adminState(server: TestServer): Promise<Json> {
   return (await call(server, 'GET', '/admin/state')).body;
+}
+
+/** A ZIP archive of stored (uncompressed) entries, as small as an archive can be. */
+export function zipOf(files: Record<string, string | Buffer>): Buffer {
+  const locals: Buffer[] = [];
+  const central: Buffer[] = [];
+  let offset = 0;
+  for (const [name, content] of Object.entries(files)) {
+    const data = Buffer.from(content);
+    const fileName = Buffer.from(name, 'utf8');
+    const crc = crc32(data);
+    const local = Buffer.alloc(30);
+    local.writeUInt32LE(0x04034b50, 0);
+    local.writeUInt16LE(20, 4);
+    local.writeUInt32LE(crc, 14);
+    local.writeUInt32LE(data.length, 18);
+    local.writeUInt32LE(data.length, 22);
+    local.writeUInt16LE(fileName.length, 26);
+    const entry = Buffer.alloc(46);
+    entry.writeUInt32LE(0x02014b50, 0);
+    entry.writeUInt16LE(20, 4);
+    entry.writeUInt16LE(20, 6);
+    entry.writeUInt32LE(crc, 16);
+    entry.writeUInt32LE(data.length, 20);
+    entry.writeUInt32LE(data.length, 24);
+    entry.writeUInt16LE(fileName.length, 28);
+    entry.writeUInt32LE(offset, 42);
+    locals.push(local, fileName, data);
+    central.push(entry, fileName);
+    offset += local.length + fileName.length + data.length;
+  }
+  const dir = Buffer.concat(central);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(Object.keys(files).length, 8);
+  end.writeUInt16LE(Object.keys(files).length, 10);
+  end.writeUInt32LE(dir.length, 12);
+  end.writeUInt32LE(offset, 16);
+  return Buffer.concat([...locals, dir, end]);
+}
+
+/** EBML elements as WebM writes them: an id, a size of 8 bytes, the content. */
+export function ebml(id: number[], ...content: Buffer[]): Buffer {
+  const body = Buffer.concat(content);
+  const size = Buffer.alloc(8);
+  size.writeBigUInt64BE(BigInt(body.length) | (1n << 56n));
+  return Buffer.concat([Buffer.from(id), size, body]);
+}
+
+/**
+ * The smallest WebM a player reads: its header, and a segment with one video track and one
+ * frame. `segmentSize` overrides the size the segment declares (all ones: unknown).
+ */
+export function tinyWebm(): Buffer {
+  const u8 = (n: number) => Buffer.from([n]);
+  const header = ebml([0x1a, 0x45, 0xdf, 0xa3], ebml([0x42, 0x82], Buffer.from('webm')));
+  const info = ebml(
+    [0x15, 0x49, 0xa9, 0x66],
+    ebml([0x2a, 0xd7, 0xb1], u8(0x0f), u8(0x42), u8(0x40)),
+  );
+  const track = ebml(
+    [0xae],
+    ebml([0xd7], u8(1)),
+    ebml([0x83], u8(1)),
+    ebml([0x86], Buffer.from('V_VP8')),
+    ebml([0xe0], ebml([0xb0], u8(1)), ebml([0xba], u8(1))),
+  );
+  const tracks = ebml([0x16, 0x54, 0xae, 0x6b], track);
+  const block = ebml([0xa3], Buffer.from([0x81, 0, 0, 0x80, 0x9d, 0x01, 0x2a]));
+  const cluster = ebml([0x1f, 0x43, 0xb6, 0x75], ebml([0xe7], u8(0)), block);
+  return Buffer.concat([header, ebml([0x18, 0x53, 0x80, 0x67], info, tracks, cluster)]);
 }
