@@ -23,6 +23,18 @@ export interface Timing {
   shellCheckMs: number;
   /** A start waits this long for a new build's files to arrive; a later one runs it. */
   shellUpdateMs: number;
+  /** How often the board's guard looks whether the board keeps its promise. */
+  guardTickMs: number;
+  /** The check behind the menu waits this long for push registration, then asks without a token. */
+  pushWaitMs: number;
+  /** A due item whose layer cannot paint by then (a video never ready) counts as failed. */
+  mediaReadyMs: number;
+  /** An item on screen this long past its due time is left by the guard. */
+  overstayMarginMs: number;
+  /** The due time of a video whose length is not known. */
+  videoCapMs: number;
+  /** The registration screen this long without a code and with nothing asked or set: ask again. */
+  codeDeadlineMs: number;
 }
 
 const DEFAULTS: Timing = {
@@ -36,6 +48,12 @@ const DEFAULTS: Timing = {
   crashQuietMs: 600_000,
   shellCheckMs: 1_000,
   shellUpdateMs: 5_000,
+  guardTickMs: 1_000,
+  pushWaitMs: 10_000,
+  mediaReadyMs: 15_000,
+  overstayMarginMs: 10_000,
+  videoCapMs: 600_000,
+  codeDeadlineMs: 30_000,
 };
 
 export const timing: Timing = { ...DEFAULTS };

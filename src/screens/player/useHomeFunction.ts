@@ -4,9 +4,8 @@ import { usePlatform } from '../../platform';
 import { useFcmMessaging } from '../../push/useFcmMessaging';
 import type { PushEvent } from '../../push/pushMessage';
 import {
-  clearItemsData,
-  clearStoredRecordsLater,
   flushSavedState,
+  removeRegistration,
   setapkUrl,
   useAppDispatch,
   useAppSelector,
@@ -30,6 +29,7 @@ export interface HomeController {
   handleVideoEnd: (index: number) => void;
   /** The item at `index` could not be loaded, decoded or played. */
   handleMediaError: (index: number, error: unknown) => void;
+  handleVideoDuration: (index: number, ms: number) => void;
   progressBar: () => ReactElement | null;
   updateConfermationPoupup: () => ReactElement | null;
 }
@@ -55,10 +55,8 @@ export function HomeFunction(): HomeController {
   const sync = usePlaylistSync(items.token, carousel);
   const { loader, setLoader } = sync;
 
-  const { currentIndex, showing, handleVideoEnd, handleMediaError } = usePlaylistLoop(
-    images,
-    slideSeconds,
-  );
+  const { currentIndex, showing, handleVideoEnd, handleMediaError, handleVideoDuration } =
+    usePlaylistLoop(images, slideSeconds);
 
   // The board runs unattended: the screen stays on while the player is shown.
   useEffect(() => {
@@ -109,21 +107,8 @@ export function HomeFunction(): HomeController {
           removed = true;
           // The removed store's synchronisations end before anything of it is cleared.
           sync.end();
-          // A save the last list queued goes out before the clearing, not after it.
-          await flushSavedState(store).catch((error: unknown) => {
-            console.log('Saving the state before the removal failed:', error);
-          });
-          try {
-            await kv.clear();
-          } catch (error) {
-            console.log('Clearing the stored data failed:', error);
-            // The menu stops and a new code is asked for all the same; the clearing goes on in
-            // the background until it succeeds or a new registration has stored its own records.
-            clearStoredRecordsLater(kv, () => store.getState().items.token !== '');
-            dispatch(clearItemsData());
-            return;
-          }
-          dispatch(clearItemsData());
+          // A clearing that must be retried ends this message here: nothing is restarted into.
+          if (!(await removeRegistration(store, kv))) return;
           break;
         case 'playlistUpdated': {
           const outcome = await sync.run();
@@ -180,6 +165,7 @@ export function HomeFunction(): HomeController {
     loader: loader && startedEmpty,
     handleVideoEnd,
     handleMediaError,
+    handleVideoDuration,
     progressBar,
     updateConfermationPoupup,
   };

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { format } from 'util';
 import { AppRoot } from '../../app/App';
-import { makeStore } from '../../state';
+import { clearItemsData, makeStore } from '../../state';
 import { installFakeBackend, type FakeAnswer, type FakeBackend } from '../../testing/fakeBackend';
 import {
   deferred,
@@ -143,6 +143,34 @@ describe('start of a paired board with a stored list', () => {
     await advance(600_000);
     expect(backend.calls(GET_CODE)).toHaveLength(1);
     expect(backend.calls(CREATE_CODE)).toHaveLength(0);
+  });
+
+  it('takes back the stored token when the board is removed while it is written', async () => {
+    const answer = deferred<Answer>();
+    backend.on(
+      GET_CODE,
+      inTurn(answer.promise, { status: 400, body: { success: false, code: '-1' } }),
+    );
+    backend.on(CREATE_CODE, { status: 200, body: { success: true, data: '300417' } });
+    const { store, kv } = await start();
+    const written = deferred<void>();
+    const setItem = kv.setItem.bind(kv);
+    kv.setItem = async (key, value) => {
+      if (key === 'Token') await written.promise;
+      return setItem(key, value);
+    };
+
+    await act(async () => answer.resolve(known()));
+    await settle();
+    // The removal, as the player applies it, while the renewed token is being written.
+    await act(async () => {
+      await kv.clear();
+      store.dispatch(clearItemsData());
+    });
+    await act(async () => written.resolve());
+    await settle();
+    expect(kv.data.get('Token')).toBeUndefined();
+    expect(store.getState().items).toMatchObject({ token: '', selected_tab: 0 });
   });
 
   it.each<[string, FakeAnswer]>([
