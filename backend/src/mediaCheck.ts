@@ -1,3 +1,6 @@
+// The ebml package ships no types; these are ours, and every build that reaches this file needs them.
+// eslint-disable-next-line @typescript-eslint/triple-slash-reference
+/// <reference path="./ebml.d.ts" />
 // What an uploaded file really is, read from its bytes: a declared type or a file name says
 // nothing, and a board shows black for the whole slot of a file it cannot decode.
 import { createReadStream } from 'node:fs';
