@@ -111,6 +111,9 @@ async function injectFault(
     case 'status':
       sendJson(res, fault.status ?? 500, { success: false, message: 'Injected status' });
       return true;
+    case 'no_code':
+      sendJson(res, 404, { success: false, code: '-1', message: 'Injected: no code' });
+      return true;
   }
 }
 
