@@ -23,6 +23,8 @@ export const V1_FAULT_MODES = [
   'hang',
   // Answered with `status` (e.g. 429 or 400) and a plain error body.
   'status',
+  // Answered as get-code answers a device it holds no code for: the board must ask for one.
+  'no_code',
 ] as const;
 export type V1FaultMode = (typeof V1_FAULT_MODES)[number];
 

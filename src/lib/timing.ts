@@ -23,6 +23,10 @@ export interface Timing {
   shellCheckMs: number;
   /** A start waits this long for a new build's files to arrive; a later one runs it. */
   shellUpdateMs: number;
+  /** The update offer, and the alert of its failed download, close by themselves after this. */
+  updateOfferMs: number;
+  /** An offer answered "No" or left to its time-out is not made at start again for this long. */
+  updateQuietMs: number;
   /** How often the board's guard looks whether the board keeps its promise. */
   guardTickMs: number;
   /** The check behind the menu waits this long for push registration, then asks without a token. */
@@ -39,6 +43,8 @@ export interface Timing {
   statusReportEveryMs: number;
   /** A report for an event (a synchronisation, a failed item) follows the one before no sooner. */
   statusReportGapMs: number;
+  /** The system installer's confirmation waits this long for a person; then it closes, declined. */
+  installerAnswerMs: number;
 }
 
 const DEFAULTS: Timing = {
@@ -52,6 +58,8 @@ const DEFAULTS: Timing = {
   crashQuietMs: 600_000,
   shellCheckMs: 1_000,
   shellUpdateMs: 5_000,
+  updateOfferMs: 300_000,
+  updateQuietMs: 86_400_000,
   guardTickMs: 1_000,
   pushWaitMs: 10_000,
   mediaReadyMs: 15_000,
@@ -60,6 +68,7 @@ const DEFAULTS: Timing = {
   codeDeadlineMs: 30_000,
   statusReportEveryMs: 300_000,
   statusReportGapMs: 10_000,
+  installerAnswerMs: 300_000,
 };
 
 export const timing: Timing = { ...DEFAULTS };
