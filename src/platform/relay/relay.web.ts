@@ -91,11 +91,13 @@ export function keepStreamOpen(
   const backoff = createBackoff();
   const open = () => {
     const source = new EventSource(url);
-    source.onopen = () => backoff.reset();
+    source.onopen = () => {
+      backoff.reset();
+      onState?.(true);
+    };
     source.onmessage = (event: MessageEvent<string>) => onData(event.data);
-    source.addEventListener('open', () => onState?.(true));
-    source.addEventListener('error', () => onState?.(false));
     source.onerror = () => {
+      onState?.(false);
       source.close();
       const pause = backoff.next();
       console.log(`Push stream ${name} closed; reopening in ${pause / 1000} s`);
