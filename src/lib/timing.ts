@@ -23,6 +23,11 @@ export interface Timing {
   shellCheckMs: number;
   /** A start waits this long for a new build's files to arrive; a later one runs it. */
   shellUpdateMs: number;
+  /**
+   * A board on its player asks its playlist this often (spread by `backoffJitter`), so a change
+   * whose push never arrived is found all the same.
+   */
+  playlistPollMs: number;
 }
 
 const DEFAULTS: Timing = {
@@ -36,6 +41,7 @@ const DEFAULTS: Timing = {
   crashQuietMs: 600_000,
   shellCheckMs: 1_000,
   shellUpdateMs: 5_000,
+  playlistPollMs: 600_000,
 };
 
 export const timing: Timing = { ...DEFAULTS };
