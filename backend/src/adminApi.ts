@@ -13,6 +13,7 @@ import {
   requireString,
   sendJson,
 } from './http.ts';
+import { healthView } from './health.ts';
 import { MEDIA_TYPES, checkMediaFile } from './mediaCheck.ts';
 import type { CheckedMedia } from './mediaCheck.ts';
 import type { PushOutcome } from './push.ts';
@@ -70,6 +71,7 @@ function deviceView(ctx: Context, d: DeviceRow): Record<string, unknown> {
       : null;
   const lastSeen = Math.max(d.last_contact_at ?? 0, streamSeen ?? 0) || null;
   const now = ctx.records.now();
+  const online = streamOpen || (lastSeen !== null && now - lastSeen <= ONLINE_WINDOW_MS);
   return {
     id: d.id,
     name: d.name,
@@ -89,6 +91,18 @@ function deviceView(ctx: Context, d: DeviceRow): Record<string, unknown> {
     last_contact: iso(d.last_contact_at),
     last_endpoint: d.last_endpoint,
     created_at: iso(d.created_at),
+    // What the board last reported of itself, read against its store's published list.
+    health: d.store_id
+      ? healthView({
+          report: ctx.records.lastReport(d.id),
+          events: ctx.records.events(d.id),
+          online,
+          paired_at: d.paired_at,
+          published: ctx.records.getPlaylist(d.store_id),
+          media: ctx.records.listMedia(),
+          now,
+        })
+      : null,
   };
 }
 

@@ -23,6 +23,8 @@ export interface Settings {
   fcmPermission: FcmPermission;
   fcmTokenFail: boolean;
   pushyError: string | null;
+  /** Whether the status report endpoint exists; off, it answers 404 (TAVLIO_STATUS_REPORTS=0). */
+  statusReports: boolean;
   /** Origin that boards and the console reach this server at, for absolute addresses. */
   publicUrl: string | null;
   /** Take the client's address from X-Forwarded-For (a reverse proxy on this machine). */
@@ -138,6 +140,7 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
     fcmPermission: parseFcmPermission(value('TAVLIO_FCM_PERMISSION') ?? 'authorized'),
     fcmTokenFail: parseSwitch('TAVLIO_FCM_TOKEN_FAIL', value('TAVLIO_FCM_TOKEN_FAIL')),
     pushyError: value('TAVLIO_PUSHY_ERROR') ?? null,
+    statusReports: parseSwitch('TAVLIO_STATUS_REPORTS', value('TAVLIO_STATUS_REPORTS') ?? '1'),
     publicUrl: publicRaw === undefined ? null : parsePublicUrl(publicRaw),
     trustProxy: parseSwitch('TAVLIO_TRUST_PROXY', value('TAVLIO_TRUST_PROXY')),
     tlsCert: tlsCert === null ? null : path.resolve(tlsCert),

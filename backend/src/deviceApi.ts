@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { iso, packageUrl, publicOrigin, wireItem } from './context.ts';
 import type { Context } from './context.ts';
+import { EVENTS_KEPT, REPORT_BODY_LIMIT, newEvents, parseStatusReport } from './health.ts';
 import {
   HttpError,
   bearerToken,
@@ -20,6 +21,7 @@ const METHODS: Record<V1Endpoint, 'GET' | 'POST'> = {
   'trelvix-token-get-orders': 'POST',
   'trelvix-menu-update-fcm': 'POST',
   'trelvix-menu-menu-playlist-details': 'GET',
+  'trelvix-menu-status-report': 'POST',
 };
 
 const TOKEN_STATUSES = ['FCM', 'PUSHY', ''];
@@ -108,6 +110,9 @@ async function injectFault(
     case 'status':
       sendJson(res, fault.status ?? 500, { success: false, message: 'Injected status' });
       return true;
+    case 'no_code':
+      sendJson(res, 404, { success: false, code: '-1', message: 'Injected: no code' });
+      return true;
   }
 }
 
@@ -118,7 +123,10 @@ export async function handleDeviceApi(
   endpoint: string,
 ): Promise<void> {
   const known = V1_ENDPOINTS.find((e) => e === endpoint);
-  if (!known) throw new HttpError(404, `Unknown endpoint "${endpoint}"`);
+  // With its switch off, the status report is unknown here, as on a back end that predates it.
+  if (!known || (known === 'trelvix-menu-status-report' && !ctx.switches.state.status_reports)) {
+    throw new HttpError(404, `Unknown endpoint "${endpoint}"`);
+  }
   if (req.method !== METHODS[known]) {
     throw new HttpError(405, `${known} takes ${METHODS[known]}`, {
       headers: { Allow: METHODS[known] },
@@ -199,6 +207,20 @@ export async function handleDeviceApi(
       const body = requireRecord(await readJson(req));
       const fcmToken = requireString(body, 'fcm_token', { maxLength: 4096 });
       records.setFcmToken(device.id, fcmToken, serviceOf(fcmToken, device.token_status), known);
+      sendJson(res, 200, { success: true, data: {} });
+      return;
+    }
+    case 'trelvix-menu-status-report': {
+      const device = authorised(ctx, req);
+      const report = parseStatusReport(await readJson(req, { limit: REPORT_BODY_LIMIT }));
+      const previous = records.lastReport(device.id)?.body ?? null;
+      records.saveReport(
+        device.id,
+        report,
+        newEvents(previous, report, records.now()),
+        EVENTS_KEPT,
+      );
+      records.touchEndpoint(device.id, known);
       sendJson(res, 200, { success: true, data: {} });
       return;
     }

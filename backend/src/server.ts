@@ -42,6 +42,8 @@ export interface ServerOptions {
   fcmPermission?: FcmPermission;
   fcmTokenFail?: boolean;
   pushyError?: string | null;
+  /** false: the status report endpoint answers 404, as a back end without it does. */
+  statusReports?: boolean;
   /** Origin for the addresses handed out (TAVLIO_PUBLIC_URL); default: the listening address. */
   publicUrl?: string | null;
   /** Believe a reverse proxy's X-Forwarded-For (TAVLIO_TRUST_PROXY). */
@@ -261,6 +263,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     fcm_permission: options.fcmPermission ?? 'authorized',
     fcm_token_fail: options.fcmTokenFail ?? false,
     pushy_error: options.pushyError ?? null,
+    status_reports: options.statusReports ?? true,
   });
   const relay = new Relay(records, switches, options.heartbeatMs ?? 15_000, now);
   const access: AccessPolicy = {

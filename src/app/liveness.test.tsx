@@ -558,6 +558,14 @@ it('comes back by itself from any sequence of faults, pushes, offers and restart
       numRuns: 40,
       // Removed while the first download is slow: nothing of the old store may land afterwards.
       examples: [
+        // Paired and removed while get-code's answer is on its way: the answer writes nothing.
+        [
+          [
+            { kind: 'fault', endpoint: 'getCode', fault: 'slow', count: 1 },
+            { kind: 'pair', store: 0 },
+            { kind: 'remove', push: true },
+          ],
+        ],
         [
           [
             { kind: 'slowMedia', ms: 3000 },

@@ -42,6 +42,26 @@ const FAILED = 'failed';
 /** One of the services gave a token. */
 const TOKEN = 'token';
 
+/**
+ * The push services of which a failure toast was shown in this start of the app: one toast per
+ * start tells the person installing the board, later failures (the retries, the other screen's
+ * registration) write console lines only, so the customers do not see a toast at every retry.
+ * Keyed by the dialogs service, which lives exactly as long as the start.
+ */
+const toastedThisStart = new WeakSet<object>();
+
+/** Shows the failure toast if none was shown in this start; tells whether it did. */
+function failureToast(dialogs: { toastLong(text: string): void }, text: string): boolean {
+  if (toastedThisStart.has(dialogs)) return false;
+  toastedThisStart.add(dialogs);
+  try {
+    dialogs.toastLong(text);
+  } catch {
+    // the console line of the caller still tells
+  }
+  return true;
+}
+
 /** A client call that never settles counts as failed once the request deadline has passed. */
 function withDeadline<T>(work: Promise<T>, what: string): Promise<T> {
   const ms = timing.requestDeadlineMs;
@@ -127,21 +147,15 @@ export function useFcmMessaging(): FcmMessaging {
           return gotToken(token);
         } catch (error) {
           if (!mounted.current) return null;
-          try {
-            dialogs.toastLong(messageOf(error));
-          } catch {
-            // the console line below still tells
-          }
+          failureToast(dialogs, messageOf(error));
           console.error('Pushy registration failed:', error);
           return FAILED;
         }
         return null;
       }
       if (!mounted.current) return null;
-      try {
-        dialogs.toastLong('FCM permissions not grante');
-      } catch {
-        // nothing else to tell
+      if (!failureToast(dialogs, 'FCM permissions not grante')) {
+        console.log('FCM permissions not grante');
       }
       return null;
     },

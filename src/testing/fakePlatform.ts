@@ -14,7 +14,7 @@ import {
   type DownloadProgress,
   type FileSystem,
 } from '../platform/files/types';
-import type { Installer } from '../platform/installer/types';
+import type { InstallOutcome, Installer } from '../platform/installer/types';
 import type { IntentExtra, PermissionAnswer, Permissions } from '../platform/permissions/types';
 import type { PushyClient, PushyPayload } from '../platform/pushy/types';
 
@@ -406,9 +406,12 @@ export function makeFakeInstaller() {
   const installer = {
     installs: [] as string[],
     failure: null as Error | null,
-    async installPackage(path: string) {
+    /** How the installer answers each hand-over. */
+    answer: { outcome: 'installed' } as InstallOutcome,
+    async installPackage(path: string): Promise<InstallOutcome> {
       installer.installs.push(path);
       if (installer.failure) throw installer.failure;
+      return installer.answer;
     },
   } satisfies Installer & Record<string, unknown>;
   return installer;

@@ -81,9 +81,12 @@ const pass = async (ms = 0, options: { paint?: boolean } = {}) => {
 // the files a test makes fail to decode.
 let painted = new WeakSet<object>();
 let undecodable = new Set<string>();
+// Files whose players never report anything, neither ready nor failed.
+let silent = new Set<string>();
 beforeEach(() => {
   painted = new WeakSet();
   undecodable = new Set();
+  silent = new Set();
 });
 const layerNodes = () =>
   screen
@@ -101,6 +104,7 @@ const paint = async (rounds = 4) => {
     for (const node of fresh) {
       painted.add(node.unstable_fiber?.stateNode as object);
       const uri: string | undefined = node.props.source?.uri ?? node.props.src?.uri;
+      if (uri && silent.has(uri)) continue;
       if (uri && undecodable.has(uri)) {
         const error = { error: 'decoding failed' };
         await fireEvent(node, node.type === 'Image' ? 'error' : 'videoError', {
@@ -932,6 +936,17 @@ describe('a cached file that cannot be shown', () => {
     expect(restart.restart).not.toHaveBeenCalled();
     await pass(600_000);
     expect(fetched(2)).toBe(2);
+  });
+
+  it('a layer that only never became ready leaves its file alone', async () => {
+    silent.add('file:///cache/2');
+    const list = [picture(1), video(2)];
+    const { files } = await showPlayer({ images: list, playlist: playlistOf(list) });
+    await pass(30_000);
+    await pass(20_000);
+    expect(lines().some((l) => l.includes('not ready within'))).toBe(true);
+    expect(files.removed).toEqual([]);
+    expect(files.downloads).toEqual([]);
   });
 
   it('reports while its fetch is due change nothing', async () => {

@@ -1,9 +1,11 @@
 import { useEffect, useEffectEvent, useLayoutEffect, useMemo, useState } from 'react';
 import { Dimensions, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { timing } from '../../lib/timing';
 import { afterSwap } from '../../platform/media/afterSwap';
 import { Picture } from '../../platform/media/Picture';
 import { VideoView } from '../../platform/media/VideoView';
 import type { CachedMediaItem } from '../../state';
+import { NotReadyError } from './mediaErrors';
 
 // Read once per run of the app: a later rotation keeps the media area as wide as it was.
 const WINDOW_WIDTH = Dimensions.get('window').width;
@@ -18,6 +20,8 @@ export interface MediaProps {
   currentIndex: number;
   handleVideoEnd: (index: number) => void;
   handleMediaError: (index: number, error: unknown) => void;
+  /** The video at `index` turned out to last `ms`. */
+  handleVideoDuration?: (index: number, ms: number) => void;
 }
 
 type Kind = 'picture' | 'video';
@@ -36,6 +40,8 @@ interface Layer {
   /** Each load of a file is a layer of its own, so that a retry reads the file afresh. */
   load: number;
   ready: boolean;
+  /** A video's length in ms, once its player has read it. */
+  duration?: number;
   /** The load failed; `reportedFor` names the showing it was reported for, once it was. */
   failure?: { error: unknown; reportedFor: number | null };
 }
@@ -130,6 +136,7 @@ export function Media({
   currentIndex,
   handleVideoEnd,
   handleMediaError,
+  handleVideoDuration,
 }: MediaProps) {
   const { height } = useWindowDimensions();
   const [stage, setStage] = useState<Stage>(EMPTY);
@@ -151,6 +158,31 @@ export function Media({
     if (!stage.settling || !afterSwap) return;
     return afterSwap(() => setStage((s) => (s.settling ? { ...s, settling: false } : s)));
   }, [stage.settling]);
+
+  // A due item whose layer cannot paint within `mediaReadyMs` (a video that never becomes ready,
+  // and never fails) counts as failed, so the loop moves on instead of waiting for good.
+  const dueLayer = stage.layers.find((l) => l !== null && l.key === due?.key) ?? null;
+  const waitingFor = dueLayer && !dueLayer.ready && !dueLayer.failure ? dueLayer : null;
+  const waitingKey = waitingFor?.key;
+  const waitingLoad = waitingFor?.load;
+  useEffect(() => {
+    if (waitingKey === undefined || waitingLoad === undefined) return;
+    const [key, load] = [waitingKey, waitingLoad];
+    const ms = timing.mediaReadyMs;
+    const timer = setTimeout(() => {
+      update(key, load, {
+        failure: { error: new NotReadyError(`not ready within ${ms / 1000} s`), reportedFor: null },
+      });
+    }, ms);
+    return () => clearTimeout(timer);
+  }, [waitingKey, waitingLoad]);
+
+  // The due video's length, once known, tells the guard when it is due to end.
+  const dueDuration = dueLayer?.duration;
+  const reportDuration = useEffectEvent((ms: number) => handleVideoDuration?.(currentIndex, ms));
+  useEffect(() => {
+    if (dueDuration !== undefined) reportDuration(dueDuration);
+  }, [dueDuration, due?.key]);
 
   const update = (key: string, load: number, change: Partial<Layer>) =>
     setStage((current) => {
@@ -198,6 +230,7 @@ export function Media({
               <VideoView
                 {...common}
                 playId={layer.load}
+                onDuration={(ms) => update(layer.key, layer.load, { duration: ms })}
                 onEnd={() => {
                   if (onScreen && isDue) handleVideoEnd(currentIndex);
                 }}

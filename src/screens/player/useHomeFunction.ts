@@ -4,9 +4,8 @@ import { usePlatform } from '../../platform';
 import { useFcmMessaging } from '../../push/useFcmMessaging';
 import type { PushEvent } from '../../push/pushMessage';
 import {
-  clearItemsData,
-  clearStoredRecordsLater,
   flushSavedState,
+  removeRegistration,
   setapkUrl,
   useAppDispatch,
   useAppSelector,
@@ -14,6 +13,7 @@ import {
   type CachedMediaItem,
 } from '../../state';
 import { useManualUpdateHook } from '../../update/useManualUpdateHook';
+import { NotReadyError } from './mediaErrors';
 import { carouselMinutes } from './sync';
 import { usePlaylistLoop } from './usePlaylistLoop';
 import { usePlaylistSync } from './usePlaylistSync';
@@ -30,6 +30,7 @@ export interface HomeController {
   handleVideoEnd: (index: number) => void;
   /** The item at `index` could not be loaded, decoded or played. */
   handleMediaError: (index: number, error: unknown) => void;
+  handleVideoDuration: (index: number, ms: number) => void;
   progressBar: () => ReactElement | null;
   updateConfermationPoupup: () => ReactElement | null;
 }
@@ -59,12 +60,12 @@ export function HomeFunction(): HomeController {
   const { loader, setLoader } = sync;
 
   const loop = usePlaylistLoop(images, slideSeconds);
-  const { currentIndex, showing, handleVideoEnd } = loop;
-  // A file that cannot be shown is fetched anew as well as skipped.
+  const { currentIndex, showing, handleVideoEnd, handleVideoDuration } = loop;
+  // A file that fails to load or decode is fetched anew as well as skipped.
   const handleMediaError = (index: number, error: unknown) => {
     loop.handleMediaError(index, error);
     const item = images[index];
-    if (item) sync.spoiled(item);
+    if (item && !(error instanceof NotReadyError)) sync.spoiled(item);
   };
 
   // The board runs unattended: the screen stays on while the player is shown.
@@ -135,21 +136,8 @@ export function HomeFunction(): HomeController {
           removed = true;
           // The removed store's synchronisations end before anything of it is cleared.
           sync.end();
-          // A save the last list queued goes out before the clearing, not after it.
-          await flushSavedState(store).catch((error: unknown) => {
-            console.log('Saving the state before the removal failed:', error);
-          });
-          try {
-            await kv.clear();
-          } catch (error) {
-            console.log('Clearing the stored data failed:', error);
-            // The menu stops and a new code is asked for all the same; the clearing goes on in
-            // the background until it succeeds or a new registration has stored its own records.
-            clearStoredRecordsLater(kv, () => store.getState().items.token !== '');
-            dispatch(clearItemsData());
-            return;
-          }
-          dispatch(clearItemsData());
+          // A clearing that must be retried ends this message here: nothing is restarted into.
+          if (!(await removeRegistration(store, kv))) return;
           break;
         case 'playlistUpdated': {
           if (!(await syncThenRestart(removed))) return;
@@ -193,6 +181,7 @@ export function HomeFunction(): HomeController {
     loader: loader && startedEmpty,
     handleVideoEnd,
     handleMediaError,
+    handleVideoDuration,
     progressBar,
     updateConfermationPoupup,
   };

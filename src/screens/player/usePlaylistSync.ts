@@ -94,9 +94,11 @@ export function usePlaylistSync(
     const controller = fence.current;
     store.dispatch(clearDownloadProgress());
     // A removal, whether from a push here or from the registration check, ends this
-    // registration as it is applied, before any other work of the old one can write.
+    // registration as it begins, before any other work of the old one can write.
+    const removals = store.getState().board.removals;
     const unsubscribe = store.subscribe(() => {
-      if (store.getState().items.selected_tab === 0) controller.abort();
+      const state = store.getState();
+      if (state.items.selected_tab === 0 || state.board.removals !== removals) controller.abort();
     });
     const pending = retry.current;
     const refetches = spoiledItems.current;

@@ -379,6 +379,25 @@ describe('push messages and tokens', () => {
     expect(screen.getByTestId('waiting-view')).toBeOnTheScreen();
   });
 
+  it('writes nothing of an answer asked before a removal message; the next answer decides', async () => {
+    const early = deferred<Answer>();
+    backend.on(GET_CODE, inTurn(noToken, early.promise, noCode()));
+    backend.on(CREATE_CODE, newCode('100001'));
+    const { fcm, kv, store } = await start();
+
+    // Paired and removed again before the first answer lands.
+    await deliver(fcm, { data: { paired: 'yes' } });
+    await deliver(fcm, { data: { code: '-1' } });
+    await settle();
+    expect(backend.calls(GET_CODE)).toHaveLength(3);
+
+    await act(async () => early.resolve(known()));
+    await settle();
+    expect(kv.data.get('Token')).toBeUndefined();
+    expect(store.getState().items).toMatchObject({ token: '', selected_tab: 0 });
+    expect(screen.queryByTestId('home-screen')).toBeNull();
+  });
+
   it('lets overlapping runs each apply their own answer', async () => {
     const asks = [deferred<Answer>(), deferred<Answer>()];
     backend.on(GET_CODE, inTurn(noToken, asks[0].promise, asks[1].promise));
@@ -577,7 +596,12 @@ describe('when the back end cannot be reached', () => {
         device: details,
       });
       expect(screen.getByTestId('home-screen')).toBeOnTheScreen();
-      expect(retryLines()).toHaveLength(0);
+      // Not confirmed by the back end in this run: the check behind the menu keeps asking on the
+      // back-off while the menu plays.
+      const asked = backend.calls(GET_CODE).length;
+      await advance(120_000);
+      expect(backend.calls(GET_CODE).length).toBeGreaterThan(asked);
+      expect(screen.getByTestId('home-screen')).toBeOnTheScreen();
     });
 
     it('ignores an answer that arrives after it went on to the player', async () => {
