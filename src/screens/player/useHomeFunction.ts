@@ -1,6 +1,7 @@
 import { useEffect, useEffectEvent, useState, type ReactElement } from 'react';
 import { describeFailure, updateFCM } from '../../api';
 import { usePlatform } from '../../platform';
+import { noteRestartReason } from '../../platform/restart/reason';
 import { useFcmMessaging } from '../../push/useFcmMessaging';
 import type { PushEvent } from '../../push/pushMessage';
 import {
@@ -112,6 +113,8 @@ export function HomeFunction(): HomeController {
   async function syncThenRestart(removed: boolean): Promise<boolean> {
     const outcome = await sync.run();
     if (outcome.stopped && !removed) return false;
+    // Started before the save, which the restart waits for; a removed board keeps nothing.
+    if (!removed) void noteRestartReason(kv, 'playlist');
     // The restart ends the process: the list it is to come up with must be saved first.
     try {
       await flushSavedState(store);
