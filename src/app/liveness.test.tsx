@@ -54,6 +54,7 @@ const ENDPOINTS = {
   createCode: 'trelvix-token-create-code',
   playlist: 'trelvix-menu-menu-playlist-details',
   updateFcm: 'trelvix-menu-update-fcm',
+  status: 'trelvix-menu-status-report',
 } as const;
 type Endpoint = keyof typeof ENDPOINTS;
 // "slow": the answer is made when the request comes, and arrives two seconds later, so it can
@@ -82,7 +83,7 @@ const row = <P,>(weight: number, param: fc.Arbitrary<P>, start: FaultRow<P>['sta
 });
 
 const request = fc.record({
-  endpoint: fc.constantFrom<Endpoint>('getCode', 'createCode', 'playlist', 'updateFcm'),
+  endpoint: fc.constantFrom<Endpoint>('getCode', 'createCode', 'playlist', 'updateFcm', 'status'),
   how: fc.constantFrom(...HOW),
   count: fc.integer({ min: 1, max: 4 }),
 });
@@ -116,6 +117,7 @@ const FAULTS = {
   pushyRegister: row(1, none, ({ board }) => setting(board.pushy.state.failures, 'register', broken('Pushy'))),
   packageDownload: row(1, none, ({ board }) => holding(board.failingMedia, PACKAGE)),
   install: row(1, none, ({ board }) => setting(board.installer, 'failure', broken('The installer'))),
+  installRefused: row(1, none, ({ board }) => setting(board.installer, 'answer', { outcome: 'refused', reason: 'declined' })),
 };
 type FaultName = keyof typeof FAULTS;
 
@@ -322,6 +324,10 @@ class Backend {
     on('updateFcm', () => {
       return { status: this.paired ? 200 : 401, body: { success: this.paired } };
     });
+    on('status', (req) => {
+      const known = this.paired && req.headers.Authorization === `Bearer ${this.token}`;
+      return { status: known ? 200 : 401, body: { success: known } };
+    });
   }
 }
 
@@ -390,9 +396,12 @@ class Board {
     // The system installs the package and starts its new version.
     const installPackage = this.installer.installPackage.bind(this.installer);
     this.installer.installPackage = async (path) => {
-      await installPackage(path);
-      this.version = /board-([\d-]+)\.apk$/.exec(path)?.[1] ?? this.version;
-      this.restartAsked = true;
+      const outcome = await installPackage(path);
+      if (outcome.outcome === 'installed') {
+        this.version = /board-([\d-]+)\.apk$/.exec(path)?.[1] ?? this.version;
+        this.restartAsked = true;
+      }
+      return outcome;
     };
   }
 
@@ -661,6 +670,15 @@ beforeEach(() => {
     downloadIdleMs: 4000,
     backoffFirstMs: 500,
     backoffMaxMs: 4000,
+    pushWaitMs: 2000,
+    mediaReadyMs: 3000,
+    overstayMarginMs: 2000,
+    codeDeadlineMs: 5000,
+    statusReportGapMs: 2000,
+    updateOfferMs: 10_000,
+    installerAnswerMs: 5000,
+    // A change whose push was lost is found by the player's own check within the quiet period.
+    playlistPollMs: 8000,
   });
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -674,7 +692,7 @@ afterEach(() => {
 });
 
 /** Longest time from the last fault to the board's settled state: deadline + back-off + work. */
-const QUIET_MS = 20_000;
+const QUIET_MS = 25_000;
 /** Periods the screen is watched for once the board has settled. */
 const WATCH_PERIODS = 4;
 
@@ -738,7 +756,8 @@ async function play(steps: Step[]) {
   const wanted = { ...expected(backend, board, seen), paced: true };
   const open = fake.inFlight.count + board.downloading;
   await board.stop();
-  await pass(0);
+  // The board's last tick: work that ends by itself at once (a save with nothing to write).
+  await pass(1);
   const timers = jest.getTimerCount();
   jest.clearAllTimers();
   return {

@@ -1,4 +1,5 @@
 import { createSlice, type PayloadAction } from '@reduxjs/toolkit';
+import { clearItemsData } from './itemsSlice';
 
 /**
  * The board as seen from outside its controllers: what is on screen, what the back end last
@@ -13,6 +14,14 @@ export interface BoardState {
   code: string;
   /** get-code has been answered (a token, or "no code") since this start. */
   registrationAnswered: boolean;
+  /** On the registration screen: get-code may go out (a push token, or a paired board without one). */
+  codeRequestsPossible: boolean;
+  /** On the registration screen: a request is out or a retry is set, so the screen waits for it. */
+  registrationPending: boolean;
+  /** The registration check behind the menu is mounted. */
+  checkRunning: boolean;
+  /** Counts removals begun: each one ends every synchronisation of the removed registration. */
+  removals: number;
   /** The item on screen; null while nothing of the list is shown. */
   onScreen: ItemOnScreen | null;
   /** The last synchronisation that ended, if any. */
@@ -69,11 +78,22 @@ const noFault: FaultCount = { count: 0, last: '', lastId: null };
 export const initialBoard: BoardState = {
   code: '',
   registrationAnswered: false,
+  codeRequestsPossible: false,
+  registrationPending: false,
+  checkRunning: false,
+  removals: 0,
   onScreen: null,
   lastSync: null,
   faults: { failedDownloads: noFault, undecodable: noFault, failedRequests: noFault },
   push: { service: '', streamOpen: false },
   asks: { registrationCheck: 0, getCode: 0, skip: { count: 0, showing: null } },
+};
+
+const unpaired = (state: BoardState) => {
+  state.code = '';
+  state.registrationAnswered = false;
+  state.onScreen = null;
+  state.lastSync = null;
 };
 
 const boardSlice = createSlice({
@@ -85,6 +105,19 @@ const boardSlice = createSlice({
     },
     registrationAnswered(state) {
       state.registrationAnswered = true;
+    },
+    codeRequestsChanged(state, action: PayloadAction<boolean>) {
+      state.codeRequestsPossible = action.payload;
+    },
+    registrationPendingChanged(state, action: PayloadAction<boolean>) {
+      state.registrationPending = action.payload;
+    },
+    checkRunningChanged(state, action: PayloadAction<boolean>) {
+      state.checkRunning = action.payload;
+    },
+    /** A removal begins: the removed registration's work stops before its records are cleared. */
+    removalBegun(state) {
+      state.removals += 1;
     },
     itemShown(state, action: PayloadAction<ItemOnScreen | null>) {
       state.onScreen = action.payload;
@@ -122,18 +155,20 @@ const boardSlice = createSlice({
       state.asks.skip = { count: state.asks.skip.count + 1, showing: action.payload };
     },
     /** The board left its registration: what it showed and heard of it is over. */
-    boardUnpaired(state) {
-      state.code = '';
-      state.registrationAnswered = false;
-      state.onScreen = null;
-      state.lastSync = null;
-    },
+    boardUnpaired: unpaired,
+  },
+  extraReducers: (builder) => {
+    builder.addCase(clearItemsData, unpaired);
   },
 });
 
 export const {
   codeShown,
   registrationAnswered,
+  codeRequestsChanged,
+  registrationPendingChanged,
+  checkRunningChanged,
+  removalBegun,
   itemShown,
   itemDueKnown,
   syncEnded,

@@ -26,6 +26,7 @@ export function VideoView({
   onReady,
   onEnd,
   onError,
+  onDuration,
   onNoDecoder,
 }: VideoViewProps) {
   const { files } = usePlatform();
@@ -52,6 +53,9 @@ export function VideoView({
       // Applies the heap limits of VIDEO_BUFFER; the default strategy ignores them.
       bufferingStrategy={BufferingStrategyType.DEPENDING_ON_MEMORY}
       onReadyForDisplay={() => onReady()}
+      onLoad={(data) => {
+        if (Number.isFinite(data.duration)) onDuration?.(data.duration * 1000);
+      }}
       onEnd={() => {
         if (active) onEnd();
       }}

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { format } from 'util';
 import { AppRoot } from '../../app/App';
 import { clearItemsData, makeStore } from '../../state';
@@ -256,10 +256,17 @@ describe('start of a paired board with a stored list', () => {
     await advance(1000);
     expect(screen.queryByTestId('update-dialog')).toBeNull();
     expect(screen.queryByTestId('progress-dialog')).toBeNull();
-    expect(dialogs.shown.map((a) => a.title)).toEqual(alert ? [alert] : []);
+    expect(dialogs.shown).toEqual([]);
+    // The alert is drawn in the app, over the playing menu.
+    if (alert) {
+      expect(within(screen.getByTestId('download-error')).getByText(alert)).toBeOnTheScreen();
+    } else {
+      expect(screen.queryByTestId('download-error')).toBeNull();
+    }
     if (!alert) expect(installer.installs).toEqual(['/documents/+velt-1-4-4.apk']);
     expect(files.downloads.length).toBe(url.startsWith('https') ? 1 : 0);
-    expect(screen.getByTestId('home-screen')).toBeOnTheScreen();
+    // Under the alert, still playing.
+    expect(screen.getByTestId('home-screen', { includeHiddenElements: true })).toBeOnTheScreen();
   });
 
   it('closes an unanswered offer after its time-out, the menu playing throughout', async () => {

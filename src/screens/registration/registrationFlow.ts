@@ -5,7 +5,8 @@ import type { PlatformServices } from '../../platform';
 import { DEVICE_KEY, TOKEN_KEY } from '../../platform/kv/types';
 import {
   clearCarouselData,
-  clearItemsData,
+  registrationAnswered,
+  registrationPendingChanged,
   updateDevice,
   updateMacAddress,
   updateTab,
@@ -52,6 +53,8 @@ export interface FlowEnv {
    * without a push token tells the back end its token once it has one.
    */
   recheck: (() => void) | null;
+  /** The removal message's path: the queued save sent first, the clear retried until it holds. */
+  remove: () => Promise<unknown>;
 }
 
 /** Where the flow shows its flags; the flow itself holds their current values. */
@@ -93,21 +96,6 @@ const requestBody = (address: string | undefined, values: RunValues): Registrati
   fcm_token: values.fcmToken,
   token_status: values.token_status,
 });
-
-/**
- * The board was removed from its store: every stored key goes, then the `items` record, so the
- * registration screen comes back and asks for a new code. A store that refuses to clear is one
- * console line; the board still leaves the menu (the next start finds the old token and hears
- * the same answer again).
- */
-export async function removeDevice(kv: PlatformServices['kv'], dispatch: AppDispatch) {
-  try {
-    await kv.clear();
-  } catch (error) {
-    console.log('Clearing the stored data failed:', error);
-  }
-  dispatch(clearItemsData());
-}
 
 /**
  * The registration flow: turns the device's identity into an access token, or obtains a code
@@ -153,6 +141,8 @@ export function createRegistrationFlow(
   };
   // Only until the back end has answered: from then on its answers decide.
   let playOffline = storedToken !== '';
+  // The last code issued on the screen: it stays shown while the flow waits for its next round.
+  let shownCode = '';
 
   const setInitialLoader = (value: boolean | undefined) => {
     initialLoader = value;
@@ -174,19 +164,55 @@ export function createRegistrationFlow(
   const mayAsk = (token: string, pushFailed = env().pushFailed) =>
     token !== '' || (pushFailed && storedToken !== '');
 
+  /** A wait begins: the screen shows the code it holds instead of a spinner meanwhile. */
+  const showCodeWhileWaiting = () => {
+    if (!background && shownCode !== '' && initialLoader === true) setInitialLoader(false);
+  };
+  /** The back end said whether it knows the board: the guard stops asking for a check. */
+  const heardBack = () => env().dispatch(registrationAnswered());
+
+  // Requests out and waits set, so the guard can tell a screen that waits for nothing.
+  let inFlight = 0;
+  let pendingShown: boolean | undefined;
+  const notePending = () => {
+    if (background) return;
+    const pending =
+      active && (inFlight > 0 || retryTimer !== undefined || cycleTimer !== undefined);
+    if (pending === pendingShown) return;
+    pendingShown = pending;
+    env().dispatch(registrationPendingChanged(pending));
+  };
+  const tracked =
+    <A extends unknown[]>(step: (...args: A) => Promise<void>) =>
+    async (...args: A) => {
+      inFlight += 1;
+      notePending();
+      try {
+        await step(...args);
+      } finally {
+        inFlight -= 1;
+        notePending();
+      }
+    };
+
   const clearRetry = () => {
     if (retryTimer !== undefined) clearTimeout(retryTimer);
     retryTimer = undefined;
+    notePending();
   };
   // Ended by an answer, by a trigger that asks at once, or by the flow's end.
   const scheduleRetry = () => {
-    if (!active || done || retryTimer !== undefined) return;
+    if (!active || done) return;
+    showCodeWhileWaiting();
+    if (retryTimer !== undefined) return;
     const delay = backoff.next();
     console.log(`Retrying get-code in ${delay / 1000} s`);
     retryTimer = setTimeout(() => {
       retryTimer = undefined;
+      notePending();
       resume(true);
     }, delay);
+    notePending();
   };
   /** The back end answered with a success status: the outage, if any, is over. */
   const answered = () => {
@@ -295,24 +321,16 @@ export function createRegistrationFlow(
     dispatch(updateDevice(null));
   };
 
-  /** The cached menu plays meanwhile; the check behind it goes on asking. */
-  const playCachedMenu = () => {
-    const { dispatch, recheck } = env();
-    recheck?.();
-    dispatch(updateTab(1));
-  };
-
   /** Behind the menu, "not paired" ends the menu: the same as the removal message. */
   const removed = () => {
     done = true;
     clearRetry();
     console.log('The back end no longer knows this board as paired; asking for a new code');
-    const { kv, dispatch } = env();
-    void removeDevice(kv, dispatch);
+    void env().remove();
   };
 
   /** The create-code step, on the values of the get-code run that started it. */
-  const Api = async (values: RunValues) => {
+  const Api = tracked(async (values: RunValues) => {
     setInitialLoader(undefined);
     if (values.initialLoader === undefined) setInitialLoader(true);
     const address = await getDeviceUniqueAddress();
@@ -336,13 +354,14 @@ export function createRegistrationFlow(
       }
       void deleteExistingImages();
       setCodeFetchEnabled(true);
-      view.setCode(String(code));
+      shownCode = String(code);
+      view.setCode(shownCode);
       setInitialLoader(false);
     } catch (error) {
       console.log('error createToken', errorBody(error));
       if (active) scheduleRetry();
     }
-  };
+  });
 
   /**
    * A "no code" mark: a new code at once, unless the last one was asked for less than a
@@ -357,13 +376,16 @@ export function createRegistrationFlow(
       void Api(values);
       return;
     }
+    showCodeWhileWaiting();
     if (cycleTimer !== undefined) return;
     const delay = Math.max(cycleBackoff.next() - since, 0);
     console.log(`Asking for a new code in ${delay / 1000} s`);
     cycleTimer = setTimeout(() => {
       cycleTimer = undefined;
+      notePending();
       if (active) void Api(values);
     }, delay);
+    notePending();
   };
 
   const getCodeApi = async (values: RunValues) => {
@@ -377,7 +399,7 @@ export function createRegistrationFlow(
     }
   };
 
-  const askCode = async (values: RunValues) => {
+  const askCode = tracked(async (values: RunValues) => {
     if (done) return;
     if (!background && !values.codeFetchEnabled) return;
     const run = fence();
@@ -390,6 +412,7 @@ export function createRegistrationFlow(
       const body = errorBody(error);
       console.log('error getCode:', body);
       if (!active || done) return;
+      if (isNoCodeMark(asRecord(body)?.code)) heardBack();
       if (background) {
         if (isNoCodeMark(asRecord(body)?.code)) removed();
         else scheduleRetry();
@@ -405,9 +428,8 @@ export function createRegistrationFlow(
       if (!isOutage(error)) {
         playOffline = false;
       } else if (playOffline) {
-        // The back end is out of reach: play the cached menu with the stored token, and keep
-        // asking behind it until an answer decides (a removal while the board was off).
-        playCachedMenu();
+        // The back end is out of reach: play the cached menu with the stored token.
+        env().dispatch(updateTab(1));
         return;
       }
       scheduleRetry();
@@ -419,7 +441,7 @@ export function createRegistrationFlow(
     // cached menu meanwhile.
     if (answer?.success !== true) {
       if (playOffline && !background) {
-        playCachedMenu();
+        env().dispatch(updateTab(1));
         return;
       }
       scheduleRetry();
@@ -427,6 +449,7 @@ export function createRegistrationFlow(
     }
     playOffline = false;
     answered();
+    heardBack();
     const data = asRecord(answer.data) ?? {};
     const token = asRecord(data.getToken)?.token;
     if (typeof token === 'string' && token !== '') {
@@ -442,7 +465,7 @@ export function createRegistrationFlow(
     } else {
       void Api(values);
     }
-  };
+  });
 
   return {
     /** Focus trigger, given the switch, the push token and a failed registration as drawn. */
@@ -467,6 +490,12 @@ export function createRegistrationFlow(
       if (background || env().fcmToken === '' || codeFetchEnabled) return;
       resume(false);
     },
+    /** The guard saw the screen without a code for too long: ask at once. */
+    askAgain() {
+      if (!active || done) return;
+      if (!background && !mayAsk(env().fcmToken)) return;
+      resume(true);
+    },
     /** Behind the menu: the first push token, or a failed push registration, starts the check. */
     onReady() {
       if (!background || done || asking || retryTimer !== undefined) return;
@@ -476,6 +505,7 @@ export function createRegistrationFlow(
     },
     start() {
       active = true;
+      notePending();
     },
     end() {
       active = false;
