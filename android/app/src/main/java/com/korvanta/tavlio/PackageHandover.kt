@@ -123,7 +123,7 @@ class PackageHandover(
           return fail("blocked", "lock-task mode could not be left for the installer")
     }
     try {
-      front!!.startActivityForResult(confirmation!!, CONFIRM_REQUEST)
+      front.startActivityForResult(confirmation, CONFIRM_REQUEST)
       confirming = front
     } catch (error: RuntimeException) {
       return fail("blocked", "the installer's screen could not be shown: ${error.message}")
@@ -159,7 +159,8 @@ class PackageHandover(
     main.removeCallbacksAndMessages(null)
     receiver?.let { runCatching { context.unregisterReceiver(it) } }
     receiver = null
-    Log.i(Relaunch.TAG, "Update package $path: $outcome${if (reason.isEmpty()) "" else " ($reason)"}")
+    val detail = if (reason.isEmpty()) "" else " ($reason)"
+    Log.i(Relaunch.TAG, "Update package $path: $outcome$detail")
     done(outcome, reason, invalid)
   }
 
