@@ -47,6 +47,8 @@ export async function startBackend(options: Partial<ServerOptions> = {}) {
     dataDir,
     webRoot: path.join(REPO_ROOT, 'dist', 'web'),
     log: () => undefined,
+    // Every board of a test comes from 127.0.0.1, each asking for its own code.
+    codeRatePerMinute: 10_000,
     ...options,
   };
   let server = await startServer(settings);

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { clientAddress } from './access.ts';
 import { iso, packageUrl, publicOrigin, wireItem } from './context.ts';
 import type { Context } from './context.ts';
 import { EVENTS_KEPT, REPORT_BODY_LIMIT, newEvents, parseStatusReport } from './health.ts';
@@ -153,8 +154,27 @@ export async function handleDeviceApi(
 
   switch (known) {
     case 'trelvix-token-create-code': {
+      // Each call may add a waiting device to every store's list: one address gets a few a
+      // minute, and the list a fixed length.
+      const who =
+        clientAddress(req, ctx.access.trustProxy) ?? req.socket.remoteAddress ?? 'unknown';
+      const waitMs = ctx.codeRate.take(who);
+      if (waitMs > 0) {
+        const seconds = Math.ceil(waitMs / 1000);
+        throw new HttpError(
+          429,
+          `Too many registration codes asked from this address; try again in ${seconds} s`,
+          { headers: { 'Retry-After': String(seconds) } },
+        );
+      }
       const { mac, contact } = await registration();
       const { code } = records.createCode(mac, contact);
+      const dropped = records.capWaitingDevices(ctx.maxWaitingDevices);
+      if (dropped > 0) {
+        ctx.log(
+          `${dropped} waiting device(s) heard from longest ago dropped: at most ${ctx.maxWaitingDevices} are kept`,
+        );
+      }
       sendJson(res, 200, { success: true, data: code });
       return;
     }

@@ -264,6 +264,28 @@ export class Records {
     return Number(result.changes) > 0;
   }
 
+  /** Forgets every unpaired device and its code; answers how many. */
+  forgetAllWaitingDevices(): number {
+    return Number(this.db.prepare('DELETE FROM devices WHERE store_id IS NULL').run().changes);
+  }
+
+  /**
+   * Keeps at most `max` unpaired devices, dropping those heard from longest ago: a board still
+   * waiting asks get-code every few seconds and so stays; what a flood of create-code calls left
+   * goes first. Answers how many were dropped.
+   */
+  capWaitingDevices(max: number): number {
+    const result = this.db
+      .prepare(
+        `DELETE FROM devices WHERE id IN (
+           SELECT id FROM devices WHERE store_id IS NULL
+            ORDER BY COALESCE(last_contact_at, created_at) DESC, rowid DESC
+            LIMIT -1 OFFSET ?)`,
+      )
+      .run(max);
+    return Number(result.changes);
+  }
+
   /** Drops unpaired devices not heard from for `ageMs`: boards long gone, or reset. */
   expireWaitingDevices(ageMs: number): number {
     const result = this.db

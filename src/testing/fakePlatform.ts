@@ -14,7 +14,7 @@ import {
   type DownloadProgress,
   type FileSystem,
 } from '../platform/files/types';
-import type { Installer } from '../platform/installer/types';
+import type { InstallOutcome, Installer } from '../platform/installer/types';
 import type { IntentExtra, PermissionAnswer, Permissions } from '../platform/permissions/types';
 import type { PushyClient, PushyPayload } from '../platform/pushy/types';
 
@@ -298,6 +298,7 @@ export function makeFakeFiles(
     remove: false as boolean | string,
   };
   const failsFor = (rule: boolean | string, path: string) => rule === true || rule === path;
+  const storage = { free: 8_000_000_000 as number | null };
   const cacheDir = dirs.cacheDir ?? '/cache';
   const documentsDir = dirs.documentsDir ?? '/documents';
 
@@ -376,6 +377,17 @@ export function makeFakeFiles(
     isDownloading(path: string) {
       return running.has(path);
     },
+    /** Bytes of the content; a path that is a folder or absent has none. */
+    async sizeOf(path: string) {
+      if (failsFor(failures.exists, path)) throw new Error(`cannot stat ${path}`);
+      const content = data.get(path);
+      return content === undefined ? null : new TextEncoder().encode(content).length;
+    },
+    /** What `storage.free` says; null as on a platform that does not tell. */
+    async freeBytes() {
+      return storage.free;
+    },
+    storage,
     /** Downloads of `url` wait until the returned handle settles them. */
     hold(url: string): HeldDownload {
       const entry = {
@@ -406,9 +418,12 @@ export function makeFakeInstaller() {
   const installer = {
     installs: [] as string[],
     failure: null as Error | null,
-    async installPackage(path: string) {
+    /** How the installer answers each hand-over. */
+    answer: { outcome: 'installed' } as InstallOutcome,
+    async installPackage(path: string): Promise<InstallOutcome> {
       installer.installs.push(path);
       if (installer.failure) throw installer.failure;
+      return installer.answer;
     },
   } satisfies Installer & Record<string, unknown>;
   return installer;

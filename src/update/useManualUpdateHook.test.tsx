@@ -450,3 +450,49 @@ describe('the offer at start (UpdateOfferHost)', () => {
     }
   });
 });
+
+describe("the installer's outcome", () => {
+  it.each([
+    [
+      'installed',
+      { outcome: 'installed' },
+      'log',
+      'Update installed from /documents/+velt-4-2-18.apk',
+      true,
+    ],
+    [
+      'declined',
+      { outcome: 'refused', reason: 'the installation was declined' },
+      'log',
+      'Update not installed: the installation was declined',
+      true,
+    ],
+    [
+      'an unusable file',
+      { outcome: 'refused', reason: 'the package is not valid: x', invalid: true },
+      'log',
+      'Update not installed: the package is not valid: x',
+      false,
+    ],
+    [
+      'lock-task not left',
+      { outcome: 'blocked', reason: 'lock-task mode could not be left for the installer' },
+      'warn',
+      'Update not handed to the installer: lock-task mode could not be left for the installer',
+      true,
+    ],
+  ] as const)(
+    '%s: one console line; the file stays unless it is unusable',
+    async (_case, answer, level, line, kept) => {
+      const spy = jest.spyOn(console, level).mockImplementation(() => undefined);
+      const files = makeFakeFiles({ [TARGET_NEW]: 'apk' });
+      const { installer, dialogs, offer, press } = await setup({ files });
+      installer.answer = answer;
+      await offer();
+      await act(async () => press('Yes'));
+      expect(spy).toHaveBeenCalledWith(line);
+      expect(dialogs.shown).toEqual([]);
+      expect(await files.exists(TARGET_NEW)).toBe(kept);
+    },
+  );
+});

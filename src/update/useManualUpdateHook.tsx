@@ -147,12 +147,22 @@ export function useManualUpdateHook(): ManualUpdate {
   const installAPK = useCallback(
     async (path: string) => {
       try {
-        await installer.installPackage(path);
+        const result = await installer.installPackage(path);
+        if (result.outcome === 'installed') {
+          console.log(`Update installed from ${path}`);
+        } else if (result.outcome === 'refused') {
+          console.log(`Update not installed: ${result.reason}`);
+          // A file the installer found unusable would be refused at every offer: the next "Yes"
+          // fetches it afresh.
+          if (result.invalid) await files.remove(path);
+        } else {
+          console.warn(`Update not handed to the installer: ${result.reason}`);
+        }
       } catch (error) {
         console.warn(error, 'UPDATE PROMPT ERROR');
       }
     },
-    [installer],
+    [files, installer],
   );
 
   const onProgress = useCallback(
