@@ -41,6 +41,8 @@ export interface Timing {
   codeDeadlineMs: number;
   /** The system installer's confirmation waits this long for a person; then it closes, declined. */
   installerAnswerMs: number;
+  /** A request for persistent storage not answered by then (a prompt nobody answers) counts as refused. */
+  persistAnswerMs: number;
 }
 
 const DEFAULTS: Timing = {
@@ -63,6 +65,7 @@ const DEFAULTS: Timing = {
   videoCapMs: 600_000,
   codeDeadlineMs: 30_000,
   installerAnswerMs: 300_000,
+  persistAnswerMs: 10_000,
 };
 
 export const timing: Timing = { ...DEFAULTS };
