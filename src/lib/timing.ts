@@ -39,6 +39,10 @@ export interface Timing {
   videoCapMs: number;
   /** The registration screen this long without a code and with nothing asked or set: ask again. */
   codeDeadlineMs: number;
+  /** A paired board reports its status to the back end at least this often. */
+  statusReportEveryMs: number;
+  /** A report for an event (a synchronisation, a failed item) follows the one before no sooner. */
+  statusReportGapMs: number;
   /** The system installer's confirmation waits this long for a person; then it closes, declined. */
   installerAnswerMs: number;
   /** A request for persistent storage not answered by then (a prompt nobody answers) counts as refused. */
@@ -64,6 +68,8 @@ const DEFAULTS: Timing = {
   overstayMarginMs: 10_000,
   videoCapMs: 600_000,
   codeDeadlineMs: 30_000,
+  statusReportEveryMs: 300_000,
+  statusReportGapMs: 10_000,
   installerAnswerMs: 300_000,
   persistAnswerMs: 10_000,
 };

@@ -5,6 +5,7 @@ import { Dimensions } from 'react-native';
 import { usePlatform } from '../platform';
 import { RecheckContext, RegistrationCheck } from '../screens/registration/RegistrationCheck';
 import { BoardGuard } from '../guard/BoardGuard';
+import { StatusReporter } from '../health';
 import {
   askRegistrationCheck,
   setScreentype,
@@ -74,6 +75,7 @@ export function RootNavigator() {
       </RecheckContext.Provider>
       {checking && selectedTab !== 0 && <RegistrationCheck key={checkAsks} />}
       <BoardGuard />
+      <StatusReporter />
     </UpdateOfferHost>
   );
 }

@@ -4,6 +4,7 @@ import { timing } from '../lib/timing';
 import { usePlatform } from '../platform';
 import type { PushMessage } from '../platform/fcm/types';
 import {
+  pushStateChanged,
   setNotficationData,
   setTokenStatus,
   useAppDispatch,
@@ -227,6 +228,24 @@ export function useFcmMessaging(): FcmMessaging {
       console.log('Installing the background push handler failed:', messageOf(error));
     }
   });
+
+  // The board view names the service this board's pushes come through and, where the platform
+  // tells it, whether its message stream is open; the watch ends with the screen.
+  useEffect(() => {
+    if (!fcmToken || (token_status !== 'FCM' && token_status !== 'PUSHY')) return;
+    const client = token_status === 'FCM' ? fcm : pushy;
+    const tell = (streamOpen: boolean) =>
+      dispatch(pushStateChanged({ service: token_status, streamOpen }));
+    if (!client.watchStream) {
+      tell(false);
+      return;
+    }
+    try {
+      return client.watchStream(tell);
+    } catch (error) {
+      console.log('Watching the push stream failed:', messageOf(error));
+    }
+  }, [dispatch, fcm, fcmToken, pushy, token_status]);
 
   const pushEvents = useMemo(() => parsePushMessage(notficationData), [notficationData]);
 

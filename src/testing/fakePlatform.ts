@@ -298,6 +298,7 @@ export function makeFakeFiles(
     remove: false as boolean | string,
   };
   const failsFor = (rule: boolean | string, path: string) => rule === true || rule === path;
+  const storage = { free: 8_000_000_000 as number | null };
   const cacheDir = dirs.cacheDir ?? '/cache';
   const documentsDir = dirs.documentsDir ?? '/documents';
 
@@ -376,6 +377,17 @@ export function makeFakeFiles(
     isDownloading(path: string) {
       return running.has(path);
     },
+    /** Bytes of the content; a path that is a folder or absent has none. */
+    async sizeOf(path: string) {
+      if (failsFor(failures.exists, path)) throw new Error(`cannot stat ${path}`);
+      const content = data.get(path);
+      return content === undefined ? null : new TextEncoder().encode(content).length;
+    },
+    /** What `storage.free` says; null as on a platform that does not tell. */
+    async freeBytes() {
+      return storage.free;
+    },
+    storage,
     /** Downloads of `url` wait until the returned handle settles them. */
     hold(url: string): HeldDownload {
       const entry = {

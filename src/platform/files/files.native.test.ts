@@ -139,6 +139,26 @@ jest.mock('react-native-blob-util', () => {
             lastModified: '0',
           }));
         }),
+        // As ReactNativeBlobUtilFS.statFile: sizes as text; a missing path fails.
+        stat: jest.fn(async (path: string) => {
+          if (missing(path)) {
+            throw new Error(`failed to stat path \`${path}\` because it does not exist`);
+          }
+          return {
+            filename: path.slice(mockParentOf(path).length + 1),
+            path,
+            type: mockFolders.has(path) ? 'directory' : 'file',
+            size: String(mockDisk.get(path) ?? 0),
+            lastModified: 0,
+          };
+        }),
+        // As ReactNativeBlobUtilFS.df on Android: StatFs of the files directory, as text.
+        df: jest.fn(async () => ({
+          internal_free: '7340032',
+          internal_total: '16777216',
+          external_free: '-1',
+          external_total: '-1',
+        })),
         unlink: jest.fn(async (path: string) => {
           if (missing(path)) throw new Error(`Failed to delete '${path}'`);
           for (const p of [...mockDisk.keys()])
@@ -512,5 +532,16 @@ describe('media out of the cache directory on Android', () => {
     expect(await fileSystem.exists(`file://${CACHE}/7`)).toBe(true);
     await fileSystem.remove(`${CACHE}/7`);
     expect(mockDisk.has(`${MEDIA}/7`)).toBe(false);
+  });
+});
+
+describe('sizes and free storage', () => {
+  it('gives a complete file its size, a missing one none, and the free bytes StatFs tells', async () => {
+    mockMkdirs(MEDIA);
+    mockDisk.set(`${MEDIA}/pizza`, 12_345);
+    await expect(fileSystem.sizeOf(`file://${MEDIA}/pizza`)).resolves.toBe(12_345);
+    await expect(fileSystem.sizeOf(`${MEDIA}/latte`)).resolves.toBeNull();
+    await expect(fileSystem.sizeOf(MEDIA)).resolves.toBeNull();
+    await expect(fileSystem.freeBytes()).resolves.toBe(7_340_032);
   });
 });

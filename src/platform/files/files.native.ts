@@ -237,4 +237,18 @@ export const fileSystem = {
     return isRunning(located(path));
   },
   currentUrl: currentMediaUrl,
+  async sizeOf(path: string) {
+    await mediaMoved();
+    const target = located(path);
+    if (!(await fs().exists(target))) return null;
+    const stat = await fs().stat(target);
+    // The Java side sends the size as text.
+    const size = Number(stat.size);
+    return stat.type === 'file' && Number.isFinite(size) ? size : null;
+  },
+  /** StatFs of the app's files directory, on the internal storage that holds the media too. */
+  async freeBytes() {
+    const free = Number((await fs().df()).internal_free);
+    return Number.isFinite(free) && free >= 0 ? free : null;
+  },
 } satisfies FileSystem;

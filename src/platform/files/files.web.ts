@@ -134,6 +134,21 @@ async function remove(path: string): Promise<void> {
   await removeEntry(found.dir, found.name);
 }
 
+async function sizeOf(path: string): Promise<number | null> {
+  try {
+    return (await readFile(path)).size;
+  } catch {
+    return null;
+  }
+}
+
+/** What the origin may still store: the browser's quota less what it holds. */
+async function freeBytes(): Promise<number | null> {
+  const estimate = await navigator.storage.estimate();
+  if (estimate.quota === undefined || estimate.usage === undefined) return null;
+  return Math.max(0, estimate.quota - estimate.usage);
+}
+
 async function readFile(path: string): Promise<Blob> {
   const { dir, name, parts } = await locate(path, false);
   const handle = await dir.getFileHandle(name);
@@ -396,6 +411,8 @@ export const fileSystem = {
     }
   },
   readFile,
+  sizeOf,
+  freeBytes,
 } satisfies FileSystem;
 
 export { readFile };

@@ -82,6 +82,10 @@ export interface FileSystem {
    * (Android: the cache directory). Present only where files have moved.
    */
   currentUrl?(url: string): string;
+  /** The size of a complete file in bytes; null when there is none at `path`. */
+  sizeOf?(path: string): Promise<number | null>;
+  /** Bytes free for the app's files, where the platform tells it; null where it does not. */
+  freeBytes?(): Promise<number | null>;
 }
 
 /** The address under which views load a file of the app's storage. */

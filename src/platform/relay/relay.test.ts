@@ -1,6 +1,6 @@
 import { resetTiming, setTiming } from '../../lib/timing';
 import { parseRelayEvent } from './messages.web';
-import { keepStreamOpen, postRelay } from './relay.web';
+import { keepStreamOpen, makeStreamState, postRelay } from './relay.web';
 
 describe('relay calls', () => {
   const original = global.fetch;
@@ -135,5 +135,27 @@ describe('relay streams', () => {
 
     FakeSource.made[FakeSource.made.length - 1].onmessage?.({ data: '{"data":{}}' });
     expect(data).toEqual(['{"data":{}}']);
+  });
+
+  it('tells whether the stream is open, and a client whether any of its streams is', () => {
+    const told: boolean[] = [];
+    const state = makeStreamState();
+    state.watch((open) => told.push(open));
+    keepStreamOpen(
+      'fcm/events?token=a',
+      () => undefined,
+      (open) => state.set('a', open),
+    );
+    keepStreamOpen(
+      'fcm/events?token=b',
+      () => undefined,
+      (open) => state.set('b', open),
+    );
+    const [a, b] = FakeSource.made;
+    a.onopen?.();
+    b.onopen?.();
+    a.onerror?.();
+    b.onerror?.();
+    expect(told).toEqual([false, true, false]);
   });
 });

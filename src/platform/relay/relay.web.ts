@@ -50,6 +50,28 @@ export async function postRelay(
   }
 }
 
+/** Whether any of a client's streams is open, told to watchers at once and on every change. */
+export function makeStreamState() {
+  const open = new Set<string>();
+  const watchers = new Set<(open: boolean) => void>();
+  return {
+    set(stream: string, isOpen: boolean) {
+      const was = open.size > 0;
+      if (isOpen) open.add(stream);
+      else open.delete(stream);
+      if (was === open.size > 0) return;
+      for (const watcher of [...watchers]) watcher(open.size > 0);
+    },
+    watch(watcher: (open: boolean) => void): () => void {
+      watchers.add(watcher);
+      watcher(open.size > 0);
+      return () => {
+        watchers.delete(watcher);
+      };
+    },
+  };
+}
+
 export const field = (body: unknown, name: string): unknown => asRecord(body)?.[name];
 
 /**
@@ -58,16 +80,24 @@ export const field = (body: unknown, name: string): unknown => asRecord(body)?.[
  * anew on the shared back-off, which an opened stream starts again from its first step; the
  * browser's own reconnect, at a fixed pace, is not left to run.
  */
-export function keepStreamOpen(path: string, onData: (data: string) => void): void {
+export function keepStreamOpen(
+  path: string,
+  onData: (data: string) => void,
+  onState?: (open: boolean) => void,
+): void {
   const url = `${relayBase()}${path}`;
   // The push token stays out of the console line.
   const name = path.split('?')[0];
   const backoff = createBackoff();
   const open = () => {
     const source = new EventSource(url);
-    source.onopen = () => backoff.reset();
+    source.onopen = () => {
+      backoff.reset();
+      onState?.(true);
+    };
     source.onmessage = (event: MessageEvent<string>) => onData(event.data);
     source.onerror = () => {
+      onState?.(false);
       source.close();
       const pause = backoff.next();
       console.log(`Push stream ${name} closed; reopening in ${pause / 1000} s`);

@@ -43,6 +43,8 @@ interface Layer {
   duration?: number;
   /** The load failed; `reportedFor` names the showing it was reported for, once it was. */
   failure?: { error: unknown; reportedFor: number | null };
+  /** A waiting video whose player got no decoder (see `deferred`). */
+  noDecoder?: boolean;
 }
 
 /** At most two layers: the one on screen (`front`) and the one being made ready behind it. */
@@ -51,9 +53,15 @@ interface Stage {
   front: 0 | 1;
   /** Just swapped: the layer left behind is kept under the new one until that one is painted. */
   settling: boolean;
+  /**
+   * The video after the one on screen, whose waiting player got no decoder: the box has fewer
+   * free than two players need (one 4K decoder, say). It is prepared only once the video on
+   * screen has ended and let its player go, a short black frame instead of a crash.
+   */
+  deferred: string | null;
 }
 
-const EMPTY: Stage = { layers: [null, null], front: 0, settling: false };
+const EMPTY: Stage = { layers: [null, null], front: 0, settling: false, deferred: null };
 let loads = 0;
 const layerFor = (item: CachedMediaItem, key: string): Layer => {
   loads += 1;
@@ -64,6 +72,15 @@ interface Want {
   item: CachedMediaItem;
   key: string;
 }
+
+/** A video player holds a decoder for as long as it lives, its end included. */
+const holdsDecoder = (layer: Layer | null) => layer !== null && kindOf(layer.item) === 'video';
+/** No decoder while no other player of the board holds one: the file's own failure. */
+const withoutDecoder = (layer: Layer): Layer => ({
+  ...layer,
+  noDecoder: false,
+  failure: { error: new Error('no decoder could be had for this video'), reportedFor: null },
+});
 
 /**
  * The next stage for the item due now and the one after it. The layer on screen stays until the
@@ -80,10 +97,24 @@ function plan(
   const layers: [Layer | null, Layer | null] = [...stage.layers];
   let front = stage.front;
   let settling = stage.settling;
+  let deferred =
+    stage.deferred === due.key || stage.deferred === after?.key ? stage.deferred : null;
   let failure: { error: unknown } | undefined;
   const back = (): 0 | 1 => (front === 0 ? 1 : 0);
 
   if (layers[front]?.key !== due.key) {
+    const late = layers[back()];
+    if (late?.key === due.key && late.noDecoder) {
+      if (holdsDecoder(layers[front])) {
+        layers[back()] = null;
+        deferred = due.key;
+      } else layers[back()] = withoutDecoder(late);
+    }
+    if (deferred === due.key) {
+      // The video on screen has ended but its player still holds the decoder: it goes first.
+      layers[front] = null;
+      deferred = null;
+    }
     const waiting = layers[back()];
     if (!waiting || waiting.key !== due.key) {
       layers[back()] = layerFor(due.item, due.key);
@@ -110,7 +141,14 @@ function plan(
     if (settling) {
       // the layer behind stays as it is for now
     } else if (!wanted) layers[back()] = null;
-    else if (!behind || behind.key !== wanted.key || behind.failure?.reportedFor != null) {
+    else if (behind?.key === wanted.key && behind.noDecoder) {
+      if (holdsDecoder(shown)) {
+        layers[back()] = null;
+        deferred = wanted.key;
+      } else layers[back()] = withoutDecoder(behind);
+    } else if (deferred === wanted.key) {
+      // prepared once the video on screen has ended
+    } else if (!behind || behind.key !== wanted.key || behind.failure?.reportedFor != null) {
       layers[back()] = layerFor(wanted.item, wanted.key);
     }
   }
@@ -118,8 +156,9 @@ function plan(
   const same =
     front === stage.front &&
     settling === stage.settling &&
+    deferred === stage.deferred &&
     layers.every((layer, i) => layer === stage.layers[i]);
-  return { stage: same ? stage : { layers, front, settling }, failure };
+  return { stage: same ? stage : { layers, front, settling, deferred }, failure };
 }
 
 /**
@@ -230,6 +269,7 @@ export function Media({
                 {...common}
                 playId={layer.load}
                 onDuration={(ms) => update(layer.key, layer.load, { duration: ms })}
+                onNoDecoder={() => update(layer.key, layer.load, { noDecoder: true })}
                 onEnd={() => {
                   if (onScreen && isDue) handleVideoEnd(currentIndex);
                 }}

@@ -1,6 +1,7 @@
 import { useEffect, useEffectEvent, useState, type ReactElement } from 'react';
 import { describeFailure, updateFCM } from '../../api';
 import { usePlatform } from '../../platform';
+import { noteRestartReason } from '../../platform/restart/reason';
 import { useFcmMessaging } from '../../push/useFcmMessaging';
 import type { PushEvent } from '../../push/pushMessage';
 import {
@@ -114,6 +115,8 @@ export function HomeFunction(): HomeController {
           const outcome = await sync.run();
           // Ended by a later removal or by the player going away: nothing is left to restart into.
           if (outcome.stopped && !removed) return;
+          // Started before the save, which the restart waits for; a removed board keeps nothing.
+          if (!removed) void noteRestartReason(kv, 'playlist');
           // The restart ends the process: the list it is to come up with must be saved first.
           try {
             await flushSavedState(store);
