@@ -47,6 +47,11 @@ export interface Timing {
   installerAnswerMs: number;
   /** A request for persistent storage not answered by then (a prompt nobody answers) counts as refused. */
   persistAnswerMs: number;
+  /**
+   * A board on its player asks its playlist this often (spread by `backoffJitter`), so a change
+   * whose push never arrived is found all the same.
+   */
+  playlistPollMs: number;
 }
 
 const DEFAULTS: Timing = {
@@ -72,6 +77,7 @@ const DEFAULTS: Timing = {
   statusReportGapMs: 10_000,
   installerAnswerMs: 300_000,
   persistAnswerMs: 10_000,
+  playlistPollMs: 600_000,
 };
 
 export const timing: Timing = { ...DEFAULTS };
