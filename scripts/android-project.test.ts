@@ -399,7 +399,7 @@ describe('Android manifest', () => {
       /PackageInstaller\.STATUS_PENDING_USER_ACTION -> confirm\(intent\)/,
       /\bKiosk\.leaveLockTask\(front\)/,
       /\bactivity\.stopLockTask\(\)/,
-      /\.startActivityForResult\(confirmation!!, CONFIRM_REQUEST\)/,
+      /\.startActivityForResult\(confirmation, CONFIRM_REQUEST\)/,
       /\.finishActivity\(CONFIRM_REQUEST\)/,
       /\bpromise\.resolve\(/,
     );
