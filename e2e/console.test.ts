@@ -332,6 +332,35 @@ describe('merchant console over time', () => {
   });
 });
 
+describe('waiting devices in the console', () => {
+  test('listed apart, below everything, and removed all at once with one question', async () => {
+    for (let i = 0; i < 3; i++) await waitingBoard(`aa:bb:cc:dd:ee:4${i}`);
+    const { page } = await openConsole();
+    const waiting = page.locator('#waiting tr:not(.empty)');
+    await waitFor('the waiting boards', async () => (await waiting.count()) >= 3);
+    const count = await waiting.count();
+    assert.equal(
+      await page.locator('#devices tr', { hasText: 'aa:bb:cc:dd:ee:40' }).count(),
+      0,
+      "not among the store's boards",
+    );
+    const asked: string[] = [];
+    page.on('dialog', (d) => {
+      asked.push(d.message());
+      void d.accept();
+    });
+    await page.getByRole('button', { name: 'Remove all waiting' }).click();
+    await says(page, `${count} waiting device(s) removed.`);
+    assert.deepEqual(asked, [
+      `Remove all ${count} waiting device(s)? Any that are still on show a new code.`,
+    ]);
+    assert.equal((await state()).devices.filter((d) => d.store_id === null).length, 0);
+    assert.equal(await waiting.count(), 0);
+    assert.ok(await page.getByRole('button', { name: 'Remove all waiting' }).isDisabled());
+    await page.context().close();
+  });
+});
+
 describe('online state in the console', () => {
   test('a board is online while it calls, and offline 30 s after it went away', async (t) => {
     const skew = { ms: 0 };

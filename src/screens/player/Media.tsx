@@ -5,6 +5,7 @@ import { afterSwap } from '../../platform/media/afterSwap';
 import { Picture } from '../../platform/media/Picture';
 import { VideoView } from '../../platform/media/VideoView';
 import type { CachedMediaItem } from '../../state';
+import { NotReadyError } from './mediaErrors';
 
 // Read once per run of the app: a later rotation keeps the media area as wide as it was.
 const WINDOW_WIDTH = Dimensions.get('window').width;
@@ -209,7 +210,7 @@ export function Media({
     const ms = timing.mediaReadyMs;
     const timer = setTimeout(() => {
       update(key, load, {
-        failure: { error: new Error(`not ready within ${ms / 1000} s`), reportedFor: null },
+        failure: { error: new NotReadyError(`not ready within ${ms / 1000} s`), reportedFor: null },
       });
     }, ms);
     return () => clearTimeout(timer);

@@ -14,6 +14,7 @@ import {
   type CachedMediaItem,
 } from '../../state';
 import { useManualUpdateHook } from '../../update/useManualUpdateHook';
+import { NotReadyError } from './mediaErrors';
 import { carouselMinutes } from './sync';
 import { usePlaylistLoop } from './usePlaylistLoop';
 import { usePlaylistSync } from './usePlaylistSync';
@@ -53,11 +54,20 @@ export function HomeFunction(): HomeController {
   const { checkVersionMatch, setUpdateModal, progressBar, updateConfermationPoupup } =
     useManualUpdateHook();
 
-  const sync = usePlaylistSync(items.token, carousel);
+  const sync = usePlaylistSync(items.token, carousel, {
+    // A change found by the periodic check is taken up as the message about it would have been.
+    onListChanged: () => void syncThenRestart(false),
+  });
   const { loader, setLoader } = sync;
 
-  const { currentIndex, showing, handleVideoEnd, handleMediaError, handleVideoDuration } =
-    usePlaylistLoop(images, slideSeconds);
+  const loop = usePlaylistLoop(images, slideSeconds);
+  const { currentIndex, showing, handleVideoEnd, handleVideoDuration } = loop;
+  // A file that fails to load or decode is fetched anew as well as skipped.
+  const handleMediaError = (index: number, error: unknown) => {
+    loop.handleMediaError(index, error);
+    const item = images[index];
+    if (item && !(error instanceof NotReadyError)) sync.spoiled(item);
+  };
 
   // The board runs unattended: the screen stays on while the player is shown.
   useEffect(() => {
@@ -98,6 +108,27 @@ export function HomeFunction(): HomeController {
   // download screen is for a board that has nothing to play yet.
   const [startedEmpty] = useState(() => images.length === 0);
 
+  // The reaction to a changed playlist: synchronise, then restart into the new list. False when
+  // the run was ended by a later removal or by the player going away: nothing is left to restart.
+  async function syncThenRestart(removed: boolean): Promise<boolean> {
+    const outcome = await sync.run();
+    if (outcome.stopped && !removed) return false;
+    // Started before the save, which the restart waits for; a removed board keeps nothing.
+    if (!removed) void noteRestartReason(kv, 'playlist');
+    // The restart ends the process: the list it is to come up with must be saved first.
+    try {
+      await flushSavedState(store);
+    } catch (error) {
+      console.log('Saving the playlist before the restart failed:', error);
+    }
+    try {
+      restart.restart();
+    } catch (error) {
+      console.log('Restarting the app failed:', error);
+    }
+    return true;
+  }
+
   // 3. Push reactions, only once this player holds its own push token.
   const reactToPush = useEffectEvent(async (events: PushEvent[]) => {
     let removed = false;
@@ -112,22 +143,7 @@ export function HomeFunction(): HomeController {
           if (!(await removeRegistration(store, kv))) return;
           break;
         case 'playlistUpdated': {
-          const outcome = await sync.run();
-          // Ended by a later removal or by the player going away: nothing is left to restart into.
-          if (outcome.stopped && !removed) return;
-          // Started before the save, which the restart waits for; a removed board keeps nothing.
-          if (!removed) void noteRestartReason(kv, 'playlist');
-          // The restart ends the process: the list it is to come up with must be saved first.
-          try {
-            await flushSavedState(store);
-          } catch (error) {
-            console.log('Saving the playlist before the restart failed:', error);
-          }
-          try {
-            restart.restart();
-          } catch (error) {
-            console.log('Restarting the app failed:', error);
-          }
+          if (!(await syncThenRestart(removed))) return;
           break;
         }
         case 'updateOffer':
