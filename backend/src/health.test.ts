@@ -263,6 +263,19 @@ describe('health', () => {
         true,
       ],
       ['nothing on screen', report({ on_screen: null }), 'nothing', 'Nothing on screen', false],
+      [
+        'a cached picture it cannot show',
+        report({
+          faults: {
+            failed_downloads: noFault,
+            undecodable: { count: 1, last: 'bad data', last_id: 'demo-pizza' },
+            failed_requests: noFault,
+          },
+        }),
+        'missing',
+        'Playing, but 1 item missing',
+        false,
+      ],
     ];
     for (const [what, body, state, words, older] of cases) {
       await send(s, token, body);
