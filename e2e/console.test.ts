@@ -241,6 +241,48 @@ describe('merchant console', () => {
   });
 });
 
+describe('the board as an installable app', () => {
+  test('its page links a web app manifest that Chromium reads without errors', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(`${backend.url}/`);
+    await page.waitForLoadState('load');
+    assert.equal(
+      await page.locator('link[rel="manifest"]').getAttribute('href'),
+      '/manifest.webmanifest',
+    );
+    const cdp = await context.newCDPSession(page);
+    const read = (await cdp.send('Page.getAppManifest')) as {
+      url: string;
+      errors: { message: string }[];
+      data?: string;
+    };
+    assert.deepEqual(read.errors, [], 'no manifest errors');
+    const manifest = JSON.parse(read.data ?? '{}') as {
+      name: string;
+      display: string;
+      start_url: string;
+      icons: { src: string; type: string }[];
+    };
+    assert.deepEqual(
+      [manifest.name, manifest.display, manifest.start_url],
+      ['Korvanta Tavlio', 'fullscreen', '/'],
+    );
+    // Chromium would offer to install it; a test's context is an incognito one, which it says.
+    await waitFor('nothing but incognito to keep Chromium from installing it', async () => {
+      const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+        installabilityErrors: { errorId: string }[];
+      };
+      return installabilityErrors.every((e) => e.errorId === 'in-incognito');
+    });
+    const served = await fetch(`${backend.url}/manifest.webmanifest`);
+    assert.equal(served.headers.get('content-type'), 'application/manifest+json');
+    const icon = await fetch(`${backend.url}${manifest.icons[0].src}`);
+    assert.deepEqual([icon.status, icon.headers.get('content-type')], [200, 'image/svg+xml']);
+    await context.close();
+  });
+});
+
 describe('merchant console over time', () => {
   /** The console's periodic reloads of the state, counted as they are answered. */
   function countRefreshes(page: Page): () => number {
