@@ -198,7 +198,8 @@ export function newEvents(
   // Uptime is whole seconds and the clocks the same board's: a few seconds apart is one start.
   const sameStart = previous !== null && Math.abs(startOf(previous) - startOf(next)) < 5000;
   const events: HealthEvent[] = [];
-  if (!sameStart && next.last_restart) {
+  // A restart to play a new playlist is the board doing its work, not a problem to tell of.
+  if (!sameStart && next.last_restart && next.last_restart.reason !== 'playlist') {
     events.push({
       at,
       kind: 'restart',
@@ -256,7 +257,6 @@ export function itemName(id: string | null, published: Playlist | null, media: M
 }
 
 const RESTART_WORDS: Record<string, string> = {
-  playlist: 'Restarted itself to play a new playlist',
   guard: 'Restarted itself: it had stopped playing its list',
   crash: 'Restarted itself after a crash',
 };
