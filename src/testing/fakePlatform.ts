@@ -17,6 +17,8 @@ import {
 import type { InstallOutcome, Installer } from '../platform/installer/types';
 import type { IntentExtra, PermissionAnswer, Permissions } from '../platform/permissions/types';
 import type { PushyClient, PushyPayload } from '../platform/pushy/types';
+import { watchDownload } from '../platform/files/deadline';
+import { timing } from '../lib/timing';
 
 /** An in-memory key-value store that can be told to fail. */
 export function makeFakeKv(initial: Record<string, string> = {}) {
@@ -269,7 +271,9 @@ export interface HeldDownload {
 /**
  * An in-memory file system: `data` maps each path to its content. Downloads succeed by default
  * (the content is "downloaded:" and the address); `results` scripts an address's outcome, `hold`
- * keeps its downloads pending until settled by hand. Like the real service, a failed or cancelled
+ * keeps its downloads pending until settled by hand, and an address in `stalled` (its query left
+ * out) answers and then sends nothing, so the services' own idle deadline ends it. Like the real
+ * service, a failed or cancelled
  * download leaves no new file, a caller's `signal` rejects its wait with a DownloadError, and
  * `isDownloading` holds while a download into the path waits. `failures` makes exists/list/remove
  * fail: true for every path, or one path.
@@ -283,6 +287,7 @@ export function makeFakeFiles(
   const cancelled: { url: string; path: string }[] = [];
   const removed: string[] = [];
   const results = new Map<string, FakeDownloadResult>();
+  const stalled = new Set<string>();
   /** Downloads waiting per target path. */
   const running = new Map<string, number>();
   const held = new Map<
@@ -313,6 +318,7 @@ export function makeFakeFiles(
     cancelled,
     removed,
     results,
+    stalled,
     failures,
     cacheDir: () => cacheDir,
     documentsDir: () => documentsDir,
@@ -362,6 +368,27 @@ export function makeFakeFiles(
             hold.waiting.splice(hold.waiting.indexOf(entry), 1);
           }
           return;
+        }
+        if (stalled.has(url.split('?')[0])) {
+          // Answered, then silent: the deadline the real services share is what ends it.
+          let watch: ReturnType<typeof watchDownload> | undefined;
+          try {
+            await Promise.race([
+              aborted,
+              new Promise<never>((_, reject) => {
+                watch = watchDownload(url, () =>
+                  reject(
+                    new DownloadError(
+                      `The download of ${url} stalled: nothing arrived for ${timing.downloadIdleMs / 1000} s`,
+                    ),
+                  ),
+                );
+                watch.answered();
+              }),
+            ]);
+          } finally {
+            watch?.stop();
+          }
         }
         await Promise.race([Promise.resolve(), aborted]);
         const result = results.get(url) ?? { ok: true, content: `downloaded:${url}` };

@@ -1041,6 +1041,22 @@ describe('cache cleaning', () => {
     expect(files.downloads.map((d) => d.url)).toEqual(['https://media.test/5']);
   });
 
+  it('cleans the cache again on the back-off when it could not be listed', async () => {
+    const { files } = await showPlayer({
+      images: [picture(1)],
+      cached: ['/cache/1', '/cache/a'],
+      playlist: playlistOf([picture(1)]),
+      prepare: (f) => void (f.failures.list = true),
+    });
+    expect(lines()).toContain('Cleaning the cache again in 5 s');
+    expect(files.data.has('/cache/a')).toBe(true);
+
+    files.failures.list = false;
+    await pass(5000);
+    expect(files.data.has('/cache/a')).toBe(false);
+    expect(files.data.has('/cache/1')).toBe(true);
+  });
+
   it('a deletion that fails is one console line; the others go ahead', async () => {
     const { files } = await showPlayer({
       images: [picture(1)],

@@ -480,12 +480,13 @@ export async function getMenuDetailsApi(ctx: SyncContext): Promise<boolean> {
  * Deletes the files in the cache directory that belong to no item of `keep` nor of the list the
  * store holds by then, and that no running synchronisation works on. Entries whose names no item
  * can have are someone else's and stay. One console line per failure; stops once `signal` ends.
+ * Gives false when the cache could not be listed or a file could not be deleted.
  */
 export async function removeOrphanFiles(
   files: CacheFiles,
   keep: CachedMediaItem[],
   options: { signal?: AbortSignal; readCurrentImages?: () => CachedMediaItem[] } = {},
-): Promise<void> {
+): Promise<boolean> {
   let prefix: string;
   let entries: string[];
   try {
@@ -494,11 +495,12 @@ export async function removeOrphanFiles(
     entries = await files.list(dir);
   } catch (error) {
     console.log('Error listing the cache:', error);
-    return;
+    return false;
   }
+  let whole = true;
   const kept = new Set(keep.map((item) => pathFromFileUrl(item.url)));
   for (const entry of entries) {
-    if (options.signal?.aborted) return;
+    if (options.signal?.aborted) return whole;
     if (!entry.startsWith(prefix) || kept.has(entry)) continue;
     const name = entry.slice(prefix.length);
     if (name.includes('/') || !isCacheFileName(name)) continue;
@@ -510,6 +512,8 @@ export async function removeOrphanFiles(
       await files.remove(entry);
     } catch (error) {
       console.log('Error deleting an unused media file:', error);
+      whole = false;
     }
   }
+  return whole;
 }

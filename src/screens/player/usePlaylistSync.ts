@@ -112,9 +112,10 @@ export function usePlaylistSync(
     };
   }, [store]);
 
-  const planRetry = (outcome: SyncOutcome) => {
+  const planRetry = (outcome: SyncOutcome, cleaned: boolean) => {
     const { backoff } = retry.current;
-    if (outcome.playlist && outcome.stored !== null && outcome.leftOut.length === 0) {
+    const complete = outcome.playlist && outcome.stored !== null && outcome.leftOut.length === 0;
+    if (complete && cleaned) {
       backoff.reset();
       stopRetry();
       return;
@@ -124,6 +125,9 @@ export function usePlaylistSync(
     const count = outcome.leftOut.length;
     if (outcome.playlist && count > 0) {
       console.log(`Retrying ${count} media item${count === 1 ? '' : 's'} in ${delay / 1000} s`);
+    } else if (complete) {
+      // Files of items that left the list stayed behind: the next run cleans the cache again.
+      console.log(`Cleaning the cache again in ${delay / 1000} s`);
     } else {
       console.log(`Retrying the playlist in ${delay / 1000} s`);
     }
@@ -178,13 +182,13 @@ export function usePlaylistSync(
         leftOut: outcome.leftOut.map((item) => String(item.id)),
       }),
     );
-    if (outcome.stored) {
-      await removeOrphanFiles(files, outcome.stored, {
+    const cleaned =
+      !outcome.stored ||
+      (await removeOrphanFiles(files, outcome.stored, {
         signal,
         readCurrentImages: () => store.getState().carousel.images,
-      });
-    }
-    if (!signal.aborted) planRetry(outcome);
+      }));
+    if (!signal.aborted) planRetry(outcome, cleaned);
     return outcome;
   };
 

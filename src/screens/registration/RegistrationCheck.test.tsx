@@ -301,6 +301,23 @@ describe('start of a paired board with a stored list', () => {
   });
 });
 
+describe('a paired board without a stored list whose get-code finds no back end', () => {
+  it('plays its cached menu and goes on asking behind it until an answer decides', async () => {
+    const removed: Answer = { status: 400, body: { success: false, code: '-1' } };
+    backend.on(GET_CODE, inTurn({ noAnswer: true }, { noAnswer: true }, removed));
+    backend.on(CREATE_CODE, { status: 200, body: { success: true, data: '300417' } });
+    const { store, kv } = await start({ stored: pairedStore(false) });
+    // The registration screen's question, then the check behind the menu's.
+    expect(screen.getByTestId('home-screen')).toBeOnTheScreen();
+    expect(backend.calls(GET_CODE)).toHaveLength(2);
+
+    // Removed while it was off: the next answer behind the menu says so.
+    await advance(5000);
+    expect(kv.data.get('Token')).toBeUndefined();
+    expect(store.getState().items).toMatchObject({ token: '', selected_tab: 0 });
+  });
+});
+
 describe('a paired board without a stored list whose push registration fails', () => {
   it('reaches its player, and once push works the back end hears its push token', async () => {
     backend.on(GET_CODE, known());

@@ -242,6 +242,9 @@ export function createRegistrationFlow(
     }
   };
 
+  // A wipe that failed is tried again on the back-off; the flow's end stops it.
+  let wipeTimer: ReturnType<typeof setTimeout> | undefined;
+  const wipeBackoff = createBackoff();
   /** The cache wipe that comes with a new code: the player starts over with an empty cache. */
   const deleteExistingImages = async () => {
     const { dispatch, files } = env();
@@ -249,8 +252,15 @@ export function createRegistrationFlow(
     try {
       const entries = await files.list(files.cacheDir());
       for (const entry of entries) await files.remove(entry);
+      wipeBackoff.reset();
     } catch (error) {
       console.log('Error deleting images:', error);
+      // The removed store's files must not stay for good because the storage failed once.
+      if (!active || wipeTimer !== undefined) return;
+      wipeTimer = setTimeout(() => {
+        wipeTimer = undefined;
+        if (active) void deleteExistingImages();
+      }, wipeBackoff.next());
     }
   };
 
@@ -287,6 +297,12 @@ export function createRegistrationFlow(
       }
     } catch (error) {
       console.log(error, 'store Data');
+      // Asked again on the back-off: the next answer is stored afresh, so a storage that failed
+      // for a while does not leave the board on this screen while its back end has it paired.
+      if (run.holds()) {
+        if (background) done = false;
+        scheduleRetry();
+      }
     }
   };
 
@@ -496,6 +512,8 @@ export function createRegistrationFlow(
       clearRetry();
       if (cycleTimer !== undefined) clearTimeout(cycleTimer);
       cycleTimer = undefined;
+      if (wipeTimer !== undefined) clearTimeout(wipeTimer);
+      wipeTimer = undefined;
     },
   };
 }
