@@ -3,9 +3,12 @@ import { App, appInfo } from './src/app';
 import { parseTiming, setTiming } from './src/lib/timing';
 import { CrashBoundary } from './src/platform/crash/CrashBoundary';
 import { installCrashRelaunch } from './src/platform/crash/crash';
+import { keepStorageWhenPaired } from './src/app/keepStorage';
+import { store } from './src/app/store';
 import { appShell } from './src/platform/appShell/appShell';
 import { registerFonts } from './src/platform/fonts/fonts';
 import { platformServices } from './src/platform/services';
+import { persistentStorage } from './src/platform/storage/persistentStorage';
 
 // Tests shorten deadlines and back-off steps through the address, e.g. ?timing=backoffFirstMs=500.
 setTiming(parseTiming(new URLSearchParams(window.location.search).get('timing')));
@@ -18,6 +21,8 @@ platformServices.fcm.setBackgroundMessageHandler(async (message) => {
 
 registerFonts();
 appShell.keepOffline();
+// A paired board's pairing and media must survive the browser's clean-ups under disk pressure.
+keepStorageWhenPaired(store, persistentStorage);
 // Only a render error that reached the root restarts the app; see installCrashRelaunch.
 function Root() {
   return (

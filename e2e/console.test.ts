@@ -241,6 +241,48 @@ describe('merchant console', () => {
   });
 });
 
+describe('the board as an installable app', () => {
+  test('its page links a web app manifest that Chromium reads without errors', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(`${backend.url}/`);
+    await page.waitForLoadState('load');
+    assert.equal(
+      await page.locator('link[rel="manifest"]').getAttribute('href'),
+      '/manifest.webmanifest',
+    );
+    const cdp = await context.newCDPSession(page);
+    const read = (await cdp.send('Page.getAppManifest')) as {
+      url: string;
+      errors: { message: string }[];
+      data?: string;
+    };
+    assert.deepEqual(read.errors, [], 'no manifest errors');
+    const manifest = JSON.parse(read.data ?? '{}') as {
+      name: string;
+      display: string;
+      start_url: string;
+      icons: { src: string; type: string }[];
+    };
+    assert.deepEqual(
+      [manifest.name, manifest.display, manifest.start_url],
+      ['Korvanta Tavlio', 'fullscreen', '/'],
+    );
+    // Chromium would offer to install it; a test's context is an incognito one, which it says.
+    await waitFor('nothing but incognito to keep Chromium from installing it', async () => {
+      const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+        installabilityErrors: { errorId: string }[];
+      };
+      return installabilityErrors.every((e) => e.errorId === 'in-incognito');
+    });
+    const served = await fetch(`${backend.url}/manifest.webmanifest`);
+    assert.equal(served.headers.get('content-type'), 'application/manifest+json');
+    const icon = await fetch(`${backend.url}${manifest.icons[0].src}`);
+    assert.deepEqual([icon.status, icon.headers.get('content-type')], [200, 'image/svg+xml']);
+    await context.close();
+  });
+});
+
 describe('merchant console over time', () => {
   /** The console's periodic reloads of the state, counted as they are answered. */
   function countRefreshes(page: Page): () => number {
@@ -328,6 +370,35 @@ describe('merchant console over time', () => {
     await page.mouse.click(before.x + before.width / 2, before.y + before.height / 2);
     await put;
     await says(page, 'Playlist published');
+    await page.context().close();
+  });
+});
+
+describe('waiting devices in the console', () => {
+  test('listed apart, below everything, and removed all at once with one question', async () => {
+    for (let i = 0; i < 3; i++) await waitingBoard(`aa:bb:cc:dd:ee:4${i}`);
+    const { page } = await openConsole();
+    const waiting = page.locator('#waiting tr:not(.empty)');
+    await waitFor('the waiting boards', async () => (await waiting.count()) >= 3);
+    const count = await waiting.count();
+    assert.equal(
+      await page.locator('#devices tr', { hasText: 'aa:bb:cc:dd:ee:40' }).count(),
+      0,
+      "not among the store's boards",
+    );
+    const asked: string[] = [];
+    page.on('dialog', (d) => {
+      asked.push(d.message());
+      void d.accept();
+    });
+    await page.getByRole('button', { name: 'Remove all waiting' }).click();
+    await says(page, `${count} waiting device(s) removed.`);
+    assert.deepEqual(asked, [
+      `Remove all ${count} waiting device(s)? Any that are still on show a new code.`,
+    ]);
+    assert.equal((await state()).devices.filter((d) => d.store_id === null).length, 0);
+    assert.equal(await waiting.count(), 0);
+    assert.ok(await page.getByRole('button', { name: 'Remove all waiting' }).isDisabled());
     await page.context().close();
   });
 });

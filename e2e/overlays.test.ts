@@ -1,7 +1,8 @@
 // What may lie over the menu, in real Chromium against the stand-in back end: an update offer
 // answered "No" is not made again at the next start (the board restarts at every playlist
-// change), while a push about the package still offers it; and push registration failing on
-// both services tells the customers at most once.
+// change), while a push about the package still offers it; the alert of a failed download
+// closes by itself; and push registration failing on both services tells the customers at most
+// once.
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
 import { timing } from '../src/lib/timing.ts';
@@ -10,6 +11,7 @@ import {
   burger,
   fileOf,
   healthy,
+  keepsPlaying,
   latte,
   makeStore,
   pizza,
@@ -83,6 +85,31 @@ describe('over the menu', { concurrency: true }, () => {
     await publish();
     await dialog.waitFor({ timeout: 30000 });
     report('  then an update_app push: the offer on screen after the push', pushedAt);
+    assert.deepEqual(await healthy(board), []);
+  });
+
+  test('"Download Error" after a failed "Yes" closes by itself at the offer\'s time-out', async (t) => {
+    const { backend, paired } = await sc.setup(t);
+    const store = await makeStore(backend, [burger, pizza]);
+    const board = await paired(store.id);
+    // The offer's five minutes at a sixtieth, through the address.
+    const offerMs = timing.updateOfferMs / 60;
+    await board.page.goto(`${backend.url}/?timing=updateOfferMs=${offerMs}`);
+    await onScreen(board.page);
+    // Published by address, never uploaded: its download answers 404.
+    await admin(backend, 'POST', '/admin/packages', { url: `${backend.url}/packages/${PACKAGE}` });
+    const dialog = board.page.getByRole('dialog', { name: 'App Update Available' });
+    await dialog.getByRole('button', { name: 'Yes', exact: true }).click();
+    const alert = board.page.getByRole('alertdialog', { name: 'Download Error' });
+    await alert.waitFor({ timeout: 30000 });
+    const shownAt = Date.now();
+    await alert.waitFor({ state: 'detached', timeout: offerMs + 10000 });
+    report(
+      `"Download Error" left unanswered (time-out ${offerMs / 1000} s): the menu clear again after the alert came`,
+      shownAt,
+    );
+    await keepsPlaying(board.page, 2);
+    assert.equal(await dialog.count(), 0);
     assert.deepEqual(await healthy(board), []);
   });
 

@@ -227,6 +227,24 @@ describe('events in the merchant words', () => {
       ],
     );
     assert.equal(errors[2].detail, 'No answer from the back end');
+
+    // A restart to play a new playlist is no problem: nothing is added, the reason still shown.
+    await send(
+      s,
+      token,
+      report(
+        {
+          trigger: 'start',
+          uptime_s: 1,
+          sent_at: START + 900_000,
+          last_restart: { reason: 'playlist', at: START + 898_000 },
+        },
+        ids,
+      ),
+    );
+    const after = await healthOf(s, deviceId);
+    assert.equal(after.errors.length, errors.length);
+    assert.equal(after.last_restart.reason, 'playlist');
   });
 });
 
@@ -263,6 +281,19 @@ describe('health', () => {
         true,
       ],
       ['nothing on screen', report({ on_screen: null }), 'nothing', 'Nothing on screen', false],
+      [
+        'a cached picture it cannot show',
+        report({
+          faults: {
+            failed_downloads: noFault,
+            undecodable: { count: 1, last: 'bad data', last_id: 'demo-pizza' },
+            failed_requests: noFault,
+          },
+        }),
+        'missing',
+        'Playing, but 1 item missing',
+        false,
+      ],
     ];
     for (const [what, body, state, words, older] of cases) {
       await send(s, token, body);

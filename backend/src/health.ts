@@ -198,7 +198,8 @@ export function newEvents(
   // Uptime is whole seconds and the clocks the same board's: a few seconds apart is one start.
   const sameStart = previous !== null && Math.abs(startOf(previous) - startOf(next)) < 5000;
   const events: HealthEvent[] = [];
-  if (!sameStart && next.last_restart) {
+  // A restart to play a new playlist is the board doing its work, not a problem to tell of.
+  if (!sameStart && next.last_restart && next.last_restart.reason !== 'playlist') {
     events.push({
       at,
       kind: 'restart',
@@ -256,7 +257,6 @@ export function itemName(id: string | null, published: Playlist | null, media: M
 }
 
 const RESTART_WORDS: Record<string, string> = {
-  playlist: 'Restarted itself to play a new playlist',
   guard: 'Restarted itself: it had stopped playing its list',
   crash: 'Restarted itself after a crash',
 };
@@ -289,7 +289,20 @@ export function healthView(f: HealthFacts): Record<string, unknown> {
   const wanted = published?.items.map((i) => i.id) ?? [];
   const items = body?.playlist.items ?? [];
   const cached = new Set(items.filter((i) => i.cached === true).map((i) => i.id));
-  const missing = wanted.filter((id) => !cached.has(id)).length;
+  // Items that failed on screen in the board's present start count as missing too: they are
+  // in the cache but never shown.
+  const unshowable = new Set<string>();
+  if (report && body) {
+    const startedAt = report.received_at - body.uptime_s * 1000 - 5000;
+    for (const e of f.events) {
+      if (e.kind === 'undecodable' && e.item_id !== null && e.at >= startedAt) {
+        unshowable.add(e.item_id);
+      }
+    }
+    const last = body.faults.undecodable;
+    if (last.count > 0 && last.last_id !== null) unshowable.add(last.last_id);
+  }
+  const missing = wanted.filter((id) => !cached.has(id) || unshowable.has(id)).length;
   const olderList =
     body !== null &&
     (items.length !== wanted.length || items.some((item, i) => item.id !== wanted[i]));
@@ -332,6 +345,8 @@ export function healthView(f: HealthFacts): Record<string, unknown> {
     words,
     missing,
     older_list: olderList,
+    /** Items of the published list that failed on screen in the board's present start. */
+    unshowable: wanted.filter((id) => unshowable.has(id)),
     /** No report for 10 minutes (counted from pairing for a board that never sent one). */
     stale,
     reported_at: iso(heardAt),

@@ -272,21 +272,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     webRoot: path.resolve(options.webRoot ?? path.join(REPO_ROOT, 'dist', 'web')),
     consolePage: options.consolePage ?? CONSOLE_PAGE,
   };
-  for (const d of [dirs.data, dirs.media, dirs.packages, dirs.tmp])
-    mkdirSync(d, { recursive: true });
-
   const now = options.now ?? Date.now;
   const log = options.log ?? ((line: string) => console.log(line));
-  const db = openDatabase(path.join(dataDir, 'tavlio.sqlite'));
-  const records = new Records(db, now);
-  if (records.seedDemo()) log('empty database: demo merchant, store and playlist created');
-  const switches = new Switches({
-    fcm_permission: options.fcmPermission ?? 'authorized',
-    fcm_token_fail: options.fcmTokenFail ?? false,
-    pushy_error: options.pushyError ?? null,
-    status_reports: options.statusReports ?? true,
-  });
-  const relay = new Relay(records, switches, options.heartbeatMs ?? 15_000, now);
   const access: AccessPolicy = {
     listenHost: host,
     port: 0, // known once listening
@@ -295,20 +282,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     trustProxy: options.trustProxy ?? false,
     adminKey,
   };
-  const ctx: Context = {
-    records,
-    relay,
-    push: new RelayPushSender(relay),
-    switches,
-    stats: new Stats(now),
-    dirs,
-    access,
-    maxUpload: options.maxUpload ?? DEFAULT_MAX_UPLOAD,
-    codeRate: new RateLimit(options.codeRatePerMinute ?? DEFAULT_CODE_RATE_PER_MINUTE, 60_000, now),
-    maxWaitingDevices: options.maxWaitingDevices ?? DEFAULT_MAX_WAITING_DEVICES,
-    log,
-    listenOrigin: '',
-  };
+  // Made once the port is ours: a server that cannot listen writes nothing.
+  let ctx = null as Context | null;
 
   const handle = (req: IncomingMessage, res: ServerResponse) => {
     // HTTP/2 names the host in its :authority pseudo-header; everything here reads Host.
@@ -316,10 +291,19 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (req.headers.host === undefined && typeof authority === 'string') {
       req.headers.host = authority;
     }
+    if (ctx === null) {
+      sendText(res, 503, 'The back end is starting; try again in a moment\n', {
+        'Retry-After': '1',
+      });
+      return;
+    }
+    const running = ctx;
     const urlPath = pathOf(req);
-    ctx.stats.record(urlPath);
+    running.stats.record(urlPath);
     if (tls) bodyDeadline(req);
-    route(ctx, req, res, urlPath).catch((err: unknown) => answerError(ctx, req, res, urlPath, err));
+    route(running, req, res, urlPath).catch((err: unknown) =>
+      answerError(running, req, res, urlPath, err),
+    );
   };
   const headersTimeout = options.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS;
   const requestTimeout = Math.max(
@@ -427,17 +411,56 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const shownHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   const url = `${access.scheme}://${shownHost}:${address.port}`;
   access.port = address.port;
-  // A wildcard address is no address to hand out; this machine's loopback at least works here.
-  ctx.listenOrigin = ['0.0.0.0', '::'].includes(address.address)
-    ? `${access.scheme}://127.0.0.1:${address.port}`
-    : url;
+
+  let made: { db: ReturnType<typeof openDatabase>; relay: Relay; context: Context };
+  try {
+    for (const d of [dirs.data, dirs.media, dirs.packages, dirs.tmp])
+      mkdirSync(d, { recursive: true });
+    const db = openDatabase(path.join(dataDir, 'tavlio.sqlite'));
+    const records = new Records(db, now);
+    if (records.seedDemo()) log('empty database: demo merchant, store and playlist created');
+    const switches = new Switches({
+      fcm_permission: options.fcmPermission ?? 'authorized',
+      fcm_token_fail: options.fcmTokenFail ?? false,
+      pushy_error: options.pushyError ?? null,
+      status_reports: options.statusReports ?? true,
+    });
+    const relay = new Relay(records, switches, options.heartbeatMs ?? 15_000, now);
+    const context: Context = {
+      records,
+      relay,
+      push: new RelayPushSender(relay),
+      switches,
+      stats: new Stats(now),
+      dirs,
+      access,
+      maxUpload: options.maxUpload ?? DEFAULT_MAX_UPLOAD,
+      codeRate: new RateLimit(
+        options.codeRatePerMinute ?? DEFAULT_CODE_RATE_PER_MINUTE,
+        60_000,
+        now,
+      ),
+      maxWaitingDevices: options.maxWaitingDevices ?? DEFAULT_MAX_WAITING_DEVICES,
+      log,
+      // A wildcard address is no address to hand out; this machine's loopback at least works.
+      listenOrigin: ['0.0.0.0', '::'].includes(address.address)
+        ? `${access.scheme}://127.0.0.1:${address.port}`
+        : url,
+    };
+    made = { db, relay, context };
+  } catch (err) {
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    throw err;
+  }
+  ctx = made.context;
+  const { db, relay } = made;
 
   let closed = false;
   return {
     url,
     host,
     port: address.port,
-    context: ctx,
+    context: made.context,
     async close() {
       if (closed) return;
       closed = true;

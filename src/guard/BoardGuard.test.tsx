@@ -178,6 +178,27 @@ describe('the board keeps its promise without a person', () => {
     expect(mediaOnScreen()).toBeNull();
   });
 
+  it('a playlist answer 401 runs the registration check at once: a removal nobody told the board of', async () => {
+    const list = [{ id: 1, type: 'image' }];
+    let removed = false;
+    backend.on(GET_CODE, () => (removed ? noCode : known));
+    backend.on(PLAYLIST, () =>
+      removed ? { status: 401, body: { message: 'Unknown access token' } } : playlistOf(list),
+    );
+    setTiming({ playlistPollMs: 60_000, backoffJitter: 0 });
+    const { store } = await start({ stored: stored(list) });
+    await advance(5_000);
+    expect(store.getState().board.registrationAnswered).toBe(true);
+    const asked = backend.calls(GET_CODE).length;
+
+    removed = true;
+    await advance(75_000);
+    expect(lines().some((l) => l.startsWith('Guard: checking the registration'))).toBe(true);
+    expect(backend.calls(GET_CODE).length).toBeGreaterThan(asked);
+    expect(store.getState().items.token).toBe('');
+    expect(codeOnScreen()).toMatch(/^48291\d$/);
+  });
+
   it('keeps the last issued code on screen while "no code" answers back off', async () => {
     backend.on(GET_CODE, noCode);
     const { store } = await start();

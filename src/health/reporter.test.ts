@@ -1,5 +1,5 @@
 import { format } from 'util';
-import { apiClient, getMenuDetails, sendStatusReport, type StatusReport } from '../api';
+import { apiClient, getCode, getMenuDetails, sendStatusReport, type StatusReport } from '../api';
 import { setTiming, timing } from '../lib';
 import { RESTART_REASON_KEY } from '../platform/restart/reason';
 import {
@@ -26,6 +26,7 @@ import { startStatusReporter } from './reporter';
 
 const REPORT = 'trelvix-menu-status-report';
 const PLAYLIST = 'trelvix-menu-menu-playlist-details';
+const GET_CODE = 'trelvix-token-get-code';
 const STARTED = Date.UTC(2026, 11, 25, 8, 0, 0);
 const OK: FakeAnswer = { status: 200, body: { success: true, data: {} } };
 
@@ -298,6 +299,11 @@ describe('status reports', () => {
     const board = await pairedBoard();
     backend.on(PLAYLIST, { noAnswer: true });
     await expect(getMenuDetails('token-1')).rejects.toThrow();
+    // get-code's "no code" answer is part of pairing, not a failure.
+    backend.on(GET_CODE, { status: 404, body: { success: false, code: '-1' } });
+    await expect(
+      getCode({ mac_address: 'm', type: 'MENU', fcm_token: 'f', token_status: 'FCM' }),
+    ).rejects.toThrow();
     board.store.dispatch(syncEnded({ at: Date.now(), outcome: 'failed', leftOut: [] }));
     await pass(timing.statusReportGapMs);
     expect(lastReport().faults.failed_requests).toEqual({

@@ -1,5 +1,12 @@
-import { API, ApiError, type RequestFailure, type StatusReport, type StatusTrigger } from '../api';
-import { createBackoff, messageOf, timing } from '../lib';
+import {
+  API,
+  ApiError,
+  errorBody,
+  type RequestFailure,
+  type StatusReport,
+  type StatusTrigger,
+} from '../api';
+import { createBackoff, isPlainObject, messageOf, timing } from '../lib';
 import type { PlatformServices } from '../platform';
 import { takeRestartReason, type RestartNote } from '../platform/restart/reason';
 import { faultNoted, type AppStore, type RootState } from '../state';
@@ -14,6 +21,9 @@ const NOT_THERE = [404, 405, 501];
  */
 const callName = (path: string): string =>
   Object.entries(API.authUrls).find(([, p]) => p === path)?.[0] ?? path;
+
+const isNoCodeAnswer = (body: unknown): boolean =>
+  isPlainObject(body) && String(body.code) === '-1';
 
 /** How often a report due before the stored list is read back looks again. */
 const READ_BACK_POLL_MS = 250;
@@ -186,12 +196,16 @@ export function startStatusReporter(deps: ReporterDeps): { stop(): void } {
       }
       ask('start');
     }
+    // The end of a synchronisation, or the stored list it wrote (whichever the board tells).
     if (next.board.lastSync !== before.board.lastSync && next.board.lastSync) ask('sync');
+    else if (next.carousel.images !== before.carousel.images) ask('sync');
     if (next.board.faults.undecodable.count > before.board.faults.undecodable.count) ask('media');
   });
 
   // Failed requests of the whole app count in the board view, masked as console lines are.
   const stopCounting = deps.onRequestFailure(({ path, error }) => {
+    // get-code's "no code" answer is how the back end asks for create-code: no failure.
+    if (isNoCodeAnswer(errorBody(error))) return;
     store.dispatch(
       faultNoted({
         kind: 'failedRequests',

@@ -45,6 +45,8 @@ export interface Timing {
   statusReportGapMs: number;
   /** The system installer's confirmation waits this long for a person; then it closes, declined. */
   installerAnswerMs: number;
+  /** A request for persistent storage not answered by then (a prompt nobody answers) counts as refused. */
+  persistAnswerMs: number;
   /**
    * A board on its player asks its playlist this often (spread by `backoffJitter`), so a change
    * whose push never arrived is found all the same.
@@ -74,6 +76,7 @@ const DEFAULTS: Timing = {
   statusReportEveryMs: 300_000,
   statusReportGapMs: 10_000,
   installerAnswerMs: 300_000,
+  persistAnswerMs: 10_000,
   playlistPollMs: 600_000,
 };
 

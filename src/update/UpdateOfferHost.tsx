@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { usePlatform } from '../platform';
 import { setapkUrl, useAppDispatch } from '../state';
 import { declinedRecently } from './declinedOffer';
+import { usePackageHousekeeping } from './packageFiles';
 import { packageFileName } from './packageVersion';
 import { useManualUpdateHook } from './useManualUpdateHook';
 
@@ -28,6 +29,7 @@ export function UpdateOfferHost({ children }: { children: ReactNode }) {
   const dispatch = useAppDispatch();
   const { checkVersionMatch, setUpdateModal, progressBar, updateConfermationPoupup } =
     useManualUpdateHook();
+  usePackageHousekeeping();
   const value = useMemo<UpdateOffer>(
     () => ({
       checkVersionMatch,

@@ -317,7 +317,12 @@ export function useManualUpdateHook(): ManualUpdate {
       );
     }
     return (
-      <FadeOverlay visible={downloading} boxWidth={boxWidth} testID="progress-dialog">
+      // 35% of the window on a TV as well, widened like the offer's on a narrow window.
+      <FadeOverlay
+        visible={downloading}
+        boxWidth={dialogWidth(windowWidth, 0.35)}
+        testID="progress-dialog"
+      >
         {content}
       </FadeOverlay>
     );

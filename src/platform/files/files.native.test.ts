@@ -391,6 +391,26 @@ describe('cancelling downloads on Android', () => {
     expect(mockDisk.get(TARGET)).toBe(300);
   });
 
+  it('a caller that leaves once the body is in, before the move, gets no file into place', async () => {
+    mockScripts.set(URL, { chunks: [100] });
+    const abort = new AbortController();
+    const parent = TARGET.slice(0, TARGET.lastIndexOf('/'));
+    const isDir = blob.fs.isDir.getMockImplementation() as (path: string) => Promise<boolean>;
+    // The last await before the move: the folder check of the target.
+    blob.fs.isDir.mockImplementation(async (path: string) => {
+      if (path === parent && temporaryFiles().length > 0) abort.abort();
+      return isDir(path);
+    });
+    const state = settled(fileSystem.download(URL, TARGET, { signal: abort.signal }));
+    await jest.advanceTimersByTimeAsync(1000);
+    blob.fs.isDir.mockImplementation(isDir);
+    expect(state.error).toBeInstanceOf(DownloadError);
+    expect(abort.signal.aborted).toBe(true);
+    expect(blob.fs.mv).not.toHaveBeenCalledWith(expect.anything(), TARGET);
+    expect(mockDisk.has(TARGET)).toBe(false);
+    expect(temporaryFiles()).toEqual([]);
+  });
+
   it('a signal aborted before the call starts nothing', async () => {
     const abort = new AbortController();
     abort.abort();

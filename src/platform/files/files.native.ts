@@ -135,6 +135,9 @@ async function fetchToFile(
     }
     if (signal.aborted) throw new DownloadError(`The download of ${url} was cancelled`);
     await ensureFolder(parentOf(path));
+    // Looked at again right before the move: a removal that came while the folder was checked
+    // must find no file of its store put into place after it.
+    if (signal.aborted) throw new DownloadError(`The download of ${url} was cancelled`);
     // Replaces an older file at `path`; the rename makes the complete file appear in one step.
     await fs().mv(tmp, path);
   } catch (error) {

@@ -315,6 +315,30 @@ describe('cancelling downloads in the browser', () => {
     expect(requests.map((r) => r.url)).not.toContain(many[64]);
   });
 
+  it.each([
+    ['with move()', true],
+    ['without move(), by a copy', false],
+  ])(
+    'a caller that leaves once the body is in, before the move, gets no file into place %s',
+    async (_label, move) => {
+      mockHasMove = move;
+      scripts.set(ADDRESS, { chunks: [100] });
+      const abort = new AbortController();
+      // The target's folder is looked up last before the move.
+      const lookUp = mockRoot.getDirectoryHandle.bind(mockRoot);
+      mockRoot.getDirectoryHandle = async (name, options) => {
+        if (name === 'cache' && options?.create) abort.abort();
+        return lookUp(name, options);
+      };
+      const state = settled(web.fileSystem.download(ADDRESS, '/cache/5', { signal: abort.signal }));
+      await jest.advanceTimersByTimeAsync(100);
+      expect(abort.signal.aborted).toBe(true);
+      expect(state.error).toBeInstanceOf(DownloadError);
+      expect((state.error as Error).message).toMatch(/cancelled/);
+      expect(allFiles()).toEqual([]);
+    },
+  );
+
   it('the last caller to abort ends the transfer and nothing is left; one that stays gets the file', async () => {
     scripts.set(ADDRESS, { chunks: [100, 100, 100], every: 1000 });
     const leaving = new AbortController();

@@ -181,10 +181,16 @@ const tempName = (target: string) =>
     .toString(36)
     .slice(2, 8)}.part`;
 
-/** Puts the finished temporary file at `path`, so that it appears there only when complete. */
-async function moveIntoPlace(part: FileHandleWithMove, path: string) {
+/**
+ * Puts the finished temporary file at `path`, so that it appears there only when complete.
+ * `stillWanted` throws once the download is cancelled; it is asked right before anything at
+ * `path` changes, so a removal that came meanwhile finds no file put into place after it.
+ */
+async function moveIntoPlace(part: FileHandleWithMove, path: string, stillWanted: () => void) {
   const { dir, name, parts } = await locate(path, true);
+  stillWanted();
   await removeEntry(dir, name);
+  stillWanted();
   if (typeof part.move === 'function') {
     await part.move(dir, name);
     return;
@@ -330,11 +336,13 @@ async function fetchToFile(
     try {
       await writable.close();
       writable = undefined;
-      await moveIntoPlace(part, path);
+      await moveIntoPlace(part, path, () => {
+        if (signal.aborted) throw network(undefined);
+      });
       // After a copy the temporary file is still there.
       await removeEntry(incoming, partName);
     } catch (error) {
-      throw writeFailure(path, error);
+      throw error instanceof DownloadError ? error : writeFailure(path, error);
     }
   } catch (error) {
     watch.stop();

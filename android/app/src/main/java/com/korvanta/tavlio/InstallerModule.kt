@@ -5,7 +5,6 @@ import com.facebook.react.bridge.Promise
 import com.facebook.react.bridge.ReactApplicationContext
 import com.facebook.react.bridge.ReactContextBaseJavaModule
 import com.facebook.react.bridge.ReactMethod
-import com.facebook.react.bridge.UiThreadUtil
 
 /** JavaScript's way to the system installer (src/platform/installer/installer.android.ts). */
 class InstallerModule(private val reactContext: ReactApplicationContext) :
@@ -19,20 +18,18 @@ class InstallerModule(private val reactContext: ReactApplicationContext) :
    */
   @ReactMethod
   fun install(path: String, answerMs: Double, promise: Promise) {
-    UiThreadUtil.runOnUiThread {
-      PackageHandover(reactContext, { reactContext.currentActivity }, path, answerMs.toLong()) {
-              outcome,
-              reason,
-              invalid ->
-            promise.resolve(
-                Arguments.createMap().apply {
-                  putString("outcome", outcome)
-                  putString("reason", reason)
-                  putBoolean("invalid", invalid)
-                })
-          }
-          .start()
-    }
+    PackageHandover(reactContext, { reactContext.currentActivity }, path, answerMs.toLong()) {
+            outcome,
+            reason,
+            invalid ->
+          promise.resolve(
+              Arguments.createMap().apply {
+                putString("outcome", outcome)
+                putString("reason", reason)
+                putBoolean("invalid", invalid)
+              })
+        }
+        .start()
   }
 
   companion object {

@@ -36,12 +36,17 @@ class PackageHandover(
 ) {
   private val main = Handler(Looper.getMainLooper())
   private val action = "${context.packageName}.INSTALL_RESULT.${System.nanoTime()}"
-  private var sessionId = -1
+  @Volatile private var sessionId = -1
   private var finished = false
   private var receiver: BroadcastReceiver? = null
   private var confirming: Activity? = null
 
+  /** Writes the package into a session on a thread of its own (it may be tens of MB), then commits. */
   fun start() {
+    Thread({ writeAndCommit() }, "tavlio-install").start()
+  }
+
+  private fun writeAndCommit() {
     val file = File(path)
     if (!file.isFile) return finish("blocked", "there is no package at $path")
     val installer = context.packageManager.packageInstaller
@@ -153,7 +158,12 @@ class PackageHandover(
     }
   }
 
+  /** Ends the hand-over once, on the main thread, where the status and the deadline come too. */
   private fun finish(outcome: String, reason: String, invalid: Boolean = false) {
+    if (Looper.myLooper() != Looper.getMainLooper()) {
+      main.post { finish(outcome, reason, invalid) }
+      return
+    }
     if (finished) return
     finished = true
     main.removeCallbacksAndMessages(null)

@@ -49,7 +49,8 @@ object Relaunch {
    */
   fun bringToFront(context: Context, reason: String) {
     Log.i(TAG, "Starting the board: $reason")
-    remember(context, reason, System.currentTimeMillis())
+    // Already in front (the system started its home app first): nothing to wait for.
+    if (!activityShown) remember(context, reason, System.currentTimeMillis())
     try {
       context.startActivity(activityIntent(context))
     } catch (error: RuntimeException) {
