@@ -180,7 +180,11 @@ async function moveIntoPlace(
       await part.move(dir, name);
     } catch (error) {
       // A browser that will not move onto an existing file: that file goes first.
-      if (notFound(error)) throw error;
+      const there = await dir.getFileHandle(name).then(
+        () => true,
+        () => false,
+      );
+      if (!there) throw error;
       await removeEntry(dir, name);
       await part.move(dir, name);
     }
@@ -317,6 +321,7 @@ async function fetchToFile(
   temporary.catch(() => undefined);
   place.catch(() => undefined);
   let temp: Temporary | undefined;
+  let writer: WritableStreamDefaultWriter | undefined;
   try {
     let response: Response;
     try {
@@ -366,16 +371,26 @@ async function fetchToFile(
         },
         cancel: (reason) => reader.cancel(reason),
       });
+      // Closed below, once the byte count is checked: a short body never becomes the file.
+      const pipe = counted.pipeTo(temp.writable as WritableStream<Uint8Array>, {
+        preventClose: true,
+        signal: abort.signal,
+      });
+      pipe.catch(() => undefined);
+      // A pipe that is told to stop still waits for a write under way; the stall deadline and a
+      // cancel end the wait here instead, so a write that never returns ends the download too.
+      let stop = () => {};
+      const stopped = new Promise<never>((_, reject) => {
+        stop = () => reject(abort.signal.reason);
+        abort.signal.addEventListener('abort', stop, { once: true });
+      });
       try {
-        // Closed below, once the byte count is checked: a short body never becomes the file.
-        // The stall deadline and a cancel end the pipe too, even with a write under way.
-        await counted.pipeTo(temp.writable as WritableStream<Uint8Array>, {
-          preventClose: true,
-          signal: abort.signal,
-        });
+        await Promise.race([pipe, stopped]);
       } catch (error) {
         if (readFailure || abort.signal.aborted) throw network(readFailure?.error ?? error);
         throw writeFailure(path, error);
+      } finally {
+        abort.signal.removeEventListener('abort', stop);
       }
     }
     watch.stop();
@@ -386,7 +401,11 @@ async function fetchToFile(
     }
     if (signal.aborted) throw network(undefined);
     try {
-      await temp.writable.close();
+      // A write that failed after the body ended leaves the pipe content (it reports only a
+      // failure it meets while it reads): the stream is errored then, and its own error says why.
+      writer = temp.writable.getWriter();
+      if (writer.desiredSize === null) await writer.closed;
+      await writer.close();
       const done = temp;
       temp = undefined;
       const copied = (await moveIntoPlace(done.file, await place)) === 'copied';
@@ -399,7 +418,7 @@ async function fetchToFile(
     watch.stop();
     if (!temp) temp = await temporary.catch(() => undefined);
     if (temp) {
-      await temp.writable.abort().catch(() => undefined);
+      await (writer ?? temp.writable).abort().catch(() => undefined);
       await removeEntry(temp.dir, temp.name).catch(() => undefined);
     }
     throw error instanceof DownloadError ? error : new DownloadError(messageOf(error));
