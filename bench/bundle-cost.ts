@@ -75,6 +75,7 @@ try {
         `${kb(p.raw)} min, ${kb((p.alone * whole.gzip) / aloneSum)} gzip`,
         `${((100 * p.raw) / whole.raw).toFixed(1)} %`,
       ]),
+    ['part', 'minified, gzip share', 'of the script', ''],
   );
 } finally {
   rmSync(out, { recursive: true, force: true });
