@@ -1,6 +1,13 @@
 import { fileURLToPath } from 'node:url';
 import { build, defineConfig, type Plugin } from 'vite';
-import { WORKER_FILE, writeManifest } from './web/shell/manifest';
+import { readFileSync } from 'node:fs';
+import { WORKER_FILE, writeManifest } from './web/shell/manifest.ts';
+import {
+  APP_ICON_FILE,
+  APP_ICON_SVG,
+  WEB_APP_MANIFEST_FILE,
+  webAppManifest,
+} from './web/shell/webAppManifest.ts';
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 
@@ -23,6 +30,46 @@ const apiBase = process.env.TAVLIO_API_BASE_URL ?? '';
  * Builds the service worker (a classic script, `sw.js` at the root) and, once every other file
  * is written, the list of the build's files it keeps. The dev server gets neither.
  */
+/** The web app manifest and its icon, linked from index.html, so a kiosk browser can install it. */
+function webAppManifestFiles(): Plugin {
+  const app = JSON.parse(readFileSync(here('./app.json'), 'utf8')) as {
+    displayName: string;
+    bundleId: string;
+  };
+  return {
+    name: 'tavlio-web-app-manifest',
+    transformIndexHtml: {
+      order: 'post',
+      handler: () => [
+        {
+          tag: 'link',
+          attrs: { rel: 'manifest', href: `/${WEB_APP_MANIFEST_FILE}` },
+          injectTo: 'head',
+        },
+      ],
+    },
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        if (req.url === `/${WEB_APP_MANIFEST_FILE}`) {
+          res.setHeader('Content-Type', 'application/manifest+json');
+          res.end(webAppManifest(app.displayName, app.bundleId));
+        } else if (req.url === `/${APP_ICON_FILE}`) {
+          res.setHeader('Content-Type', 'image/svg+xml');
+          res.end(APP_ICON_SVG);
+        } else next();
+      });
+    },
+    generateBundle() {
+      this.emitFile({
+        type: 'asset',
+        fileName: WEB_APP_MANIFEST_FILE,
+        source: webAppManifest(app.displayName, app.bundleId),
+      });
+      this.emitFile({ type: 'asset', fileName: APP_ICON_FILE, source: APP_ICON_SVG });
+    },
+  };
+}
+
 function appShellWorker(): Plugin {
   return {
     name: 'tavlio-app-shell-worker',
@@ -62,7 +109,7 @@ export default defineConfig(({ command }) => ({
     // Only a built site registers the worker; the dev server removes one left from a build.
     __APP_SHELL_WORKER__: JSON.stringify(command === 'build'),
   },
-  plugins: [appShellWorker()],
+  plugins: [webAppManifestFiles(), appShellWorker()],
   resolve: {
     extensions,
     alias: [

@@ -247,3 +247,39 @@ export function report(what: string, since: number): number {
   console.log(`${what}: ${ms} ms`);
   return ms;
 }
+
+/**
+ * Makes the app's tree throw while it draws, as a screen with a fault would: a state update of
+ * the component that holds the screen's test id throws when React applies it. The error boundary
+ * at the root is then the one that sees it. Gives false when no such component is found.
+ */
+export function renderCrash(page: Page, testId = 'home-screen'): Promise<boolean> {
+  return page.evaluate((id) => {
+    type Hook = {
+      queue?: {
+        dispatch?: (a: unknown) => void;
+        lastRenderedReducer?: (s: unknown, a: unknown) => unknown;
+      };
+      next: Hook | null;
+    };
+    type Fiber = { tag: number; memoizedState: unknown; return: Fiber | null };
+    const el = document.querySelector(`[data-testid="${id}"]`);
+    if (!el) return false;
+    const key = Object.keys(el).find((k) => k.startsWith('__reactFiber$'));
+    let fiber = key ? ((el as unknown as Record<string, Fiber>)[key] ?? null) : null;
+    for (; fiber; fiber = fiber.return) {
+      // 0: a function component; its hooks are a list from memoizedState.
+      if (fiber.tag !== 0) continue;
+      for (let hook = fiber.memoizedState as Hook | null; hook; hook = hook.next) {
+        const queue = hook.queue;
+        // A state hook's reducer applies a function update; that is the one to hand the thrower.
+        if (!queue?.dispatch || queue.lastRenderedReducer?.(1, () => 2) !== 2) continue;
+        queue.dispatch(() => {
+          throw new Error('board crash for the test');
+        });
+        return true;
+      }
+    }
+    return false;
+  }, testId);
+}

@@ -93,13 +93,18 @@ describe('merchant console', () => {
     const { page } = await openConsole();
     const code = await waitingBoard('aa:bb:cc:dd:ee:01');
     await page.reload();
+    // Waiting, it is listed apart from the store's boards, with its code.
+    const waiting = page.locator('#waiting tr', { hasText: 'aa:bb:cc:dd:ee:01' });
+    assert.match((await waiting.textContent()) ?? '', new RegExp(code));
     const row = page.locator('#devices tr', { hasText: 'aa:bb:cc:dd:ee:01' });
-    assert.match((await row.textContent()) ?? '', new RegExp(`waiting, code ${code}`));
+    assert.equal(await row.count(), 0);
 
     // As pasted from a message: spaces around, small letters.
     await page.getByLabel('Code on the screen').fill(` ${code.toLowerCase()} `);
     await page.getByRole('button', { name: 'Add device' }).click();
     await says(page, 'added to Main Street.');
+    await waitFor("the board among the store's", async () => (await row.count()) === 1);
+    assert.equal(await waiting.count(), 0);
     await row.getByRole('button', { name: 'Rename' }).click();
     await row.getByLabel('Device name').fill('Front counter');
     await row.getByRole('button', { name: 'Save' }).click();
@@ -194,10 +199,10 @@ describe('merchant console', () => {
     await says(page, 'huge.png is 2 MB, larger than the upload limit of 1 MB.');
 
     for (const [typed, reason] of [
-      ['', 'Not published: Minutes per picture is empty'],
-      ['0', 'Not published: Minutes per picture must be more than 0'],
+      ['', 'Not published: Seconds per picture is empty'],
+      ['0', 'Not published: Seconds per picture must be more than 0'],
     ]) {
-      await page.getByLabel('Minutes per picture').fill(typed);
+      await page.getByLabel('Seconds per picture').fill(typed);
       await page.getByRole('button', { name: 'Publish playlist' }).click();
       await says(page, reason);
     }
@@ -233,5 +238,199 @@ describe('merchant console', () => {
     );
     assert.ok(!asked.includes('/favicon.ico'), asked.join(', '));
     await context.close();
+  });
+});
+
+describe('the board as an installable app', () => {
+  test('its page links a web app manifest that Chromium reads without errors', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(`${backend.url}/`);
+    await page.waitForLoadState('load');
+    assert.equal(
+      await page.locator('link[rel="manifest"]').getAttribute('href'),
+      '/manifest.webmanifest',
+    );
+    const cdp = await context.newCDPSession(page);
+    const read = (await cdp.send('Page.getAppManifest')) as {
+      url: string;
+      errors: { message: string }[];
+      data?: string;
+    };
+    assert.deepEqual(read.errors, [], 'no manifest errors');
+    const manifest = JSON.parse(read.data ?? '{}') as {
+      name: string;
+      display: string;
+      start_url: string;
+      icons: { src: string; type: string }[];
+    };
+    assert.deepEqual(
+      [manifest.name, manifest.display, manifest.start_url],
+      ['Korvanta Tavlio', 'fullscreen', '/'],
+    );
+    // Chromium would offer to install it; a test's context is an incognito one, which it says.
+    await waitFor('nothing but incognito to keep Chromium from installing it', async () => {
+      const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+        installabilityErrors: { errorId: string }[];
+      };
+      return installabilityErrors.every((e) => e.errorId === 'in-incognito');
+    });
+    const served = await fetch(`${backend.url}/manifest.webmanifest`);
+    assert.equal(served.headers.get('content-type'), 'application/manifest+json');
+    const icon = await fetch(`${backend.url}${manifest.icons[0].src}`);
+    assert.deepEqual([icon.status, icon.headers.get('content-type')], [200, 'image/svg+xml']);
+    await context.close();
+  });
+});
+
+describe('merchant console over time', () => {
+  /** The console's periodic reloads of the state, counted as they are answered. */
+  function countRefreshes(page: Page): () => number {
+    let n = 0;
+    page.on('response', (r) => {
+      if (new URL(r.url()).pathname === '/admin/state') n += 1;
+    });
+    return () => n;
+  }
+
+  async function nextRefreshes(count: () => number, more = 2): Promise<void> {
+    const target = count() + more;
+    await waitFor(`${more} more refreshes`, async () => count() >= target);
+  }
+
+  test('pictures are timed in seconds; the back end keeps minutes', async () => {
+    const { page } = await openConsole();
+    const field = page.getByLabel('Seconds per picture');
+    await waitFor('the published time', async () => (await field.inputValue()) === '15');
+    await field.fill('8');
+    assert.match((await page.locator('#preview li').first().textContent()) ?? '', /picture, 8 s$/);
+    await page.getByRole('button', { name: 'Publish playlist' }).click();
+    await says(page, 'Playlist published');
+    const published = (await state()).playlists[0].carousel_time;
+    assert.ok(Math.abs(published - 8 / 60) < 1e-9, `8 s is ${published} minutes`);
+    await page.reload();
+    await waitFor('the time read back', async () => (await field.inputValue()) === '8');
+    await field.fill('15');
+    await page.getByRole('button', { name: 'Publish playlist' }).click();
+    await says(page, 'Playlist published');
+    assert.equal((await state()).playlists[0].carousel_time, 0.25);
+    await page.context().close();
+  });
+
+  test('a failed publish keeps its message past the next refreshes', async () => {
+    const { page } = await openConsole();
+    const refreshes = countRefreshes(page);
+    await page.route('**/admin/stores/*/playlist', (route) =>
+      route.fulfill({
+        status: 500,
+        contentType: 'application/json',
+        body: JSON.stringify({ error: 'The disk is full' }),
+      }),
+    );
+    await page.getByRole('button', { name: 'Publish playlist' }).click();
+    await says(page, 'Could not publish: The disk is full.');
+    await nextRefreshes(refreshes);
+    assert.equal(await message(page).textContent(), 'Could not publish: The disk is full.');
+    await page.context().close();
+  });
+
+  test('a refresh updates the tables in place: nothing moves under the pointer', async () => {
+    const code = await waitingBoard('aa:bb:cc:dd:ee:10');
+    await admin(backend, 'POST', '/admin/devices/pair', { code });
+    const { page } = await openConsole();
+    const refreshes = countRefreshes(page);
+    const row = page.locator('#devices tr', { hasText: 'aa:bb:cc:dd:ee:10' });
+    await row.waitFor();
+    // Mark the nodes: a row made anew, or a thumbnail loaded again, loses its mark.
+    await page.evaluate(() => {
+      for (const node of document.querySelectorAll('#devices tr, #devices button, #items img')) {
+        (node as unknown as { __kept: boolean }).__kept = true;
+      }
+    });
+    const publish = page.getByRole('button', { name: 'Publish playlist' });
+    await publish.scrollIntoViewIfNeeded();
+    const before = await publish.boundingBox();
+    assert.ok(before);
+    // Boards come and go while the merchant works.
+    for (let i = 0; i < 6; i++) await waitingBoard(`aa:bb:cc:dd:ee:2${i}`);
+    await nextRefreshes(refreshes);
+    await waitFor('the new waiting boards', async () =>
+      ((await page.locator('#waiting').textContent()) ?? '').includes('aa:bb:cc:dd:ee:25'),
+    );
+    const kept = await page.evaluate(() =>
+      [...document.querySelectorAll('#devices tr, #devices button, #items img')].every(
+        (node) => (node as unknown as { __kept?: boolean }).__kept === true,
+      ),
+    );
+    assert.ok(kept, 'every row, button and thumbnail is the one that was there');
+    assert.deepEqual(await publish.boundingBox(), before, 'the button is where it was');
+
+    // A click where the button was, while refreshes go on, sends the playlist.
+    const put = page.waitForRequest((r) => r.method() === 'PUT' && /\/playlist$/.test(r.url()));
+    await page.mouse.click(before.x + before.width / 2, before.y + before.height / 2);
+    await put;
+    await says(page, 'Playlist published');
+    await page.context().close();
+  });
+});
+
+describe('waiting devices in the console', () => {
+  test('listed apart, below everything, and removed all at once with one question', async () => {
+    for (let i = 0; i < 3; i++) await waitingBoard(`aa:bb:cc:dd:ee:4${i}`);
+    const { page } = await openConsole();
+    const waiting = page.locator('#waiting tr:not(.empty)');
+    await waitFor('the waiting boards', async () => (await waiting.count()) >= 3);
+    const count = await waiting.count();
+    assert.equal(
+      await page.locator('#devices tr', { hasText: 'aa:bb:cc:dd:ee:40' }).count(),
+      0,
+      "not among the store's boards",
+    );
+    const asked: string[] = [];
+    page.on('dialog', (d) => {
+      asked.push(d.message());
+      void d.accept();
+    });
+    await page.getByRole('button', { name: 'Remove all waiting' }).click();
+    await says(page, `${count} waiting device(s) removed.`);
+    assert.deepEqual(asked, [
+      `Remove all ${count} waiting device(s)? Any that are still on show a new code.`,
+    ]);
+    assert.equal((await state()).devices.filter((d) => d.store_id === null).length, 0);
+    assert.equal(await waiting.count(), 0);
+    assert.ok(await page.getByRole('button', { name: 'Remove all waiting' }).isDisabled());
+    await page.context().close();
+  });
+});
+
+describe('online state in the console', () => {
+  test('a board is online while it calls, and offline 30 s after it went away', async (t) => {
+    const skew = { ms: 0 };
+    const own = await startBackend({ now: () => Date.now() + skew.ms, log: () => undefined });
+    t.after(() => own.stop());
+    const page = await (await browser.newContext()).newPage();
+    t.after(() => page.context().close());
+    await fetch(`${own.url}/v1/trelvix-token-create-code`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        mac_address: 'aa:bb:cc:dd:ee:30',
+        type: 'MENU',
+        fcm_token: '',
+        token_status: '',
+      }),
+    });
+    await page.goto(`${own.url}/console/`);
+    const row = page.locator('#waiting tr', { hasText: 'aa:bb:cc:dd:ee:30' });
+    await waitFor('the board online', async () =>
+      ((await row.textContent()) ?? '').includes('● Online'),
+    );
+    skew.ms = 20_000;
+    await page.waitForTimeout(5500); // one refresh at least
+    assert.match((await row.textContent()) ?? '', /● Online/, 'heard from about 25 s ago');
+    skew.ms = 31_000;
+    await waitFor('the board offline', async () =>
+      ((await row.textContent()) ?? '').includes('○ Offline'),
+    );
   });
 });

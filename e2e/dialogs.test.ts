@@ -64,10 +64,10 @@ describe('dialogs', () => {
     const alert = page.getByRole('alertdialog', { name: 'Download Error' });
     await alert.waitFor({ timeout: 30000 });
     assert.equal(await page.getByTestId('update-dialog').count(), 0, 'the dialog has closed');
-    assert.equal(await focused(page), 'BUTTON:OK');
+    assert.equal(await focused(page), 'button:OK');
     await page.keyboard.press('ArrowRight');
     await page.keyboard.press('Tab');
-    assert.equal(await focused(page), 'BUTTON:OK', 'the focus stays in the alert');
+    assert.equal(await focused(page), 'button:OK', 'the focus stays in the alert');
     await page.keyboard.press('Enter');
     await alert.waitFor({ state: 'detached' });
 

@@ -202,8 +202,17 @@ describe('the back end failing at a synchronisation', { concurrency: true }, () 
   });
 });
 
+/** No build kept: the service worker and its caches are gone, so only the site starts the page. */
+const dropKeptBuild = (board: Device) =>
+  board.page.evaluate(async () => {
+    for (const registration of await navigator.serviceWorker.getRegistrations()) {
+      await registration.unregister();
+    }
+    for (const name of await caches.keys()) await caches.delete(name);
+  });
+
 describe('the site unreachable when an update restarts the board', () => {
-  test('the board plays on instead of reloading into an error page, and restarts once the site answers', async (t) => {
+  test('without a kept build the board plays on instead of reloading into an error page, and restarts once the site answers', async (t) => {
     const { backend, paired } = await sc.setup(t);
     const store = await makeStore(backend, [burger, pizza]);
     let siteDown = false;
@@ -217,6 +226,7 @@ describe('the site unreachable when an update restarts the board', () => {
         ),
     });
     await keepsPlaying(board.page, 2);
+    await dropKeptBuild(board);
     let loads = 0;
     board.page.on('load', () => (loads += 1));
     siteDown = true;
@@ -235,6 +245,42 @@ describe('the site unreachable when an update restarts the board', () => {
     await board.page.waitForEvent('load', { timeout: 20000 });
     await showsOneOf(board, ['latte'], 20000);
     report('restart after the site came back, new item on screen', upAt);
+    await noHarm(board);
+  });
+
+  test('with a whole build kept by the service worker the restart is at once, the site not asked', async (t) => {
+    const { backend, paired } = await sc.setup(t);
+    const store = await makeStore(backend, [burger, pizza]);
+    let siteDown = false;
+    const board = await paired(store.id, {
+      prepare: (page) =>
+        page.route(
+          (url) => url.pathname === '/',
+          (route) => (siteDown ? route.abort('internetdisconnected') : route.continue()),
+        ),
+    });
+    await waitFor(
+      'a whole build kept by the service worker',
+      () =>
+        board.page.evaluate(async () => {
+          const registration = await navigator.serviceWorker.getRegistration('/');
+          const builds = (await caches.keys()).filter((n) => n.startsWith('tavlio-build-'));
+          return Boolean(registration?.active) && builds.length > 0;
+        }),
+      30000,
+    );
+    siteDown = true;
+    const seen = board.lines.length;
+    const changedAt = Date.now();
+    const restarted = board.page.waitForEvent('load', { timeout: 30000 });
+    await setPlaylist(backend, store.id, [burger, pizza, latte]);
+    await restarted;
+    await showsOneOf(board, ['latte'], 20000);
+    report('site unreachable, build kept: new item on screen after the change', changedAt);
+    assert.ok(
+      !board.lines.slice(seen).some((l) => l.includes("The app's site does not answer")),
+      'the restart did not wait for the site',
+    );
     await noHarm(board);
   });
 });

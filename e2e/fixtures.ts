@@ -1,7 +1,16 @@
 // Helpers shared by the browser tests and the benchmarks: the demo items, stores with playlists,
 // a log of what the board shows, the push streams, and what the back end knows of a device.
+import { randomBytes } from 'node:crypto';
 import type { Page } from 'playwright-core';
+import { zipOf } from '../backend/src/testZip.ts';
 import { admin, type Device } from './harness.ts';
+
+/** An update package the back end takes: a ZIP holding a manifest, and this many bytes more. */
+export function androidPackage(fillerBytes: number): Uint8Array<ArrayBuffer> {
+  return new Uint8Array(
+    zipOf({ 'AndroidManifest.xml': 'manifest', 'classes.dex': randomBytes(fillerBytes) }),
+  );
+}
 
 /** A playlist item as the merchant console takes it; tests also send malformed ones. */
 export interface Item {

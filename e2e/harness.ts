@@ -41,16 +41,49 @@ export type Backend = Awaited<ReturnType<typeof startServer>>;
 /** A stand-in back end on a free port with a fresh data directory. */
 export async function startBackend(options: Partial<ServerOptions> = {}) {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tavlio-e2e-'));
-  const server = await startServer({
+  const settings: ServerOptions = {
     host: '127.0.0.1',
     port: 0,
     dataDir,
     webRoot: path.join(REPO_ROOT, 'dist', 'web'),
     log: () => undefined,
+    // Every board of a test comes from 127.0.0.1, each asking for its own code.
+    codeRatePerMinute: 10_000,
     ...options,
-  });
+  };
+  let server = await startServer(settings);
   return {
-    ...server,
+    get url() {
+      return server.url;
+    },
+    get host() {
+      return server.host;
+    },
+    get port() {
+      return server.port;
+    },
+    get context() {
+      return server.context;
+    },
+    close: () => server.close(),
+    /**
+     * Stops the server and starts it again on the same port with the same data, as a back end
+     * that went down does: what lived only in its memory (held push messages, open streams) is
+     * gone, the database stays.
+     */
+    async restart() {
+      const port = server.port;
+      await server.close();
+      server = await startServer({ ...settings, port });
+      // Kept-alive connections to the old server are dead; the first use of each fails and drops it.
+      for (let i = 0; i < 5; i++) {
+        const answered = await fetch(new URL('/admin/state', server.url)).then(
+          (r) => r.text().then(() => true),
+          () => false,
+        );
+        if (answered) break;
+      }
+    },
     async stop() {
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });

@@ -12,6 +12,7 @@ import {
   startBackend,
   type Server,
 } from './harness.ts';
+import { androidPackage } from './fixtures.ts';
 
 const lan = Object.values(networkInterfaces())
   .flat()
@@ -44,7 +45,7 @@ describe('a board on the local network', () => {
     const upload = await fetch(`${local.url}/admin/packages?name=board-1-4-3.apk`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/vnd.android.package-archive' },
-      body: new Uint8Array(64 * 1024).fill(7),
+      body: androidPackage(64 * 1024),
     });
     assert.equal(upload.status, 201);
     const device = await openDevice(browser, `${base}/`);

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { admin, devices, pairShownCode, shownCode, waitFor, type Device } from './harness.ts';
+import { androidPackage } from './fixtures.ts';
 import { sharedBackend } from './suite.ts';
 
 const { backend, open } = sharedBackend();
@@ -114,7 +115,7 @@ describe('update offered on redeeming a code', () => {
     const upload = await fetch(`${backend.url}/admin/packages?name=board-1-4-3.apk`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/vnd.android.package-archive' },
-      body: new Uint8Array(256 * 1024).fill(7),
+      body: androidPackage(256 * 1024),
     });
     assert.equal(upload.status, 201);
     const device = await open();

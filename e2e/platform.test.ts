@@ -1,7 +1,7 @@
 // The browser's platform services (push relay client, private file system, installer) as the
 // running app uses them, in real Chromium against the stand-in back end.
 import assert from 'node:assert/strict';
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -35,6 +35,7 @@ import {
   stats,
   sum,
   type Item,
+  androidPackage,
   burger,
   latte,
   pizza,
@@ -357,7 +358,7 @@ describe('media cache', () => {
 
 describe('installer', () => {
   const PACKAGE = 'board-1-4-3.apk';
-  const bytes = randomBytes(2 * 1024 * 1024 + 123);
+  const bytes = androidPackage(2 * 1024 * 1024 + 123);
   const sha = (data: Uint8Array) => createHash('sha256').update(data).digest('hex');
 
   const upload = async () => {

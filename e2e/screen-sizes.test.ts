@@ -6,7 +6,7 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { admin, pairShownCode, shownCode } from './harness.ts';
-import { burger, makeStore } from './fixtures.ts';
+import { burger, makeStore, onScreen } from './fixtures.ts';
 import { sharedBackend } from './suite.ts';
 
 const { backend, open } = sharedBackend();
@@ -100,6 +100,66 @@ describe('screen sizes', () => {
       await pairShownCode(backend, device, store.id);
       await device.page.getByTestId('download-screen').waitFor();
       await check('download');
+    });
+  }
+});
+
+/** The boxes of the update offer and its buttons that leave the window or their dialog's box. */
+function dialogOverflow(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const box = document.querySelector('[role="dialog"]');
+    if (!box) return ['no dialog on screen'];
+    const W = window.innerWidth;
+    const H = window.innerHeight;
+    const b = box.getBoundingClientRect();
+    const out: string[] = [];
+    const edges = (r: DOMRect) =>
+      `[${Math.round(r.left)},${Math.round(r.top)} ${Math.round(r.right)},${Math.round(r.bottom)}]`;
+    if (b.left < -1 || b.top < -1 || b.right > W + 1 || b.bottom > H + 1) {
+      out.push(`the dialog ${edges(b)} leaves the window ${W}×${H}`);
+    }
+    for (const button of box.querySelectorAll('[role="button"]')) {
+      const r = button.getBoundingClientRect();
+      if (
+        r.left < b.left - 1 ||
+        r.right > b.right + 1 ||
+        r.top < b.top - 1 ||
+        r.bottom > b.bottom + 1
+      ) {
+        out.push(`"${button.textContent}" ${edges(r)} leaves the dialog ${edges(b)}`);
+      }
+      // A label cut off inside its button is no better than a button outside the box.
+      const label = button.querySelector('[dir="auto"]') ?? button;
+      if (label.scrollWidth > (label as HTMLElement).clientWidth + 1) {
+        out.push(`"${button.textContent}" is cut off`);
+      }
+    }
+    return out;
+  });
+}
+
+describe('the update offer at window sizes from 480 px wide', () => {
+  for (const { width, height } of [
+    { width: 480, height: 800 },
+    { width: 800, height: 480 },
+    { width: 1280, height: 720 },
+    { width: 1920, height: 1080 },
+  ]) {
+    test(`${width}×${height}: the dialog and its buttons lie inside the window`, async () => {
+      const store = await makeStore(backend, [burger]);
+      const device = await open({ width, height });
+      await pairShownCode(backend, device, store.id);
+      await onScreen(device.page);
+      await admin(backend, 'POST', '/admin/packages', {
+        url: `${backend.url}/packages/board-1-4-3.apk`,
+      });
+      await device.page.getByRole('dialog', { name: 'App Update Available' }).waitFor();
+      await device.page.evaluate(() => document.fonts.ready);
+      if (SHOTS) {
+        mkdirSync(SHOTS, { recursive: true });
+        await device.page.screenshot({ path: path.join(SHOTS, `update-${width}x${height}.png`) });
+      }
+      assert.deepEqual(await dialogOverflow(device.page), []);
     });
   }
 });

@@ -2,16 +2,18 @@
 // modules in node_modules: what the build would reject or the board would miss at run time, found
 // without an Android SDK.
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { XMLParser, XMLValidator } from 'fast-xml-parser';
+import { VIDEO_BUFFER } from '../src/platform/media/videoBuffer.native.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const read = (...parts: string[]) => readFileSync(join(root, ...parts), 'utf8');
 const android = (...parts: string[]) => join('android', ...parts);
 const main = (...parts: string[]) => android('app', 'src', 'main', ...parts);
-const kotlin = (name: string) => read(main('java', 'com', 'korvanta', 'tavlio', `${name}.kt`));
+const KOTLIN_DIR = main('java', 'com', 'korvanta', 'tavlio');
 
 interface XmlElement {
   name: string;
@@ -19,32 +21,181 @@ interface XmlElement {
   children: XmlElement[];
 }
 
-/** Enough of XML for Android's resource files: elements and attributes, comments skipped. */
+type Ordered = Record<string, unknown> & { ':@'?: Record<string, string> };
+
+/** An XML file parsed by fast-xml-parser; a file that is not well-formed fails the test. */
 function parseXml(text: string): XmlElement {
-  const top: XmlElement = { name: '#document', attrs: {}, children: [] };
-  const stack = [top];
-  const body = text.replace(/<!--[\s\S]*?-->/g, '').replace(/<\?[\s\S]*?\?>/g, '');
-  for (const [, closing, name, rawAttrs, selfClosing] of body.matchAll(
-    /<(\/?)([\w:.-]+)([^>]*?)(\/?)>/g,
-  )) {
-    if (closing) {
-      stack.pop();
-      continue;
+  const valid = XMLValidator.validate(text);
+  assert.equal(valid, true, `well-formed XML: ${JSON.stringify(valid)}`);
+  const parser = new XMLParser({
+    ignoreAttributes: false,
+    attributeNamePrefix: '',
+    preserveOrder: true,
+    commentPropName: '#comment',
+  });
+  const convert = (node: Ordered): XmlElement | null => {
+    const name = Object.keys(node).find((key) => key !== ':@');
+    if (!name || name.startsWith('#') || name.startsWith('?')) return null;
+    const children = (node[name] as Ordered[])
+      .map(convert)
+      .filter((child): child is XmlElement => child !== null);
+    return { name, attrs: { ...(node[':@'] ?? {}) }, children };
+  };
+  const roots = (parser.parse(text) as Ordered[])
+    .map(convert)
+    .filter((e): e is XmlElement => e !== null);
+  assert.equal(roots.length, 1, 'one root element');
+  return roots[0];
+}
+
+/**
+ * Kotlin source with comments removed and the content of string literals blanked (the quotes
+ * stay), so a call or a name found in it is code, not prose.
+ */
+function codeOf(source: string): string {
+  let out = '';
+  let i = 0;
+  while (i < source.length) {
+    const two = source.slice(i, i + 2);
+    if (two === '//') {
+      while (i < source.length && source[i] !== '\n') i += 1;
+    } else if (two === '/*') {
+      // Kotlin block comments nest.
+      let depth = 0;
+      do {
+        if (source.startsWith('/*', i)) {
+          depth += 1;
+          i += 2;
+        } else if (source.startsWith('*/', i)) {
+          depth -= 1;
+          i += 2;
+        } else {
+          if (source[i] === '\n') out += '\n';
+          i += 1;
+        }
+      } while (depth > 0 && i < source.length);
+    } else if (source.startsWith('"""', i)) {
+      const close = source.indexOf('"""', i + 3);
+      const body = source.slice(i + 3, close);
+      out += `"""${body.replace(/[^\n]/g, ' ')}"""`;
+      i = close + 3;
+    } else if (source[i] === '"' || source[i] === "'") {
+      const quote = source[i];
+      let j = i + 1;
+      while (j < source.length && source[j] !== quote) j += source[j] === '\\' ? 2 : 1;
+      out += `${quote}${' '.repeat(j - i - 1)}${quote}`;
+      i = j + 1;
+    } else {
+      out += source[i];
+      i += 1;
     }
-    const attrs: Record<string, string> = {};
-    for (const [, key, value] of rawAttrs.matchAll(/([\w:.-]+)\s*=\s*"([^"]*)"/g))
-      attrs[key] = value;
-    const element: XmlElement = { name, attrs, children: [] };
-    stack[stack.length - 1].children.push(element);
-    if (!selfClosing) stack.push(element);
   }
-  return top.children[0];
+  return out;
+}
+
+interface KotlinFunction {
+  owner: string;
+  name: string;
+  body: string;
+}
+
+/**
+ * The app's Kotlin: each top-level class or object with its code, and every function in it
+ * (nested ones too) with its body, found by the indentation of formatted code: a body runs until
+ * the next line indented no deeper than its `fun` line (a closing brace included).
+ */
+function readKotlin() {
+  const classes = new Map<string, string>();
+  const functions: KotlinFunction[] = [];
+  const dir = join(root, KOTLIN_DIR);
+  for (const file of readdirSync(dir).filter((name) => name.endsWith('.kt'))) {
+    const lines = codeOf(readFileSync(join(dir, file), 'utf8')).split('\n');
+    let owner = '';
+    lines.forEach((line, index) => {
+      const top =
+        /^(?:(?:internal|private|abstract|open|data)\s+)*(?:class|object|interface)\s+(\w+)/.exec(
+          line,
+        );
+      if (top) {
+        owner = top[1];
+        classes.set(owner, '');
+      }
+      if (owner) classes.set(owner, `${classes.get(owner)}${line}\n`);
+      const fun = /^(\s*)(?:[\w@]+(?:\("[^"]*"\))?\s+)*fun\s+(?:<[^>]+>\s*)?(\w+)\s*\(/.exec(line);
+      if (!fun || !owner) return;
+      const indent = fun[1].length;
+      const body = [line];
+      for (const next of lines.slice(index + 1)) {
+        if (next.trim() !== '' && next.length - next.trimStart().length <= indent) {
+          if (/^\s*[})]/.test(next)) body.push(next);
+          break;
+        }
+        body.push(next);
+      }
+      functions.push({ owner, name: fun[2], body: body.join('\n') });
+    });
+  }
+  return { classes, functions };
 }
 
 const all = (element: XmlElement, name: string): XmlElement[] => [
   ...element.children.filter((child) => child.name === name),
   ...element.children.flatMap((child) => all(child, name)),
 ];
+
+const kotlin = readKotlin();
+const classCode = (name: string) => {
+  const code = kotlin.classes.get(name);
+  assert.ok(code !== undefined, `the app's Kotlin has ${name}`);
+  return code;
+};
+const functionOf = (owner: string, name: string) => {
+  const found = kotlin.functions.find((f) => f.owner === owner && f.name === name);
+  assert.ok(found, `${owner}.${name} is there`);
+  return found;
+};
+
+/**
+ * The code that runs from `owner.name`, following its calls into the app's own functions: a
+ * plain call to one of the same class, `Other.fun(` to that class's or object's, and `.fun(` on
+ * anything to a function of that name of any class named in the calling body.
+ */
+function reachedFrom(owner: string, name: string): string {
+  const start = functionOf(owner, name);
+  const seen = new Set<KotlinFunction>([start]);
+  const queue = [start];
+  while (queue.length > 0) {
+    const current = queue.shift() as KotlinFunction;
+    for (const [, before, dot, callee] of current.body.matchAll(
+      /(\b\w+\s*)?(\.\s*)?\b(\w+)\s*[({]/g,
+    )) {
+      const receiver = dot ? before?.trim() : undefined;
+      const known = receiver !== undefined && kotlin.classes.has(receiver);
+      const targets = kotlin.functions.filter(
+        (f) =>
+          f.name === callee &&
+          (known
+            ? f.owner === receiver
+            : f.owner === current.owner ||
+              (dot !== undefined && new RegExp(`\\b${f.owner}\\b`).test(current.body))),
+      );
+      for (const target of targets) {
+        if (seen.has(target)) continue;
+        seen.add(target);
+        queue.push(target);
+      }
+    }
+  }
+  return [...seen].map((f) => f.body).join('\n');
+}
+
+/** Asserts that each pattern occurs in the code reached from the entry point. */
+const assertReaches = (entry: [string, string], ...patterns: RegExp[]) => {
+  const code = reachedFrom(...entry);
+  for (const pattern of patterns) {
+    assert.match(code, pattern, `${entry.join('.')} reaches ${pattern}`);
+  }
+};
 
 const manifest = parseXml(read(main('AndroidManifest.xml')));
 const application = all(manifest, 'application')[0];
@@ -91,6 +242,8 @@ describe('Android manifest', () => {
       'POST_NOTIFICATIONS',
       'REQUEST_INSTALL_PACKAGES',
       'RECEIVE_BOOT_COMPLETED',
+      // a kiosk set-up: lets the board start itself from the background
+      'SYSTEM_ALERT_WINDOW',
     ]) {
       assert.ok(permissions.includes(`android.permission.${permission}`), permission);
     }
@@ -137,9 +290,19 @@ describe('Android manifest', () => {
     const actions = filters(receiver).flatMap((filter) => filter.actions);
     assert.ok(actions.includes('android.intent.action.BOOT_COMPLETED'));
     assert.ok(actions.includes('android.intent.action.MY_PACKAGE_REPLACED'));
-    const source = kotlin('BootReceiver');
-    assert.match(source, /Intent\.ACTION_BOOT_COMPLETED\s*->\s*Relaunch\.bringToFront/);
-    assert.match(source, /Intent\.ACTION_MY_PACKAGE_REPLACED\s*->\s*Relaunch\.bringToFront/);
+    // Both actions lead to the start, and the receiver looks whether it came.
+    const onReceive = functionOf('BootReceiver', 'onReceive').body;
+    assert.match(onReceive, /Intent\.ACTION_BOOT_COMPLETED\s*->/);
+    assert.match(onReceive, /Intent\.ACTION_MY_PACKAGE_REPLACED\s*->/);
+    assertReaches(
+      ['BootReceiver', 'onReceive'],
+      /\bcontext\.startActivity\(activityIntent\(context\)\)/,
+      /\bgoAsync\(\)/,
+      /\bpending\.finish\(\)/,
+      /\bif \(!activityShown\)/,
+    );
+    // The activity says that it came.
+    assertReaches(['MainActivity', 'onResume'], /\bactivityShown = true/);
   });
 
   it('lets the activity be the home app, and be made device owner for lock-task mode', () => {
@@ -164,16 +327,84 @@ describe('Android manifest', () => {
     );
     assert.equal(policies?.attrs['android:resource'], '@xml/device_admin');
     assert.ok(existsSync(join(root, main('res', 'xml', 'device_admin.xml'))));
-    assert.match(kotlin('MainActivity'), /startLockTask\(\)/);
+    assertReaches(
+      ['MainActivity', 'onResume'],
+      /\.setLockTaskPackages\(ComponentName\(activity, KioskAdminReceiver::class\.java\)/,
+      /\.isLockTaskPermitted\(/,
+      /\bactivity\.startLockTask\(\)/,
+    );
   });
 
-  it('keeps Back from closing the activity and relaunches after an uncaught exception', () => {
-    const activity = kotlin('MainActivity');
-    const back = /override fun invokeDefaultOnBackPressed\(\)\s*\{([^}]*)\}/.exec(activity);
-    assert.ok(back, 'MainActivity overrides the fall-through of Back');
-    assert.doesNotMatch(back[1], /super\./);
-    assert.match(kotlin('MainApplication'), /Thread\.setDefaultUncaughtExceptionHandler/);
-    assert.match(kotlin('Relaunch'), /AlarmManager/);
+  it('names the kiosk set-up and a start that never came at every start', () => {
+    assertReaches(
+      ['MainApplication', 'onCreate'],
+      /\.isDeviceOwnerApp\(/,
+      /\bSettings\.canDrawOverlays\(/,
+      /\bIntent\.CATEGORY_HOME\b/,
+      /\bmissedStart\(/,
+      /\bLog\.[iw]\(Relaunch\.TAG, /,
+    );
+  });
+
+  it('keeps Back from closing the activity, React running or not, and relaunches after a crash', () => {
+    // With no React instance the delegate answers false; the system's Back is never called.
+    for (const name of ['onBackPressed', 'invokeDefaultOnBackPressed']) {
+      assert.doesNotMatch(reachedFrom('MainActivity', name), /\bsuper\.onBackPressed\(/, name);
+    }
+    assert.match(
+      functionOf('MainActivity', 'onBackPressed').body,
+      /if \(!reactActivityDelegate\.onBackPressed\(\)\)/,
+    );
+    // ReactActivity's predictive-back callback calls onBackPressed, which falls to super only
+    // when the delegate declines: what is overridden above.
+    const reactActivity = read(
+      'node_modules/react-native/ReactAndroid/src/main/java/com/facebook/react/ReactActivity.java',
+    );
+    assert.match(reactActivity, /handleOnBackPressed\(\) \{[\s\S]*?onBackPressed\(\);/);
+    assert.match(
+      reactActivity,
+      /if \(!mDelegate\.onBackPressed\(\)\) \{\s*super\.onBackPressed\(\);/,
+    );
+
+    assertReaches(
+      ['MainApplication', 'onCreate'],
+      /\bThread\.setDefaultUncaughtExceptionHandler\b/,
+      /\bPendingIntent\.getActivity\(/,
+      /\balarms\.set\(AlarmManager\.ELAPSED_REALTIME_WAKEUP\b/,
+    );
+  });
+
+  it('installs updates through a session that reports its outcome, leaving lock-task for a confirmation', () => {
+    // The module JavaScript calls, registered beside the autolinked ones.
+    assert.match(
+      classCode('MainApplication'),
+      /PackageList\(this\)\.packages\.apply \{ add\(KioskPackage\(\)\) \}/,
+    );
+    assert.match(functionOf('KioskPackage', 'getModule').body, /\bInstallerModule\(reactContext\)/);
+    const nameDeclared = /const val NAME = "(\w+)"/.exec(
+      readFileSync(join(root, KOTLIN_DIR, 'InstallerModule.kt'), 'utf8'),
+    );
+    assert.equal(nameDeclared?.[1], 'TavlioInstaller');
+    assert.match(
+      read('src/platform/installer/installer.android.ts'),
+      /NativeModules\.TavlioInstaller\b/,
+    );
+    assert.match(classCode('InstallerModule'), /@ReactMethod\s+fun install\(/);
+
+    assertReaches(
+      ['InstallerModule', 'install'],
+      /\.createSession\(params\)/,
+      /\bsession\.commit\(statusSender\(\)\)/,
+      /\bregisterReceiver\(/,
+      /PackageInstaller\.STATUS_PENDING_USER_ACTION -> confirm\(intent\)/,
+      /\bKiosk\.leaveLockTask\(front\)/,
+      /\bactivity\.stopLockTask\(\)/,
+      /\.startActivityForResult\(confirmation, CONFIRM_REQUEST\)/,
+      /\.finishActivity\(CONFIRM_REQUEST\)/,
+      /\bpromise\.resolve\(/,
+    );
+    // The session's status reaches a receiver of the app's own, not exported.
+    assert.match(functionOf('PackageHandover', 'listen').body, /Context\.RECEIVER_NOT_EXPORTED/);
   });
 
   it('refuses clear-text traffic in release builds', () => {
@@ -186,6 +417,56 @@ describe('Android manifest', () => {
       plugin,
       /getByName\("release"\)\.apply \{\s*manifestPlaceholders\["usesCleartextTraffic"\] = "false"/,
     );
+  });
+});
+
+/** TypeScript source without comments, for checks of what the code does. */
+const tsCode = (path: string) => codeOf(read(path));
+
+describe('Media on Android', () => {
+  const videoJava = (name: string) =>
+    read(`node_modules/react-native-video/android/src/main/java/com/brentvatne/${name}`);
+
+  it('the waiting player buffers a few seconds, by memory, silent and without audio focus', () => {
+    // react-native-video builds each player's load control once, from the source's bufferConfig.
+    assert.match(
+      videoJava('common/api/Source.kt'),
+      /source\.bufferConfig = BufferConfig\.parse\(safeGetMap\(src, PROP_SRC_BUFFER_CONFIG\)\)/,
+    );
+    assert.match(
+      videoJava('exoplayer/ReactExoplayerView.java'),
+      /new RNVLoadControl\(source\.getBufferConfig\(\)\)/,
+    );
+    const view = codeOf(read('src/platform/media/VideoView.native.tsx'));
+    assert.match(view, /\(\{ uri: [^}]*, bufferConfig: VIDEO_BUFFER \}\)/);
+    assert.match(view, /source=\{source\}/);
+    assert.match(view, /bufferingStrategy=\{BufferingStrategyType\.DEPENDING_ON_MEMORY\}/);
+    assert.match(view, /^\s*muted$/m);
+    assert.match(view, /^\s*disableFocus$/m);
+    // At 10 Mbit/s the waiting player holds at most 7.5 MB, against 62.5 MB with Media3's 50 s.
+    assert.ok(VIDEO_BUFFER.maxBufferMs <= 10_000, `maxBufferMs ${VIDEO_BUFFER.maxBufferMs}`);
+    assert.ok(VIDEO_BUFFER.bufferForPlaybackMs <= VIDEO_BUFFER.minBufferMs);
+    assert.ok(VIDEO_BUFFER.minBufferMs <= VIDEO_BUFFER.maxBufferMs);
+    assert.ok(
+      VIDEO_BUFFER.maxHeapAllocationPercent > 0 && VIDEO_BUFFER.maxHeapAllocationPercent < 0.5,
+    );
+  });
+
+  it('keeps the media in the files directory, not in the cache the system purges', () => {
+    const dirs = tsCode('src/platform/files/mediaDir.native.ts');
+    assert.match(
+      dirs,
+      /export const mediaDir = \(\): string => `\$\{trimmed\(dirs\(\)\.DocumentDir\)\}\/media`/,
+    );
+    const files = tsCode('src/platform/files/files.native.ts');
+    assert.match(files, /cacheDir\(\) \{\s*return mediaDir\(\);/);
+    assert.doesNotMatch(files, /cacheDir\(\) \{\s*return fs\(\)\.dirs\.CacheDir/);
+    // blob-util's DocumentDir is Context.getFilesDir(), its CacheDir Context.getCacheDir().
+    const fsSource = read(
+      'node_modules/react-native-blob-util/android/src/main/java/com/ReactNativeBlobUtil/ReactNativeBlobUtilFS.java',
+    );
+    assert.match(fsSource, /"DocumentDir", getFilesDirPath\(ctx\)/);
+    assert.match(fsSource, /getFilesDirPath[\s\S]*?ctx\.getFilesDir\(\)/);
   });
 });
 

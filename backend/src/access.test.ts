@@ -204,8 +204,8 @@ describe('access rules', () => {
     }
   });
 
-  test('Origins', () => {
-    const cases: [string | undefined, string, boolean][] = [
+  test('Origins: scheme, name and port', () => {
+    const cases: [string | undefined, string, boolean, Partial<AccessPolicy>?][] = [
       [undefined, '127.0.0.1:8080', true],
       ['http://127.0.0.1:8080', '127.0.0.1:8080', true],
       ['http://127.0.0.1:8081', '127.0.0.1:8080', false],
@@ -213,10 +213,24 @@ describe('access rules', () => {
       ['http://evil.example', '127.0.0.1:8080', false],
       ['null', '127.0.0.1:8080', false],
       ['file://', '127.0.0.1:8080', false],
-      ['https://menu.example', 'menu.example', true],
+      // Another scheme on the same name and port is another site.
+      ['https://127.0.0.1:8080', '127.0.0.1:8080', false],
+      ['http://127.0.0.1:8080', '127.0.0.1:8080', false, { scheme: 'https' }],
+      ['https://127.0.0.1:8080', '127.0.0.1:8080', true, { scheme: 'https' }],
+      // A Host without a port names the scheme's default port, and the page must too.
+      ['http://menu.example', 'menu.example', true],
+      ['http://menu.example:8080', 'menu.example', false],
+      ['http://menu.example:80', 'menu.example', true],
+      ['https://menu.example', 'menu.example', false],
+      ['https://menu.example', 'menu.example', true, { scheme: 'https' }],
+      ['https://menu.example:8443', 'menu.example', false, { scheme: 'https' }],
     ];
-    for (const [origin, host, allowed] of cases) {
-      assert.equal(originAllowed(policy(), origin, host), allowed, `${origin} for ${host}`);
+    for (const [origin, host, allowed, over] of cases) {
+      assert.equal(
+        originAllowed(policy(over), origin, host),
+        allowed,
+        `${origin} for ${host} on ${over?.scheme ?? 'http'}`,
+      );
     }
     assert.equal(
       originAllowed(

@@ -90,13 +90,18 @@ export function originAllowed(
   } catch {
     return false; // "null" and anything else that is no origin
   }
-  if (u.protocol !== 'http:' && u.protocol !== 'https:') return false;
+  // The page must be this server as the request reached it: same scheme, name and port. A Host
+  // without a port means the scheme's default one. A proxy that speaks another scheme than we
+  // do is what TAVLIO_PUBLIC_URL is for.
+  if (u.protocol !== `${policy.scheme}:`) return false;
   const host = parseHost(hostHeader, policy.scheme);
-  const fromOrigin = parseHost(u.host, u.protocol === 'https:' ? 'https' : 'http');
-  if (host === null || fromOrigin === null || host.name !== fromOrigin.name) return false;
-  // A Host without a port came through a proxy that may speak another scheme than we do: the
-  // name decides. With a port, the page's origin must name the same one.
-  return !/:\d+$/.test(hostHeader ?? '') || host.port === fromOrigin.port;
+  const fromOrigin = parseHost(u.host, policy.scheme);
+  return (
+    host !== null &&
+    fromOrigin !== null &&
+    host.name === fromOrigin.name &&
+    host.port === fromOrigin.port
+  );
 }
 
 const FORWARDING_HEADERS = ['forwarded', 'x-forwarded-for', 'x-real-ip', 'x-forwarded-host'];

@@ -17,6 +17,7 @@ import {
   openEvents,
   pairedDevice,
   testServer,
+  zipOf,
 } from './testSupport.ts';
 import type { TestServer } from './testSupport.ts';
 
@@ -249,11 +250,14 @@ describe('running a few stores', () => {
     stream.close();
     await waitUntil(async () => !(await device()).push_stream_open);
     const closedAt = s.clock.now;
-    s.clock.now += 60_000;
+    s.clock.now += ONLINE_WINDOW_MS - 1000;
     assert.deepEqual(
       [(await device()).online, (await device()).last_seen],
       [true, new Date(closedAt).toISOString()],
     );
+    // Gone for longer than the window: not shown online beside its closed stream.
+    s.clock.now += 2000;
+    assert.deepEqual([(await device()).online, (await device()).push_stream_open], [false, false]);
   });
 
   test('waiting devices can be removed, and are forgotten a day after they were last heard from', async (t) => {
@@ -361,7 +365,7 @@ describe('update packages', () => {
     t.after(() => stream.close());
     await stream.next(); // paired
 
-    const apk = Buffer.from('PK\u0003\u0004 not really a package');
+    const apk = zipOf({ 'AndroidManifest.xml': 'manifest', 'classes.dex': 'dex' });
     const r = await call(s, 'POST', '/admin/packages?name=board-1-4-3.apk', apk, {
       'Content-Type': 'application/vnd.android.package-archive',
     });

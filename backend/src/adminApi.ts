@@ -13,12 +13,14 @@ import {
   requireString,
   sendJson,
 } from './http.ts';
-import { MEDIA_TYPES, checkMediaFile } from './mediaCheck.ts';
+import { healthView } from './health.ts';
+import { MEDIA_TYPES, MediaRefusal, checkMediaFile } from './mediaCheck.ts';
 import type { CheckedMedia } from './mediaCheck.ts';
 import type { PushOutcome } from './push.ts';
 import { CODE_LIFETIME_MS, newId } from './records.ts';
 import type { DeviceRow, PackageRow, Playlist, PlaylistItem } from './records.ts';
 import { receiveUpload } from './upload.ts';
+import StreamZip from 'node-stream-zip';
 
 const ADMIN_JSON_LIMIT = 1024 * 1024;
 const MAX_ITEMS = 500;
@@ -27,7 +29,7 @@ const PACKAGE_NAME = /^[A-Za-z0-9][A-Za-z0-9._+-]{0,123}\.apk$/;
 /** Types a package upload may declare: the package type, or plain bytes. */
 const PACKAGE_TYPES = ['application/vnd.android.package-archive', 'application/octet-stream'];
 /** A board counts as online while its push stream is open or it was heard from this recently. */
-export const ONLINE_WINDOW_MS = 2 * 60 * 1000;
+export const ONLINE_WINDOW_MS = 30 * 1000;
 /** Waiting (unpaired) devices not heard from for this long are forgotten. */
 export const WAITING_EXPIRY_MS = CODE_LIFETIME_MS;
 const NOT_MEDIA = 'That file is not a picture or video we can show';
@@ -70,6 +72,7 @@ function deviceView(ctx: Context, d: DeviceRow): Record<string, unknown> {
       : null;
   const lastSeen = Math.max(d.last_contact_at ?? 0, streamSeen ?? 0) || null;
   const now = ctx.records.now();
+  const online = streamOpen || (lastSeen !== null && now - lastSeen <= ONLINE_WINDOW_MS);
   return {
     id: d.id,
     name: d.name,
@@ -89,6 +92,18 @@ function deviceView(ctx: Context, d: DeviceRow): Record<string, unknown> {
     last_contact: iso(d.last_contact_at),
     last_endpoint: d.last_endpoint,
     created_at: iso(d.created_at),
+    // What the board last reported of itself, read against its store's published list.
+    health: d.store_id
+      ? healthView({
+          report: ctx.records.lastReport(d.id),
+          events: ctx.records.events(d.id),
+          online,
+          paired_at: d.paired_at,
+          published: ctx.records.getPlaylist(d.store_id),
+          media: ctx.records.listMedia(),
+          now,
+        })
+      : null,
   };
 }
 
@@ -253,7 +268,7 @@ async function putPlaylist(ctx: Context, req: IncomingMessage, storeId: string) 
   const name =
     body.name === undefined
       ? (current?.name ?? '')
-      : requireString(body, 'name', { maxLength: 200, allowEmpty: true });
+      : cleanName(requireString(body, 'name', { maxLength: 200, allowEmpty: true }));
   const time =
     body.carousel_time === undefined
       ? (current?.carousel_time ?? 0.5)
@@ -268,13 +283,24 @@ async function putPlaylist(ctx: Context, req: IncomingMessage, storeId: string) 
   };
 }
 
+/**
+ * Direction marks and overrides in a name make it read otherwise than it is ("\u202egnp.exe"
+ * shows as "exe.png"); none belongs in a file, store or device name.
+ */
+const BIDI_CONTROLS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+export function cleanName(name: string): string {
+  return name.replace(BIDI_CONTROLS, '');
+}
+
 /** The file's own name as the merchant's computer had it, for display only. */
 function originalName(req: IncomingMessage): string | null {
   const raw = queryOf(req).get('name');
   if (raw === null) return null;
   // Only the last path segment, without control characters, within a sane length.
+  const last = cleanName(raw.split(/[\\/]/).pop() ?? '');
   // eslint-disable-next-line no-control-regex
-  const name = (raw.split(/[\\/]/).pop() ?? '').replace(/[\u0000-\u001f\u007f]/g, '').trim();
+  const name = last.replace(/[\u0000-\u001f\u007f]/g, '').trim();
   return name === '' ? null : name.slice(0, 200);
 }
 
@@ -292,7 +318,13 @@ async function uploadMedia(ctx: Context, req: IncomingMessage, origin: string) {
     (found) => path.join(ctx.dirs.media, `${id}.${found.ext}`),
     ctx.maxUpload,
     async (tmp) => {
-      const found = await checkMediaFile(tmp);
+      let found: CheckedMedia | null;
+      try {
+        found = await checkMediaFile(tmp);
+      } catch (err) {
+        if (err instanceof MediaRefusal) throw new HttpError(422, err.message);
+        throw err;
+      }
       if (!found) throw new HttpError(415, NOT_MEDIA);
       if (found.type !== wanted) {
         throw new HttpError(
@@ -332,12 +364,53 @@ async function uploadMedia(ctx: Context, req: IncomingMessage, origin: string) {
   };
 }
 
+/**
+ * A package address boards may be sent to: https, or this server's own origin (where the
+ * browser board takes http too). Dot segments are refused as written: the URL parser would
+ * quietly resolve "/packages/../../etc/passwd.apk" into another path than the one shown.
+ */
+function packageAddress(raw: string, origin: string): string {
+  const url = httpUrl(raw, '"url"');
+  const u = new URL(url);
+  if (u.protocol !== 'https:' && u.origin !== origin) {
+    throw new HttpError(400, `The package address must be https, or on this server (${origin})`);
+  }
+  if (u.username || u.password) {
+    throw new HttpError(400, 'The package address must not hold a user name or password');
+  }
+  const written = raw.replace(/^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/?#]*/, '').split(/[?#]/)[0];
+  const segments = written.split(/[/\\]/).map((seg) => decodeURIComponentSafe(seg));
+  if (segments.some((seg) => seg === '.' || seg === '..' || /[/\\]/.test(seg))) {
+    throw new HttpError(400, 'The package address must not hold "." or ".." path segments');
+  }
+  return url;
+}
+
+/** Refuses an upload that is no Android package: a ZIP archive holding AndroidManifest.xml. */
+async function checkPackageFile(file: string): Promise<void> {
+  const zip = new StreamZip.async({ file, storeEntries: true });
+  let manifest = false;
+  try {
+    manifest = (await zip.entry('AndroidManifest.xml')) !== undefined;
+  } catch {
+    manifest = false; // not a ZIP archive at all, or a damaged one
+  } finally {
+    await zip.close().catch(() => undefined);
+  }
+  if (!manifest) {
+    throw new HttpError(
+      422,
+      'That file is not an Android package (an .apk is a ZIP archive holding AndroidManifest.xml)',
+    );
+  }
+}
+
 async function publishPackage(ctx: Context, req: IncomingMessage, origin: string) {
   let pkg: PackageRow;
   if (contentType(req) === 'application/json') {
     const body = requireRecord(await readJson(req));
-    const url = httpUrl(requireString(body, 'url', { maxLength: 2048 }), '"url"');
-    const last = decodeURIComponentSafe(new URL(url).pathname.split('/').pop() ?? '');
+    const url = packageAddress(requireString(body, 'url', { maxLength: 2048 }), origin);
+    const last = cleanName(decodeURIComponentSafe(new URL(url).pathname.split('/').pop() ?? ''));
     if (!last.toLowerCase().endsWith('.apk')) {
       throw new HttpError(400, 'The address must lead to a package file ending in ".apk"');
     }
@@ -355,7 +428,13 @@ async function publishPackage(ctx: Context, req: IncomingMessage, origin: string
         'The package file name must end in ".apk" and hold only letters, digits, ".", "-", "_" or "+"',
       );
     }
-    await receiveUpload(req, ctx.dirs.tmp, path.join(ctx.dirs.packages, name), ctx.maxUpload);
+    await receiveUpload(
+      req,
+      ctx.dirs.tmp,
+      path.join(ctx.dirs.packages, name),
+      ctx.maxUpload,
+      checkPackageFile,
+    );
     pkg = ctx.records.setPackage(name, name, null);
   }
   const url = packageUrl(origin, pkg);
@@ -435,6 +514,13 @@ export async function handleAdmin(
     return ok({ device: deviceView(ctx, device), push });
   }
 
+  if (route === '/admin/waiting-devices' && method === 'DELETE') {
+    // Boards still on simply ask for a new code on their next get-code.
+    const forgotten = ctx.records.forgetAllWaitingDevices();
+    ctx.log(`${forgotten} waiting device(s) forgotten`);
+    return ok({ forgotten });
+  }
+
   const deviceMatch = /^\/admin\/devices\/([^/]+)$/.exec(route);
   if (deviceMatch && method === 'DELETE') {
     const id = decodeURIComponentSafe(deviceMatch[1]);
@@ -454,7 +540,9 @@ export async function handleAdmin(
   }
   if (deviceMatch && method === 'PATCH') {
     const body = requireRecord(await readJson(req));
-    const name = requireString(body, 'name', { maxLength: 100, allowEmpty: true }).trim();
+    const name = cleanName(
+      requireString(body, 'name', { maxLength: 100, allowEmpty: true }),
+    ).trim();
     const device = ctx.records.renameDevice(decodeURIComponentSafe(deviceMatch[1]), name);
     if (!device) throw new HttpError(404, 'No such device');
     return ok({ device: deviceView(ctx, device) });
@@ -462,7 +550,8 @@ export async function handleAdmin(
 
   if (route === '/admin/stores' && method === 'POST') {
     const body = requireRecord(await readJson(req));
-    const name = requireString(body, 'store_name', { maxLength: 200 }).trim();
+    const name = cleanName(requireString(body, 'store_name', { maxLength: 200 })).trim();
+    if (name === '') throw new HttpError(400, '"store_name" must not be empty');
     const merchantId = optionalString(body, 'merchant_id', 64);
     const merchant =
       merchantId !== undefined
@@ -477,7 +566,8 @@ export async function handleAdmin(
   const storeMatch = /^\/admin\/stores\/([^/]+)$/.exec(route);
   if (storeMatch && method === 'PATCH') {
     const body = requireRecord(await readJson(req));
-    const name = requireString(body, 'store_name', { maxLength: 200 }).trim();
+    const name = cleanName(requireString(body, 'store_name', { maxLength: 200 })).trim();
+    if (name === '') throw new HttpError(400, '"store_name" must not be empty');
     const store = ctx.records.renameStore(decodeURIComponentSafe(storeMatch[1]), name);
     if (!store) throw new HttpError(404, 'No such store');
     ctx.log(`store ${store.id} renamed ${JSON.stringify(name)}`);

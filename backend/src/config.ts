@@ -12,6 +12,15 @@ export const DEMO_MEDIA_DIR = path.join(BACKEND_ROOT, 'demo-media');
 export const CONSOLE_PAGE = path.join(BACKEND_ROOT, 'console', 'index.html');
 
 export const DEFAULT_MAX_UPLOAD = 50 * 1024 * 1024;
+/** Node waits 60 s for a request's headers and 300 s for the whole request; far too long here. */
+export const DEFAULT_HEADERS_TIMEOUT_MS = 10_000;
+export const DEFAULT_REQUEST_TIMEOUT_MS = 120_000;
+/** A board holds a handful of connections; a whole shop behind one router a few dozen. */
+export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 256;
+/** create-code calls one address may make in a minute; a board asks once per code. */
+export const DEFAULT_CODE_RATE_PER_MINUTE = 30;
+/** Unpaired devices kept; beyond this the one heard from longest ago is dropped. */
+export const DEFAULT_MAX_WAITING_DEVICES = 50;
 
 export interface Settings {
   host: string;
@@ -23,6 +32,8 @@ export interface Settings {
   fcmPermission: FcmPermission;
   fcmTokenFail: boolean;
   pushyError: string | null;
+  /** Whether the status report endpoint exists; off, it answers 404 (TAVLIO_STATUS_REPORTS=0). */
+  statusReports: boolean;
   /** Origin that boards and the console reach this server at, for absolute addresses. */
   publicUrl: string | null;
   /** Take the client's address from X-Forwarded-For (a reverse proxy on this machine). */
@@ -30,6 +41,12 @@ export interface Settings {
   /** Certificate and key files: serve HTTPS with HTTP/2 (and HTTP/1.1) instead of HTTP. */
   tlsCert: string | null;
   tlsKey: string | null;
+  /** Time for a request's headers to arrive, and for the whole request (headers and body). */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  maxConnectionsPerAddress: number;
+  codeRatePerMinute: number;
+  maxWaitingDevices: number;
 }
 
 export class SettingsError extends Error {}
@@ -102,6 +119,45 @@ export function parseFcmPermission(raw: string): FcmPermission {
   return found;
 }
 
+function limits(value: (name: string) => string | undefined) {
+  const int = (name: string, fallback: number, min: number, max: number) =>
+    parseIntSetting(name, value(name) ?? String(fallback), min, max);
+  const headersTimeoutMs = int(
+    'TAVLIO_HEADERS_TIMEOUT_MS',
+    DEFAULT_HEADERS_TIMEOUT_MS,
+    100,
+    3_600_000,
+  );
+  const requestTimeoutMs = int(
+    'TAVLIO_REQUEST_TIMEOUT_MS',
+    DEFAULT_REQUEST_TIMEOUT_MS,
+    100,
+    3_600_000,
+  );
+  if (requestTimeoutMs < headersTimeoutMs) {
+    throw new SettingsError(
+      `TAVLIO_REQUEST_TIMEOUT_MS (${requestTimeoutMs}) must be at least TAVLIO_HEADERS_TIMEOUT_MS (${headersTimeoutMs})`,
+    );
+  }
+  return {
+    headersTimeoutMs,
+    requestTimeoutMs,
+    maxConnectionsPerAddress: int(
+      'TAVLIO_MAX_CONNECTIONS_PER_ADDRESS',
+      DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+      1,
+      100_000,
+    ),
+    codeRatePerMinute: int(
+      'TAVLIO_CODE_RATE_PER_MINUTE',
+      DEFAULT_CODE_RATE_PER_MINUTE,
+      1,
+      1_000_000,
+    ),
+    maxWaitingDevices: int('TAVLIO_MAX_WAITING_DEVICES', DEFAULT_MAX_WAITING_DEVICES, 1, 1_000_000),
+  };
+}
+
 /** Reads the settings from the environment; throws SettingsError with a readable message. */
 export function loadSettings(env: NodeJS.ProcessEnv): Settings {
   const value = (name: string): string | undefined => {
@@ -138,9 +194,11 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
     fcmPermission: parseFcmPermission(value('TAVLIO_FCM_PERMISSION') ?? 'authorized'),
     fcmTokenFail: parseSwitch('TAVLIO_FCM_TOKEN_FAIL', value('TAVLIO_FCM_TOKEN_FAIL')),
     pushyError: value('TAVLIO_PUSHY_ERROR') ?? null,
+    statusReports: parseSwitch('TAVLIO_STATUS_REPORTS', value('TAVLIO_STATUS_REPORTS') ?? '1'),
     publicUrl: publicRaw === undefined ? null : parsePublicUrl(publicRaw),
     trustProxy: parseSwitch('TAVLIO_TRUST_PROXY', value('TAVLIO_TRUST_PROXY')),
     tlsCert: tlsCert === null ? null : path.resolve(tlsCert),
     tlsKey: tlsKey === null ? null : path.resolve(tlsKey),
+    ...limits(value),
   };
 }

@@ -2,6 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import { hostAllowed } from './access.ts';
 import type { AccessPolicy } from './access.ts';
 import type { PushOutcome, PushSender } from './push.ts';
+import type { RateLimit } from './rateLimit.ts';
 import type { Relay } from './relay.ts';
 import type { Stats } from './stats.ts';
 import type { DeviceRow, PackageRow, PlaylistItem, Records } from './records.ts';
@@ -27,6 +28,10 @@ export interface Context {
   dirs: Dirs;
   access: AccessPolicy;
   maxUpload: number;
+  /** create-code calls per client address. */
+  codeRate: RateLimit;
+  /** Unpaired devices kept at most; the one heard from longest ago goes first. */
+  maxWaitingDevices: number;
   log: (line: string) => void;
   /** The listening address as an origin, e.g. "http://127.0.0.1:8080". */
   listenOrigin: string;

@@ -88,6 +88,22 @@ const MIGRATIONS: readonly string[] = [
   ALTER TABLE media ADD COLUMN width INTEGER;
   ALTER TABLE media ADD COLUMN height INTEGER;
   `,
+  `
+  CREATE TABLE IF NOT EXISTS device_reports (
+    device_id TEXT PRIMARY KEY REFERENCES devices(id) ON DELETE CASCADE,
+    received_at INTEGER NOT NULL,
+    body TEXT NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS device_events (
+    device_id TEXT NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+    at INTEGER NOT NULL,
+    kind TEXT NOT NULL,
+    item_id TEXT,
+    count INTEGER NOT NULL,
+    detail TEXT NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS device_events_by_device ON device_events(device_id, at);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

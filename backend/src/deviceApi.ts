@@ -1,6 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { clientAddress } from './access.ts';
 import { iso, packageUrl, publicOrigin, wireItem } from './context.ts';
 import type { Context } from './context.ts';
+import { EVENTS_KEPT, REPORT_BODY_LIMIT, newEvents, parseStatusReport } from './health.ts';
 import {
   HttpError,
   bearerToken,
@@ -20,6 +22,7 @@ const METHODS: Record<V1Endpoint, 'GET' | 'POST'> = {
   'trelvix-token-get-orders': 'POST',
   'trelvix-menu-update-fcm': 'POST',
   'trelvix-menu-menu-playlist-details': 'GET',
+  'trelvix-menu-status-report': 'POST',
 };
 
 const TOKEN_STATUSES = ['FCM', 'PUSHY', ''];
@@ -108,6 +111,9 @@ async function injectFault(
     case 'status':
       sendJson(res, fault.status ?? 500, { success: false, message: 'Injected status' });
       return true;
+    case 'no_code':
+      sendJson(res, 404, { success: false, code: '-1', message: 'Injected: no code' });
+      return true;
   }
 }
 
@@ -118,7 +124,10 @@ export async function handleDeviceApi(
   endpoint: string,
 ): Promise<void> {
   const known = V1_ENDPOINTS.find((e) => e === endpoint);
-  if (!known) throw new HttpError(404, `Unknown endpoint "${endpoint}"`);
+  // With its switch off, the status report is unknown here, as on a back end that predates it.
+  if (!known || (known === 'trelvix-menu-status-report' && !ctx.switches.state.status_reports)) {
+    throw new HttpError(404, `Unknown endpoint "${endpoint}"`);
+  }
   if (req.method !== METHODS[known]) {
     throw new HttpError(405, `${known} takes ${METHODS[known]}`, {
       headers: { Allow: METHODS[known] },
@@ -145,8 +154,27 @@ export async function handleDeviceApi(
 
   switch (known) {
     case 'trelvix-token-create-code': {
+      // Each call may add a waiting device to every store's list: one address gets a few a
+      // minute, and the list a fixed length.
+      const who =
+        clientAddress(req, ctx.access.trustProxy) ?? req.socket.remoteAddress ?? 'unknown';
+      const waitMs = ctx.codeRate.take(who);
+      if (waitMs > 0) {
+        const seconds = Math.ceil(waitMs / 1000);
+        throw new HttpError(
+          429,
+          `Too many registration codes asked from this address; try again in ${seconds} s`,
+          { headers: { 'Retry-After': String(seconds) } },
+        );
+      }
       const { mac, contact } = await registration();
       const { code } = records.createCode(mac, contact);
+      const dropped = records.capWaitingDevices(ctx.maxWaitingDevices);
+      if (dropped > 0) {
+        ctx.log(
+          `${dropped} waiting device(s) heard from longest ago dropped: at most ${ctx.maxWaitingDevices} are kept`,
+        );
+      }
       sendJson(res, 200, { success: true, data: code });
       return;
     }
@@ -199,6 +227,20 @@ export async function handleDeviceApi(
       const body = requireRecord(await readJson(req));
       const fcmToken = requireString(body, 'fcm_token', { maxLength: 4096 });
       records.setFcmToken(device.id, fcmToken, serviceOf(fcmToken, device.token_status), known);
+      sendJson(res, 200, { success: true, data: {} });
+      return;
+    }
+    case 'trelvix-menu-status-report': {
+      const device = authorised(ctx, req);
+      const report = parseStatusReport(await readJson(req, { limit: REPORT_BODY_LIMIT }));
+      const previous = records.lastReport(device.id)?.body ?? null;
+      records.saveReport(
+        device.id,
+        report,
+        newEvents(previous, report, records.now()),
+        EVENTS_KEPT,
+      );
+      records.touchEndpoint(device.id, known);
       sendJson(res, 200, { success: true, data: {} });
       return;
     }

@@ -122,10 +122,11 @@ export function readBody(
       done = true;
       resolve(Buffer.concat(chunks));
     });
-    req.on('error', (err) => {
+    req.on('error', () => {
       if (done) return;
       done = true;
-      reject(err);
+      // The client went, or took longer than the request deadline: not the server's fault.
+      reject(new HttpError(400, 'The request was cut off before it ended'));
     });
   });
 }

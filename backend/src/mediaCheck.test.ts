@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
-import { readdirSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { adminState, call, testServer } from './testSupport.ts';
+import { DEMO_MEDIA_DIR } from './config.ts';
+import { adminState, call, testServer, tinyWebm } from './testSupport.ts';
 
 // The smallest files of each kind that carry a real signature and, for pictures, a header a
 // decoder reads a size from.
@@ -18,21 +19,31 @@ const FIXTURES = {
   ]),
   gif: Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64'),
   webp: Buffer.from('UklGRhoAAABXRUJQVlA4TA0AAAAvAAAAEAcQERGIiP4HAA==', 'base64'),
-  // An ftyp box of brand isom.
-  mp4: Buffer.concat([
-    Buffer.from([0, 0, 0, 0x18]),
-    Buffer.from('ftypisom', 'latin1'),
-    Buffer.from([0, 0, 2, 0]),
-    Buffer.from('isomiso2', 'latin1'),
-    Buffer.from([0, 0, 0, 8]),
-    Buffer.from('free', 'latin1'),
-  ]),
-  // An EBML header whose DocType is "webm".
-  webm: Buffer.from([
-    0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, 0x01, 0x42, 0xf7, 0x81, 0x01, 0x42, 0xf2, 0x81,
-    0x04, 0x42, 0xf3, 0x81, 0x08, 0x42, 0x82, 0x84, 0x77, 0x65, 0x62, 0x6d, 0x42, 0x87, 0x81, 0x04,
-    0x42, 0x85, 0x81, 0x02,
-  ]),
+  // A real short clip, and the smallest whole WebM.
+  mp4: readFileSync(path.join(DEMO_MEDIA_DIR, 'demo-offer.mp4')),
+  webm: tinyWebm(),
+};
+
+/** The PNG above with another size in its header, which is all a size reader looks at. */
+function pngOfSize(width: number, height: number): Buffer {
+  const png = Buffer.from(FIXTURES.png);
+  png.writeUInt32BE(width, 16);
+  png.writeUInt32BE(height, 20);
+  return png;
+}
+
+/** The WebM above with its segment's size unknown, as a live recording writes it. */
+function unknownSize(webm: Buffer): Buffer {
+  const out = Buffer.from(webm);
+  const at = out.indexOf(Buffer.from([0x18, 0x53, 0x80, 0x67])) + 4;
+  out.fill(0xff, at + 1, at + 8);
+  out[at] = 0x01;
+  return out;
+}
+
+const MORE: Record<string, Buffer> = {
+  webmUnknownSize: unknownSize(FIXTURES.webm),
+  pngLargest: pngOfSize(8192, 4096),
 };
 
 const NOT_MEDIA = 'That file is not a picture or video we can show';
@@ -40,13 +51,15 @@ const NOT_MEDIA = 'That file is not a picture or video we can show';
 describe('uploads are judged by their bytes', () => {
   test('one small file of each accepted kind is stored with its kind, size and name', async (t) => {
     const s = await testServer(t);
-    const cases: [keyof typeof FIXTURES, string, string, string, [number, number] | null][] = [
+    const cases: [string, string, string, string, [number, number] | null][] = [
       ['png', 'image', 'image/png', 'png', [1, 1]],
       ['jpeg', 'image', 'image/jpeg', 'jpg', [2, 1]],
       ['gif', 'image', 'image/gif', 'gif', [1, 1]],
       ['webp', 'image', 'image/webp', 'webp', [1, 1]],
       ['mp4', 'video', 'video/mp4', 'mp4', null],
       ['webm', 'video', 'video/webm', 'webm', null],
+      ['webmUnknownSize', 'video', 'video/webm', 'webm', null],
+      ['pngLargest', 'image', 'image/png', 'png', [8192, 4096]],
     ];
     for (const [fixture, type, contentType, ext, size] of cases) {
       const name = `Lunch offer (${fixture}).${ext}`;
@@ -54,7 +67,7 @@ describe('uploads are judged by their bytes', () => {
         s,
         'POST',
         `/admin/media?type=${type}&name=${encodeURIComponent(name)}`,
-        FIXTURES[fixture],
+        FIXTURES[fixture as keyof typeof FIXTURES] ?? MORE[fixture],
         { 'Content-Type': contentType },
       );
       assert.equal(r.status, 201, `${fixture}: ${r.text}`);
@@ -138,6 +151,80 @@ describe('uploads are judged by their bytes', () => {
         'Content-Type': contentType,
       });
       assert.deepEqual([r.status, r.body.error], [415, message], name);
+    }
+    assert.deepEqual((await adminState(s)).media, []);
+    assert.deepEqual(readdirSync(path.join(s.dataDir, 'media')), []);
+    assert.deepEqual(readdirSync(path.join(s.dataDir, 'tmp')), []);
+  });
+
+  test('pictures larger than a board decodes and videos that are not whole are refused', async (t) => {
+    const s = await testServer(t);
+    const tooLarge = (w: number, h: number) =>
+      `That picture is ${w} × ${h} pixels, larger than a board can show (at most 8192 pixels on ` +
+      'its longest side and 40 megapixels); save it smaller and upload it again';
+    const cut =
+      'That video is incomplete or damaged (it ends before its last part); upload the whole file';
+    const webm = FIXTURES.webm;
+    const lastBlock = webm.length - webm.lastIndexOf(Buffer.from([0xa3, 0x01]));
+    const cases: [string, string, string, Buffer, string][] = [
+      [
+        'a 74-byte PNG claiming 100000 × 100000',
+        'image',
+        'image/png',
+        pngOfSize(100000, 100000),
+        tooLarge(100000, 100000),
+      ],
+      ['one pixel too wide', 'image', 'image/png', pngOfSize(8193, 1), tooLarge(8193, 1)],
+      [
+        '49 megapixels in a square',
+        'image',
+        'image/png',
+        pngOfSize(7000, 7000),
+        tooLarge(7000, 7000),
+      ],
+      ['an MP4 cut after 2000 bytes', 'video', 'video/mp4', FIXTURES.mp4.subarray(0, 2000), cut],
+      [
+        'an MP4 missing its last byte',
+        'video',
+        'video/mp4',
+        FIXTURES.mp4.subarray(0, FIXTURES.mp4.length - 1),
+        cut,
+      ],
+      ['an MP4 with no movie box', 'video', 'video/mp4', FIXTURES.mp4.subarray(0, 32), cut],
+      [
+        'a WebM cut inside its frame',
+        'video',
+        'video/webm',
+        webm.subarray(0, webm.length - 2),
+        cut,
+      ],
+      [
+        'a WebM whose segment lacks its frame',
+        'video',
+        'video/webm',
+        webm.subarray(0, webm.length - lastBlock),
+        cut,
+      ],
+      [
+        'a WebM of unknown size cut inside its frame',
+        'video',
+        'video/webm',
+        unknownSize(webm).subarray(0, webm.length - 2),
+        cut,
+      ],
+      [
+        'a WebM with no frame at all',
+        'video',
+        'video/webm',
+        unknownSize(webm).subarray(0, webm.length - lastBlock),
+        cut,
+      ],
+    ];
+    for (const [name, type, contentType, body, message] of cases) {
+      const r = await call(s, 'POST', `/admin/media?type=${type}`, body, {
+        'Content-Type': contentType,
+      });
+      assert.deepEqual([r.status, r.body.error], [422, message], name);
     }
     assert.deepEqual((await adminState(s)).media, []);
     assert.deepEqual(readdirSync(path.join(s.dataDir, 'media')), []);

@@ -1,13 +1,30 @@
+// The ebml package ships no types; these are ours, and every build that reaches this file needs them.
+// eslint-disable-next-line @typescript-eslint/triple-slash-reference
+/// <reference path="./ebml.d.ts" />
 // What an uploaded file really is, read from its bytes: a declared type or a file name says
 // nothing, and a board shows black for the whole slot of a file it cannot decode.
-import { open } from 'node:fs/promises';
+import { createReadStream } from 'node:fs';
+import { open, readFile } from 'node:fs/promises';
+import { Decoder } from 'ebml';
+import type { EbmlTag } from 'ebml';
 import { imageSizeFromFile } from 'image-size/fromFile';
+import { Log, MP4BoxBuffer, createFile } from 'mp4box';
 
 export interface MediaKind {
   type: 'image' | 'video';
   content_type: string;
   ext: string;
 }
+
+/** A file the boards cannot show, with the reason in words for the merchant. */
+export class MediaRefusal extends Error {}
+
+/**
+ * The largest picture a board decodes: a longest side of 8192 px (the texture limit of the
+ * weakest boards) and 40 megapixels (160 MB once decoded).
+ */
+export const MAX_PICTURE_SIDE = 8192;
+export const MAX_PICTURE_PIXELS = 40_000_000;
 
 export interface CheckedMedia extends MediaKind {
   /** Picture size in pixels; null for videos. */
@@ -75,8 +92,85 @@ const SIZE_TYPES: Record<string, string> = {
 };
 
 /**
+ * Whether an MP4 file is whole: its top-level boxes, as mp4box reads them, end exactly at the
+ * file's end, and one of them is the movie box a player needs to start.
+ */
+export async function mp4Whole(file: string): Promise<boolean> {
+  const bytes = await readFile(file);
+  const mp4 = createFile();
+  Log.setLogLevel(Log.error);
+  let broken = false;
+  mp4.onError = () => {
+    broken = true;
+  };
+  const ab = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.length) as ArrayBuffer;
+  try {
+    mp4.appendBuffer(MP4BoxBuffer.fromArrayBuffer(ab, 0), true);
+    mp4.flush();
+  } catch {
+    return false;
+  }
+  if (broken) return false;
+  let end = 0;
+  for (const box of mp4.boxes) {
+    if (box.start !== end || !(box.size > 0)) return false;
+    end = box.start + box.size;
+  }
+  return end === bytes.length && mp4.boxes.some((b) => b.type === 'moov');
+}
+
+/**
+ * Whether a WebM file is whole: every element the ebml decoder reads is complete at the file's
+ * end, the segment with it (when it declares its size), and it holds tracks and at least one
+ * block of them. A segment of unknown size (live recordings) cut at a block's end cannot be
+ * told from a whole one.
+ */
+export async function webmWhole(file: string): Promise<boolean> {
+  const decoder = new Decoder();
+  let segment = false;
+  let tracks = false;
+  let blocks = false;
+  const seen = (kind: string, tag: EbmlTag) => {
+    if (kind === 'start' && tag.name === 'Segment') segment = true;
+    if (kind === 'start' && tag.name === 'Tracks') tracks = true;
+    if (tag.name === 'SimpleBlock' || tag.name === 'BlockGroup') blocks = true;
+  };
+  try {
+    // The decoder is a stream of its own (an older kind, not async-iterable): fed chunk by
+    // chunk, it ends when the file has been read.
+    await new Promise<void>((resolve, reject) => {
+      decoder.on('data', (chunk: [string, EbmlTag]) => seen(chunk[0], chunk[1]));
+      decoder.on('end', () => resolve());
+      decoder.on('error', reject);
+      const input = createReadStream(file, { highWaterMark: 1024 * 1024 });
+      input.on('error', reject);
+      input.on('data', (chunk) => decoder.write(chunk));
+      input.on('end', () => decoder.end());
+    });
+  } catch {
+    return false;
+  }
+  const rest = decoder.buffer ? decoder.buffer.length - decoder.cursor : 0;
+  const open = decoder.tagStack.filter((t) => t.end !== -1);
+  return segment && tracks && blocks && decoder.state === 1 && rest === 0 && open.length === 0;
+}
+
+/** Why the boards could not show this picture, or null when they can. */
+export function pictureRefusal(width: number, height: number): string | null {
+  if (Math.max(width, height) > MAX_PICTURE_SIDE || width * height > MAX_PICTURE_PIXELS) {
+    return (
+      `That picture is ${width} × ${height} pixels, larger than a board can show ` +
+      `(at most ${MAX_PICTURE_SIDE} pixels on its longest side and ${MAX_PICTURE_PIXELS / 1_000_000} megapixels); ` +
+      'save it smaller and upload it again'
+    );
+  }
+  return null;
+}
+
+/**
  * Checks a stored upload by content: its signature, and for pictures a size read by decoding
- * the picture's header. Null when the file is not a picture or video the boards can show.
+ * the picture's header. Null when the file is not a picture or video the boards can show;
+ * throws MediaRefusal when it is one, but one they cannot show whole.
  */
 export async function checkMediaFile(file: string): Promise<CheckedMedia | null> {
   const handle = await open(file, 'r');
@@ -90,13 +184,24 @@ export async function checkMediaFile(file: string): Promise<CheckedMedia | null>
   }
   const kind = sniffMedia(head);
   if (!kind) return null;
-  if (kind.type === 'video') return { ...kind, width: null, height: null };
+  if (kind.type === 'video') {
+    const whole = kind.ext === 'mp4' ? await mp4Whole(file) : await webmWhole(file);
+    if (!whole) {
+      throw new MediaRefusal(
+        'That video is incomplete or damaged (it ends before its last part); upload the whole file',
+      );
+    }
+    return { ...kind, width: null, height: null };
+  }
+  let size;
   try {
-    const size = await imageSizeFromFile(file);
-    if (size.type !== SIZE_TYPES[kind.content_type]) return null;
-    if (!(size.width > 0 && size.height > 0)) return null;
-    return { ...kind, width: size.width, height: size.height };
+    size = await imageSizeFromFile(file);
   } catch {
     return null; // the header is there but the picture behind it is not
   }
+  if (size.type !== SIZE_TYPES[kind.content_type]) return null;
+  if (!(size.width > 0 && size.height > 0)) return null;
+  const refusal = pictureRefusal(size.width, size.height);
+  if (refusal) throw new MediaRefusal(refusal);
+  return { ...kind, width: size.width, height: size.height };
 }

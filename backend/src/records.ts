@@ -1,6 +1,7 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { DatabaseSync, SQLInputValue } from 'node:sqlite';
 import { transaction } from './db.ts';
+import type { HealthEvent, StatusReport } from './health.ts';
 
 export const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 export const CODE_LENGTH = 6;
@@ -263,6 +264,28 @@ export class Records {
     return Number(result.changes) > 0;
   }
 
+  /** Forgets every unpaired device and its code; answers how many. */
+  forgetAllWaitingDevices(): number {
+    return Number(this.db.prepare('DELETE FROM devices WHERE store_id IS NULL').run().changes);
+  }
+
+  /**
+   * Keeps at most `max` unpaired devices, dropping those heard from longest ago: a board still
+   * waiting asks get-code every few seconds and so stays; what a flood of create-code calls left
+   * goes first. Answers how many were dropped.
+   */
+  capWaitingDevices(max: number): number {
+    const result = this.db
+      .prepare(
+        `DELETE FROM devices WHERE id IN (
+           SELECT id FROM devices WHERE store_id IS NULL
+            ORDER BY COALESCE(last_contact_at, created_at) DESC, rowid DESC
+            LIMIT -1 OFFSET ?)`,
+      )
+      .run(max);
+    return Number(result.changes);
+  }
+
   /** Drops unpaired devices not heard from for `ageMs`: boards long gone, or reset. */
   expireWaitingDevices(ageMs: number): number {
     const result = this.db
@@ -379,6 +402,9 @@ export class Records {
       if (!device) return null;
       this.db.prepare('DELETE FROM tokens WHERE device_id = ?').run(deviceId);
       this.db.prepare('DELETE FROM codes WHERE device_id = ?').run(deviceId);
+      // What the board reported belongs to its time in that store.
+      this.db.prepare('DELETE FROM device_reports WHERE device_id = ?').run(deviceId);
+      this.db.prepare('DELETE FROM device_events WHERE device_id = ?').run(deviceId);
       this.db
         .prepare('UPDATE devices SET store_id = NULL, paired_at = NULL WHERE id = ?')
         .run(deviceId);
@@ -548,6 +574,54 @@ export class Records {
 
   clearPackage(): boolean {
     return Number(this.db.prepare('DELETE FROM package WHERE slot = 1').run().changes) > 0;
+  }
+
+  // ---- status reports ----
+
+  lastReport(deviceId: string): { received_at: number; body: StatusReport } | null {
+    const row = this.one<{ received_at: number; body: string }>(
+      'SELECT received_at, body FROM device_reports WHERE device_id = ?',
+      deviceId,
+    );
+    return row
+      ? { received_at: row.received_at, body: JSON.parse(row.body) as StatusReport }
+      : null;
+  }
+
+  /**
+   * Keeps this report as the board's last one and adds its events, keeping only the newest
+   * `kept` events of the board.
+   */
+  saveReport(deviceId: string, report: StatusReport, events: HealthEvent[], kept: number): void {
+    transaction(this.db, () => {
+      this.db
+        .prepare(
+          `INSERT INTO device_reports (device_id, received_at, body) VALUES (?, ?, ?)
+           ON CONFLICT (device_id) DO UPDATE SET received_at = excluded.received_at,
+             body = excluded.body`,
+        )
+        .run(deviceId, this.now(), JSON.stringify(report));
+      const insert = this.db.prepare(
+        `INSERT INTO device_events (device_id, at, kind, item_id, count, detail)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+      );
+      for (const e of events) insert.run(deviceId, e.at, e.kind, e.item_id, e.count, e.detail);
+      this.db
+        .prepare(
+          `DELETE FROM device_events WHERE device_id = ? AND rowid NOT IN (
+             SELECT rowid FROM device_events WHERE device_id = ? ORDER BY rowid DESC LIMIT ?)`,
+        )
+        .run(deviceId, deviceId, kept);
+    });
+  }
+
+  /** The board's kept events, oldest first. */
+  events(deviceId: string): HealthEvent[] {
+    return this.many<HealthEvent>(
+      `SELECT at, kind, item_id, count, detail FROM device_events WHERE device_id = ?
+        ORDER BY rowid`,
+      deviceId,
+    );
   }
 
   // ---- push relay tokens ----

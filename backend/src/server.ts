@@ -11,7 +11,12 @@ import type { AccessPolicy } from './access.ts';
 import { handleAdmin } from './adminApi.ts';
 import {
   CONSOLE_PAGE,
+  DEFAULT_CODE_RATE_PER_MINUTE,
+  DEFAULT_HEADERS_TIMEOUT_MS,
+  DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
   DEFAULT_MAX_UPLOAD,
+  DEFAULT_MAX_WAITING_DEVICES,
+  DEFAULT_REQUEST_TIMEOUT_MS,
   DEMO_MEDIA_DIR,
   REPO_ROOT,
   SettingsError,
@@ -22,9 +27,10 @@ import type { FcmPermission } from './config.ts';
 import type { Context } from './context.ts';
 import { openDatabase } from './db.ts';
 import { handleDeviceApi } from './deviceApi.ts';
-import { HttpError, closeAfterAnswer, pathOf, sendJson, sendText } from './http.ts';
+import { HttpError, closeAfterAnswer, dropConnection, pathOf, sendJson, sendText } from './http.ts';
 import { RelayPushSender } from './push.ts';
 import { Relay } from './relay.ts';
+import { RateLimit } from './rateLimit.ts';
 import { Records } from './records.ts';
 import type { Clock } from './records.ts';
 import { fileInside, playMediaFault, safeSegments, serveAppFile, serveFile } from './static.ts';
@@ -42,6 +48,8 @@ export interface ServerOptions {
   fcmPermission?: FcmPermission;
   fcmTokenFail?: boolean;
   pushyError?: string | null;
+  /** false: the status report endpoint answers 404, as a back end without it does. */
+  statusReports?: boolean;
   /** Origin for the addresses handed out (TAVLIO_PUBLIC_URL); default: the listening address. */
   publicUrl?: string | null;
   /** Believe a reverse proxy's X-Forwarded-For (TAVLIO_TRUST_PROXY). */
@@ -49,6 +57,15 @@ export interface ServerOptions {
   /** Certificate and key (PEM files): HTTPS with HTTP/2, HTTP/1.1 still answered. */
   tlsCert?: string | null;
   tlsKey?: string | null;
+  /** Time for a request's headers, and for the whole request with its body. */
+  headersTimeoutMs?: number;
+  requestTimeoutMs?: number;
+  /** Open connections one client address may hold; more are closed at once. */
+  maxConnectionsPerAddress?: number;
+  /** create-code calls per client address and minute. */
+  codeRatePerMinute?: number;
+  /** Unpaired devices kept at most. */
+  maxWaitingDevices?: number;
   demoMediaDir?: string;
   consolePage?: string;
   now?: Clock;
@@ -81,6 +98,8 @@ async function serveFolderFile(
   roots: string[],
 ): Promise<void> {
   if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, 'Only GET and HEAD');
+  // Uploaded files are served under their checked type only: never guessed from their bytes.
+  res.setHeader('X-Content-Type-Options', 'nosniff');
   const segments = safeSegments(rest);
   if (segments.length !== 1) throw new HttpError(404, 'Not found');
   const fault = ctx.switches.mediaFault(segments[0]);
@@ -146,7 +165,7 @@ async function serveConsole(
     'Content-Length': html.length,
     'Cache-Control': 'no-store',
     'Content-Security-Policy':
-      "default-src 'self'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; img-src 'self' http: https: data:; media-src 'self' http: https:",
+      "default-src 'self'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; img-src 'self' http: https: data:; media-src 'self' http: https:; frame-ancestors 'none'",
     'X-Content-Type-Options': 'nosniff',
     'Referrer-Policy': 'no-referrer',
   });
@@ -208,6 +227,10 @@ async function route(ctx: Context, req: IncomingMessage, res: ServerResponse, ur
     urlPath === '/console' ||
     urlPath.startsWith('/console/')
   ) {
+    // No other page may show the console or its answers in a frame, where a click meant for
+    // that page could press "Publish playlist"; refusals included.
+    res.setHeader('X-Frame-Options', 'DENY');
+    res.setHeader('Content-Security-Policy', "frame-ancestors 'none'");
     const refusal = adminRefusal(ctx.access, req);
     if (refusal !== null) throw new HttpError(403, refusal);
     if (urlPath === '/console' || urlPath === '/admin') {
@@ -249,20 +272,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     webRoot: path.resolve(options.webRoot ?? path.join(REPO_ROOT, 'dist', 'web')),
     consolePage: options.consolePage ?? CONSOLE_PAGE,
   };
-  for (const d of [dirs.data, dirs.media, dirs.packages, dirs.tmp])
-    mkdirSync(d, { recursive: true });
-
   const now = options.now ?? Date.now;
   const log = options.log ?? ((line: string) => console.log(line));
-  const db = openDatabase(path.join(dataDir, 'tavlio.sqlite'));
-  const records = new Records(db, now);
-  if (records.seedDemo()) log('empty database: demo merchant, store and playlist created');
-  const switches = new Switches({
-    fcm_permission: options.fcmPermission ?? 'authorized',
-    fcm_token_fail: options.fcmTokenFail ?? false,
-    pushy_error: options.pushyError ?? null,
-  });
-  const relay = new Relay(records, switches, options.heartbeatMs ?? 15_000, now);
   const access: AccessPolicy = {
     listenHost: host,
     port: 0, // known once listening
@@ -271,18 +282,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     trustProxy: options.trustProxy ?? false,
     adminKey,
   };
-  const ctx: Context = {
-    records,
-    relay,
-    push: new RelayPushSender(relay),
-    switches,
-    stats: new Stats(now),
-    dirs,
-    access,
-    maxUpload: options.maxUpload ?? DEFAULT_MAX_UPLOAD,
-    log,
-    listenOrigin: '',
-  };
+  // Made once the port is ours: a server that cannot listen writes nothing.
+  let ctx = null as Context | null;
 
   const handle = (req: IncomingMessage, res: ServerResponse) => {
     // HTTP/2 names the host in its :authority pseudo-header; everything here reads Host.
@@ -290,24 +291,103 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (req.headers.host === undefined && typeof authority === 'string') {
       req.headers.host = authority;
     }
+    if (ctx === null) {
+      sendText(res, 503, 'The back end is starting; try again in a moment\n', {
+        'Retry-After': '1',
+      });
+      return;
+    }
+    const running = ctx;
     const urlPath = pathOf(req);
-    ctx.stats.record(urlPath);
-    route(ctx, req, res, urlPath).catch((err: unknown) => answerError(ctx, req, res, urlPath, err));
+    running.stats.record(urlPath);
+    if (tls) bodyDeadline(req);
+    route(running, req, res, urlPath).catch((err: unknown) =>
+      answerError(running, req, res, urlPath, err),
+    );
   };
+  const headersTimeout = options.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS;
+  const requestTimeout = Math.max(
+    headersTimeout,
+    options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS,
+  );
+  // Node's HTTP/2 server applies neither deadline, also not to the HTTP/1.1 it answers, so
+  // with TLS they are kept here: a request's body must be in by the request deadline, and an
+  // HTTP/1.1 connection must bring its first request by the headers deadline (an HTTP/2 one
+  // has its session's own idle time-out).
+  const served = new WeakSet<object>();
+  function bodyDeadline(req: IncomingMessage): void {
+    served.add(req.socket);
+    if (req.complete) return;
+    const timer = setTimeout(() => {
+      if (!req.complete) dropConnection(req);
+    }, requestTimeout);
+    timer.unref();
+    req.once('end', () => clearTimeout(timer));
+    req.once('close', () => clearTimeout(timer));
+  }
+  function firstRequestDeadline(socket: import('node:tls').TLSSocket): void {
+    if (socket.alpnProtocol === 'h2') return;
+    const timer = setTimeout(() => {
+      if (!served.has(socket)) socket.destroy();
+    }, headersTimeout);
+    timer.unref();
+    socket.once('close', () => clearTimeout(timer));
+  }
+  // Node looks for requests past their deadline only this often; a short deadline needs a
+  // shorter look.
+  const connectionsCheckingInterval = Math.min(1000, Math.max(50, headersTimeout / 4));
   let server: Server | Http2SecureServer;
   if (tls) {
     // Node's compatibility layer gives HTTP/2 requests the shape of HTTP/1 ones, which is all
     // the handlers use; HTTP/1.1 clients are answered on the same port.
-    server = createSecureServer({ ...tls, allowHTTP1: true }, (req, res) =>
-      handle(req as unknown as IncomingMessage, res as unknown as ServerResponse),
+    server = createSecureServer(
+      { ...tls, allowHTTP1: true, handshakeTimeout: headersTimeout },
+      (req, res) => handle(req as unknown as IncomingMessage, res as unknown as ServerResponse),
     );
   } else {
-    server = createServer(handle);
+    server = createServer({ headersTimeout, requestTimeout, connectionsCheckingInterval }, handle);
   }
+  // Requests whose headers or body come too slowly are answered 408 and closed by Node itself
+  // (HTTP/1.1, also on the TLS port); the deadlines are far below Node's own.
+  Object.assign(server, { headersTimeout, requestTimeout });
+  // One address cannot hold the server's connections: past its share a connection is closed
+  // as it opens. Each one is counted until it closes.
+  const maxPerAddress = options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS;
+  const perAddress = new Map<string, number>();
+  const capped = new Set<string>();
+  server.on('connection', (socket: import('node:net').Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const open = perAddress.get(address) ?? 0;
+    if (open >= maxPerAddress) {
+      if (!capped.has(address)) {
+        capped.add(address);
+        log(`${address} holds ${open} connections, the most one address may: further ones closed`);
+      }
+      socket.destroy();
+      return;
+    }
+    perAddress.set(address, open + 1);
+    // TLS's own handshake deadline starts with the handshake: a connection that sends nothing
+    // at all would wait for ever.
+    if (tls) {
+      const silent = setTimeout(() => {
+        if (socket.bytesRead === 0) socket.destroy();
+      }, headersTimeout);
+      silent.unref();
+      socket.once('close', () => clearTimeout(silent));
+    }
+    socket.once('close', () => {
+      const left = (perAddress.get(address) ?? 1) - 1;
+      if (left < maxPerAddress) capped.delete(address);
+      if (left <= 0) perAddress.delete(address);
+      else perAddress.set(address, left);
+    });
+  });
   // Streams (server-sent events) never end by themselves: closing ends their connections.
   const connections = new Set<{ destroy(): void }>();
   if (tls) {
     server.on('secureConnection', (socket: import('node:tls').TLSSocket) => {
+      firstRequestDeadline(socket);
       connections.add(socket);
       socket.once('close', () => connections.delete(socket));
     });
@@ -331,17 +411,56 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const shownHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   const url = `${access.scheme}://${shownHost}:${address.port}`;
   access.port = address.port;
-  // A wildcard address is no address to hand out; this machine's loopback at least works here.
-  ctx.listenOrigin = ['0.0.0.0', '::'].includes(address.address)
-    ? `${access.scheme}://127.0.0.1:${address.port}`
-    : url;
+
+  let made: { db: ReturnType<typeof openDatabase>; relay: Relay; context: Context };
+  try {
+    for (const d of [dirs.data, dirs.media, dirs.packages, dirs.tmp])
+      mkdirSync(d, { recursive: true });
+    const db = openDatabase(path.join(dataDir, 'tavlio.sqlite'));
+    const records = new Records(db, now);
+    if (records.seedDemo()) log('empty database: demo merchant, store and playlist created');
+    const switches = new Switches({
+      fcm_permission: options.fcmPermission ?? 'authorized',
+      fcm_token_fail: options.fcmTokenFail ?? false,
+      pushy_error: options.pushyError ?? null,
+      status_reports: options.statusReports ?? true,
+    });
+    const relay = new Relay(records, switches, options.heartbeatMs ?? 15_000, now);
+    const context: Context = {
+      records,
+      relay,
+      push: new RelayPushSender(relay),
+      switches,
+      stats: new Stats(now),
+      dirs,
+      access,
+      maxUpload: options.maxUpload ?? DEFAULT_MAX_UPLOAD,
+      codeRate: new RateLimit(
+        options.codeRatePerMinute ?? DEFAULT_CODE_RATE_PER_MINUTE,
+        60_000,
+        now,
+      ),
+      maxWaitingDevices: options.maxWaitingDevices ?? DEFAULT_MAX_WAITING_DEVICES,
+      log,
+      // A wildcard address is no address to hand out; this machine's loopback at least works.
+      listenOrigin: ['0.0.0.0', '::'].includes(address.address)
+        ? `${access.scheme}://127.0.0.1:${address.port}`
+        : url,
+    };
+    made = { db, relay, context };
+  } catch (err) {
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    throw err;
+  }
+  ctx = made.context;
+  const { db, relay } = made;
 
   let closed = false;
   return {
     url,
     host,
     port: address.port,
-    context: ctx,
+    context: made.context,
     async close() {
       if (closed) return;
       closed = true;

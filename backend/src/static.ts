@@ -30,6 +30,7 @@ const TYPES: Record<string, string> = {
   '.otf': 'font/otf',
   '.wasm': 'application/wasm',
   '.apk': 'application/vnd.android.package-archive',
+  '.webmanifest': 'application/manifest+json',
 };
 
 export function contentTypeOf(file: string): string {

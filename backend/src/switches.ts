@@ -8,6 +8,7 @@ export const V1_ENDPOINTS = [
   'trelvix-token-get-orders',
   'trelvix-menu-update-fcm',
   'trelvix-menu-menu-playlist-details',
+  'trelvix-menu-status-report',
 ] as const;
 export type V1Endpoint = (typeof V1_ENDPOINTS)[number];
 
@@ -22,6 +23,8 @@ export const V1_FAULT_MODES = [
   'hang',
   // Answered with `status` (e.g. 429 or 400) and a plain error body.
   'status',
+  // Answered as get-code answers a device it holds no code for: the board must ask for one.
+  'no_code',
 ] as const;
 export type V1FaultMode = (typeof V1_FAULT_MODES)[number];
 
@@ -50,6 +53,8 @@ export interface SwitchState {
   pushy_error: string | null;
   v1_fault: V1Fault;
   media_faults: Record<string, MediaFault>;
+  /** Off: the status report endpoint answers 404, as a back end without it does. */
+  status_reports: boolean;
 }
 
 const MAX_DELAY_MS = 120_000;
@@ -143,8 +148,16 @@ function parseMediaFaults(value: unknown): Record<string, MediaFault> {
 export class Switches {
   state: SwitchState;
 
-  constructor(initial: Pick<SwitchState, 'fcm_permission' | 'fcm_token_fail' | 'pushy_error'>) {
-    this.state = { ...initial, v1_fault: { ...NO_V1_FAULT }, media_faults: {} };
+  constructor(
+    initial: Pick<SwitchState, 'fcm_permission' | 'fcm_token_fail' | 'pushy_error'> &
+      Partial<Pick<SwitchState, 'status_reports'>>,
+  ) {
+    this.state = {
+      status_reports: true,
+      ...initial,
+      v1_fault: { ...NO_V1_FAULT },
+      media_faults: {},
+    };
   }
 
   snapshot(): SwitchState {
@@ -154,7 +167,14 @@ export class Switches {
   /** Applies the members present in `body`; media_faults entries merge per file (null clears). */
   update(body: unknown): SwitchState {
     if (!isRecord(body)) throw new HttpError(400, 'Request body must be a JSON object');
-    const known = ['fcm_permission', 'fcm_token_fail', 'pushy_error', 'v1_fault', 'media_faults'];
+    const known = [
+      'fcm_permission',
+      'fcm_token_fail',
+      'pushy_error',
+      'v1_fault',
+      'media_faults',
+      'status_reports',
+    ];
     for (const key of Object.keys(body)) {
       if (!known.includes(key)) throw new HttpError(400, `Unknown switch "${key}"`);
     }
@@ -177,6 +197,12 @@ export class Switches {
         throw new HttpError(400, 'pushy_error must be a text (up to 500 characters) or null');
       }
       next.pushy_error = e === '' ? null : e;
+    }
+    if (body.status_reports !== undefined) {
+      if (typeof body.status_reports !== 'boolean') {
+        throw new HttpError(400, 'status_reports must be true or false');
+      }
+      next.status_reports = body.status_reports;
     }
     if (body.v1_fault !== undefined) next.v1_fault = parseV1Fault(body.v1_fault);
     if (body.media_faults !== undefined) {

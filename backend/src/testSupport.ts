@@ -6,6 +6,8 @@ import type { TestContext } from 'node:test';
 import { startServer } from './server.ts';
 import type { RunningServer, ServerOptions } from './server.ts';
 
+export { zipOf } from './testZip.ts';
+
 export const START = Date.UTC(2026, 0, 5, 9, 0, 0);
 
 /** Answers as tests read them: field by field, with assertions checking the shapes. */
@@ -212,4 +214,36 @@ export function bearer(token: string): Record<string, string> {
 
 export async function adminState(server: TestServer): Promise<Json> {
   return (await call(server, 'GET', '/admin/state')).body;
+}
+
+/** EBML elements as WebM writes them: an id, a size of 8 bytes, the content. */
+export function ebml(id: number[], ...content: Buffer[]): Buffer {
+  const body = Buffer.concat(content);
+  const size = Buffer.alloc(8);
+  size.writeBigUInt64BE(BigInt(body.length) | (1n << 56n));
+  return Buffer.concat([Buffer.from(id), size, body]);
+}
+
+/**
+ * The smallest WebM a player reads: its header, and a segment with one video track and one
+ * frame. `segmentSize` overrides the size the segment declares (all ones: unknown).
+ */
+export function tinyWebm(): Buffer {
+  const u8 = (n: number) => Buffer.from([n]);
+  const header = ebml([0x1a, 0x45, 0xdf, 0xa3], ebml([0x42, 0x82], Buffer.from('webm')));
+  const info = ebml(
+    [0x15, 0x49, 0xa9, 0x66],
+    ebml([0x2a, 0xd7, 0xb1], u8(0x0f), u8(0x42), u8(0x40)),
+  );
+  const track = ebml(
+    [0xae],
+    ebml([0xd7], u8(1)),
+    ebml([0x83], u8(1)),
+    ebml([0x86], Buffer.from('V_VP8')),
+    ebml([0xe0], ebml([0xb0], u8(1)), ebml([0xba], u8(1))),
+  );
+  const tracks = ebml([0x16, 0x54, 0xae, 0x6b], track);
+  const block = ebml([0xa3], Buffer.from([0x81, 0, 0, 0x80, 0x9d, 0x01, 0x2a]));
+  const cluster = ebml([0x1f, 0x43, 0xb6, 0x75], ebml([0xe7], u8(0)), block);
+  return Buffer.concat([header, ebml([0x18, 0x53, 0x80, 0x67], info, tracks, cluster)]);
 }

@@ -74,6 +74,12 @@ const parseBody = (text: string): { ok: true; value: unknown } | { ok: false } =
   }
 };
 
+/** A call that failed: its path (no query, no credential) and the error it failed with. */
+export interface RequestFailure {
+  path: string;
+  error: ApiError;
+}
+
 export interface RequestOptions {
   headers?: Headers;
   params?: QueryParams;
@@ -86,7 +92,8 @@ export interface RequestOptions {
  * status and its body with secrets masked (a body that is not JSON only as a short prefix).
  */
 export function createApiClient(baseUrl: string) {
-  const request = async (
+  const failureListeners = new Set<(failure: RequestFailure) => void>();
+  const attempt = async (
     method: string,
     path: string,
     body: unknown,
@@ -150,7 +157,38 @@ export function createApiClient(baseUrl: string) {
     return parsed.value;
   };
 
+  const request = async (
+    method: string,
+    path: string,
+    body: unknown,
+    options: RequestOptions = {},
+  ): Promise<unknown> => {
+    try {
+      return await attempt(method, path, body, options);
+    } catch (error) {
+      const failure = {
+        path,
+        error: error instanceof ApiError ? error : new ApiError(maskSecrets(String(error))),
+      };
+      for (const listener of [...failureListeners]) {
+        try {
+          listener(failure);
+        } catch (listenerError) {
+          console.log('A request failure listener failed:', listenerError);
+        }
+      }
+      throw error;
+    }
+  };
+
   return {
+    /** Tells `listener` of every call that fails; returns the function that stops it. */
+    onFailure(listener: (failure: RequestFailure) => void): () => void {
+      failureListeners.add(listener);
+      return () => {
+        failureListeners.delete(listener);
+      };
+    },
     get: (path: string, headers?: Headers, params?: QueryParams) =>
       request('GET', path, undefined, { headers, params }),
     post: (path: string, body: unknown, headers?: Headers) =>

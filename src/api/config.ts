@@ -13,5 +13,6 @@ export const API = {
     get_orders: 'trelvix-token-get-orders',
     update_fcm: 'trelvix-menu-update-fcm',
     get_menu_details: 'trelvix-menu-menu-playlist-details',
+    status_report: 'trelvix-menu-status-report',
   },
 } as const;

@@ -1,6 +1,7 @@
 import { createApiClient, type ApiClient, type Headers } from './apiClient';
 import type { TokenStatus } from '../state/types';
 import { API } from './config';
+import type { StatusReport } from './statusReport';
 
 /** The one client, bound to the configured base address when this unit loads. */
 export const apiClient: ApiClient = createApiClient(API.baseUrls[API.currentEnv]);
@@ -38,10 +39,18 @@ export function makeEndpoints(client: ApiClient) {
       client.get(API.authUrls.get_menu_details, credentialHeaders(token)) as Promise<Envelope>,
     updateFCM: (body: { fcm_token: string }, token: string) =>
       client.post(API.authUrls.update_fcm, body, credentialHeaders(token)) as Promise<Envelope>,
+    sendStatusReport: (body: StatusReport, token: string) =>
+      client.post(API.authUrls.status_report, body, credentialHeaders(token)) as Promise<Envelope>,
   };
 }
 
 export type Endpoints = ReturnType<typeof makeEndpoints>;
 
-export const { createToken, getCode, getListOfOrders, getMenuDetails, updateFCM } =
-  makeEndpoints(apiClient);
+export const {
+  createToken,
+  getCode,
+  getListOfOrders,
+  getMenuDetails,
+  updateFCM,
+  sendStatusReport,
+} = makeEndpoints(apiClient);

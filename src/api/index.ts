@@ -1,6 +1,6 @@
 export { API } from './config';
-export { ApiError, createApiClient, describeFailure, errorBody } from './apiClient';
-export type { ApiClient } from './apiClient';
+export { ApiError, createApiClient, describeFailure, errorBody, maskSecrets } from './apiClient';
+export type { ApiClient, RequestFailure } from './apiClient';
 export {
   apiClient,
   createToken,
@@ -8,6 +8,8 @@ export {
   getListOfOrders,
   getMenuDetails,
   makeEndpoints,
+  sendStatusReport,
   updateFCM,
 } from './endpoints';
 export type { Endpoints, Envelope, RegistrationBody } from './endpoints';
+export type * from './statusReport';

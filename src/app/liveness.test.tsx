@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import fc from 'fast-check';
 import { sleep } from '../lib';
-import { setTiming, timing } from '../lib/timing';
+import { setTiming } from '../lib/timing';
 import { DownloadError } from '../platform/files/types';
 import { TOKEN_KEY } from '../platform/kv/types';
 import {
@@ -32,31 +32,97 @@ import { English } from '../theme/English';
 import { AppRoot } from './App';
 
 /*
- * Whatever the back end and the media downloads do for a while (hang, drop, refuse, fail,
- * garble), whatever push messages, update offers and restarts come meanwhile: once the faults stop, the board plays the
- * back end's current list or shows the code the back end holds for it, within a bounded time,
- * with no request left open and no timer left once it is gone.
+ * Whatever the back end, the storage, the file system, the push services and the media do for a
+ * while (hang, drop, refuse, fail, garble, stall, refuse to decode), whatever push messages,
+ * update offers, installs and restarts come meanwhile: once the faults stop, the board plays the
+ * back end's current list, item after item as the loop says, or shows a code the back end holds
+ * for it, within a bounded time, with no request left open and no timer left once it is gone.
+ *
+ * The runs are drawn from a fixed seed, so `npm test` checks the same sequences every time.
+ * LIVENESS_SEED (a number, or "random") and LIVENESS_RUNS draw others:
+ *   LIVENESS_SEED=random LIVENESS_RUNS=1000 npx jest src/app/liveness.test.tsx
+ * A failure names its seed; a sequence that failed once stays below as an example.
  */
+const SEED =
+  process.env.LIVENESS_SEED === 'random'
+    ? Math.floor(Math.random() * 2 ** 31)
+    : Number(process.env.LIVENESS_SEED ?? 20261225);
+const RUNS = Number(process.env.LIVENESS_RUNS ?? 150);
 
 const ENDPOINTS = {
   getCode: 'trelvix-token-get-code',
   createCode: 'trelvix-token-create-code',
   playlist: 'trelvix-menu-menu-playlist-details',
   updateFcm: 'trelvix-menu-update-fcm',
+  status: 'trelvix-menu-status-report',
 } as const;
 type Endpoint = keyof typeof ENDPOINTS;
 // "slow": the answer is made when the request comes, and arrives two seconds later, so it can
 // carry a registration that has ended by the time it lands.
-const FAULTS = ['hang', 'drop', '400', '429', '500', 'malformed', 'successFalse', 'slow'] as const;
+const HOW = ['hang', 'drop', '400', '429', '500', 'malformed', 'successFalse', 'slow'] as const;
+type How = (typeof HOW)[number];
 const SLOW_MS = 2000;
 type Answer = { status: number; body?: unknown; raw?: string };
-type Fault = (typeof FAULTS)[number];
 const PACKAGE = 'https://packages.test/board-1-4-3.apk';
+/** The slide period of the back end's lists, in minutes (3 s). */
+const CAROUSEL_MINUTES = 0.05;
+const PERIOD_MS = CAROUSEL_MINUTES * 60_000;
+
+/** A fault starts with `start` and lasts until the function it gives back is called. */
+type World = { board: Board; backend: Backend };
+type Stop = () => void;
+interface FaultRow<P> {
+  weight: number;
+  param: fc.Arbitrary<P>;
+  start: (world: World, param: P) => Stop;
+}
+const row = <P,>(weight: number, param: fc.Arbitrary<P>, start: FaultRow<P>['start']) => ({
+  weight,
+  param,
+  start,
+});
+
+const request = fc.record({
+  endpoint: fc.constantFrom<Endpoint>('getCode', 'createCode', 'playlist', 'updateFcm', 'status'),
+  how: fc.constantFrom(...HOW),
+  count: fc.integer({ min: 1, max: 4 }),
+});
+/** A position in the back end's current list. */
+const slot = fc.integer({ min: 0, max: 2 });
+const none = fc.constant(null);
+
+/** Puts `value` into `set` while the fault lasts. */
+const holding = <T,>(set: Set<T>, value: T): Stop => {
+  set.add(value);
+  return () => set.delete(value);
+};
+/** Sets `key` of `target` while the fault lasts. */
+const setting = <T, K extends keyof T>(target: T, key: K, value: T[K]): Stop => {
+  const before = target[key];
+  target[key] = value;
+  return () => void (target[key] = before);
+};
+const broken = (what: string) => new Error(`${what} failed`);
+
+/** The faults, one row each: how often it is drawn, its parameter, how it starts. */
+// prettier-ignore
+const FAULTS = {
+  request: row(4, request, ({ backend }, p) => backend.fail(p.endpoint, p.how, p.count)),
+  mediaFails: row(1, slot, ({ board, backend }, s) => holding(board.failingMedia, backend.media(s))),
+  mediaStalls: row(1, slot, ({ board, backend }, s) => holding(board.files.stalled, backend.media(s))),
+  undecodable: row(1, slot, ({ board, backend }, s) => holding(board.undecodable, backend.item(s))),
+  storage: row(1, fc.constantFrom('get', 'set', 'clear'), ({ board }, op) => setting(board.kv.failures, op, true)),
+  fileSystem: row(1, fc.constantFrom('exists', 'list', 'remove'), ({ board }, op) => setting(board.files.failures, op, true)),
+  fcmToken: row(1, none, ({ board }) => setting(board.fcm.state.failures, 'token', broken('FCM'))),
+  pushyRegister: row(1, none, ({ board }) => setting(board.pushy.state.failures, 'register', broken('Pushy'))),
+  packageDownload: row(1, none, ({ board }) => holding(board.failingMedia, PACKAGE)),
+  install: row(1, none, ({ board }) => setting(board.installer, 'failure', broken('The installer'))),
+  installRefused: row(1, none, ({ board }) => setting(board.installer, 'answer', { outcome: 'refused', reason: 'declined' })),
+};
+type FaultName = keyof typeof FAULTS;
 
 type Step =
-  | { kind: 'fault'; endpoint: Endpoint; fault: Fault; count: number }
-  // A media item whose downloads fail while the faults last.
-  | { kind: 'mediaFault'; slot: number; stall: boolean }
+  | { kind: 'fault'; name: FaultName; param: unknown }
   | { kind: 'pair'; store: number }
   | { kind: 'changeList' }
   // With `push` false the removal message is lost: the board, switched off and on, is removed
@@ -66,38 +132,29 @@ type Step =
   | { kind: 'offer'; viaGetCode: boolean }
   | { kind: 'answer'; button: 'Yes' | 'No' }
   | { kind: 'wait'; ms: number }
-  | { kind: 'slowMedia'; ms: number };
+  | { kind: 'slowMedia'; ms: number }
+  | { kind: 'restart' };
+
+const faultArbs = Object.entries(FAULTS).map(([name, f]) => ({
+  weight: f.weight,
+  arbitrary: (f.param as fc.Arbitrary<unknown>).map((param): Step => ({
+    kind: 'fault',
+    name: name as FaultName,
+    param,
+  })),
+}));
 
 const stepArb: fc.Arbitrary<Step> = fc.oneof(
-  {
-    arbitrary: fc.record({
-      kind: fc.constant('fault' as const),
-      endpoint: fc.constantFrom<Endpoint>('getCode', 'createCode', 'playlist', 'updateFcm'),
-      fault: fc.constantFrom(...FAULTS),
-      count: fc.integer({ min: 1, max: 4 }),
-    }),
-    weight: 4,
-  },
-  {
-    arbitrary: fc.record({
-      kind: fc.constant('mediaFault' as const),
-      slot: fc.integer({ min: 0, max: 1 }),
-      stall: fc.boolean(),
-    }),
-    weight: 1,
-  },
+  ...faultArbs,
   {
     arbitrary: fc.record({
       kind: fc.constant('pair' as const),
       store: fc.integer({ min: 0, max: 1 }),
     }),
-    weight: 2,
+    weight: 3,
   },
   { arbitrary: fc.constant({ kind: 'changeList' as const }), weight: 1 },
-  {
-    arbitrary: fc.record({ kind: fc.constant('remove' as const), push: fc.boolean() }),
-    weight: 1,
-  },
+  { arbitrary: fc.record({ kind: fc.constant('remove' as const), push: fc.boolean() }), weight: 1 },
   { arbitrary: fc.constant({ kind: 'otherPush' as const }), weight: 1 },
   {
     arbitrary: fc.record({ kind: fc.constant('offer' as const), viaGetCode: fc.boolean() }),
@@ -124,6 +181,7 @@ const stepArb: fc.Arbitrary<Step> = fc.oneof(
     }),
     weight: 1,
   },
+  { arbitrary: fc.constant({ kind: 'restart' as const }), weight: 1 },
 );
 
 /*
@@ -154,16 +212,37 @@ class Backend {
   get list() {
     return this.lists[this.store];
   }
+  /** The id at a position of the current list (wrapping), and its media address. */
+  item(position: number) {
+    return this.list[position % this.list.length];
+  }
+  media(position: number) {
+    return `https://media.test/${this.item(position)}`;
+  }
   apk: string | null = null;
-  /** The merchant removes the board just before its next get-code; the message is lost. */
+  /** The merchant removed the board while it was off; the message was lost. */
   removeAtGetCode = false;
-  faults = new Map<Endpoint, { fault: Fault; left: number }>();
+  /** Whether the board is paired as the back end sees it once it next asks. */
+  get pairedForGood() {
+    return this.paired && !this.removeAtGetCode;
+  }
+  faults = new Map<Endpoint, { how: How; left: number }>();
+  /** Called when get-code is answered by the back end itself (not by a fault). */
+  onGetCode: () => void = () => undefined;
+
+  fail(endpoint: Endpoint, how: How, count: number): Stop {
+    const fault = { how, left: count };
+    this.faults.set(endpoint, fault);
+    return () => {
+      if (this.faults.get(endpoint) === fault) this.faults.delete(endpoint);
+    };
+  }
 
   fault(endpoint: Endpoint): FakeAnswer | 'slow' | null {
     const f = this.faults.get(endpoint);
     if (!f) return null;
     if (--f.left <= 0) this.faults.delete(endpoint);
-    switch (f.fault) {
+    switch (f.how) {
       case 'hang':
         return new Promise(() => undefined);
       case 'drop':
@@ -175,7 +254,7 @@ class Backend {
       case 'slow':
         return 'slow';
       default:
-        return { status: Number(f.fault), body: { success: false, message: 'refused' } };
+        return { status: Number(f.how), body: { success: false, message: 'refused' } };
     }
   }
 
@@ -188,6 +267,7 @@ class Backend {
         return new Promise<Answer>((resolve) => setTimeout(() => resolve(answer), SLOW_MS));
       });
     on('getCode', () => {
+      this.onGetCode();
       if (this.removeAtGetCode) {
         this.removeAtGetCode = false;
         this.paired = false;
@@ -232,26 +312,41 @@ class Backend {
       }));
       return {
         status: 200,
-        body: { success: true, data: { menu_playlist_id: { name: `Menu #${g}`, images } } },
+        body: {
+          success: true,
+          data: {
+            menu_playlist_id: { name: `Menu #${g}`, images },
+            carousel_time: CAROUSEL_MINUTES,
+          },
+        },
       };
     });
     on('updateFcm', () => {
       return { status: this.paired ? 200 : 401, body: { success: this.paired } };
     });
+    on('status', (req) => {
+      const known = this.paired && req.headers.Authorization === `Bearer ${this.token}`;
+      return { status: known ? 200 : 401, body: { success: known } };
+    });
   }
 }
 
-/** One board: its stored records survive restarts, its JavaScript does not. */
+/** One board: its stored records and files survive restarts, its JavaScript does not. */
 class Board {
   kv = makeFakeKv();
   files = makeFakeFiles();
   fcm = makeFakeFcm({ token: 'push-1' });
+  pushy = makeFakePushy();
   installer = makeFakeInstaller();
+  /** The version installed; a package installed is the new version at the next start. */
+  version = '1-4-2';
   restartAsked = false;
-  /** Media (by address without its registration) whose downloads fail. */
+  /** get-code has been answered by the back end since this start. */
+  checked = false;
+  /** Addresses (without their registration) whose downloads fail. */
   failingMedia = new Set<string>();
-  /** Media whose downloads stall: as the file contract has it, they fail after the idle limit. */
-  stalledMedia = new Set<string>();
+  /** Items whose file cannot be decoded: shown, they fail. */
+  undecodable = new Set<number>();
   /** Registrations that have ended: by the removal message, or by the wipe of the board. */
   ended = new Set<number>();
   /** Writes of the carousel, the token or a cache file that carry an ended registration. */
@@ -265,24 +360,22 @@ class Board {
   /** Playlists written while the registration screen was up: a removed store's work. */
   writesAfterRemoval: number[][] = [];
   store!: AppStore;
+  /** Picture elements that have been told they loaded or failed, as the platform tells them. */
+  private painted = new WeakSet<object>();
 
   constructor() {
     const download = this.files.download.bind(this.files);
     this.files.download = async (url, path, options) => {
       this.downloading += 1;
       try {
-        if (this.mediaMs > 0) {
+        if (this.mediaMs > 0 && url.startsWith('https://media.test/')) {
           await sleep(this.mediaMs, options?.signal);
           if (options?.signal?.aborted) {
             throw new DownloadError(`The download into ${path} was cancelled`);
           }
         }
-        const media = url.split('?')[0];
-        if (this.stalledMedia.has(media)) {
-          await sleep(timing.downloadIdleMs, options?.signal);
-          throw new DownloadError(`No bytes of ${url} for ${timing.downloadIdleMs} ms`);
-        }
-        if (this.failingMedia.has(media)) throw new DownloadError(`${url} answered 500`);
+        if (this.failingMedia.has(url.split('?')[0]))
+          throw new DownloadError(`${url} answered 500`);
         return await download(url, path, options);
       } finally {
         this.downloading -= 1;
@@ -299,6 +392,16 @@ class Board {
     this.kv.setItem = async (key, value) => {
       this.noteWrite(`stored ${key}`, value, key === 'persist:root' ? this.staleSaves : undefined);
       return setItem(key, value);
+    };
+    // The system installs the package and starts its new version.
+    const installPackage = this.installer.installPackage.bind(this.installer);
+    this.installer.installPackage = async (path) => {
+      const outcome = await installPackage(path);
+      if (outcome.outcome === 'installed') {
+        this.version = /board-([\d-]+)\.apk$/.exec(path)?.[1] ?? this.version;
+        this.restartAsked = true;
+      }
+      return outcome;
     };
   }
 
@@ -330,11 +433,13 @@ class Board {
     }) as typeof dispatch;
     this.pausePersistor = () => persistor.pause();
     this.restartAsked = false;
+    this.checked = false;
+    this.painted = new WeakSet();
     const services = makeFakePlatform({
       kv: this.kv,
-      device: makeFakeDevice({ getApiLevel: () => 30 }),
+      device: makeFakeDevice({ getApiLevel: () => 30, getVersionName: () => this.version }),
       fcm: this.fcm,
-      pushy: makeFakePushy(),
+      pushy: this.pushy,
       permissions: makeFakePermissions(),
       dialogs: makeFakeDialogs(),
       files: this.files,
@@ -369,37 +474,81 @@ class Board {
       await this.fcm.sendForeground({ messageId: 'm', data });
     });
   }
+
+  /**
+   * What the platform does for the pictures of the media layers: each new element hears that
+   * its file loaded, or that it could not be decoded.
+   */
+  async paint() {
+    for (let round = 0; round < 4; round++) {
+      const fresh = pictureNodes().filter((p) => !this.painted.has(p.instance));
+      if (fresh.length === 0) return;
+      for (const { node, instance } of fresh) {
+        this.painted.add(instance);
+        const id = idOf(node.props.source?.uri);
+        if (id !== null && this.undecodable.has(id)) {
+          await fireEvent(node, 'error', { nativeEvent: { error: 'decoding failed' } });
+        } else {
+          await fireEvent(node, 'load');
+        }
+      }
+    }
+  }
 }
 
+/** The picture elements of the media layers, each with the instance that tells it apart. */
+const pictureNodes = () =>
+  screen
+    .queryAllByTestId(/^media-/, { includeHiddenElements: true })
+    .flatMap((layer) => layer.queryAll((n) => n.type === 'Image'))
+    .map((node) => ({ node, instance: node.unstable_fiber?.stateNode as object | undefined }))
+    .filter((p): p is { node: (typeof p)['node']; instance: object } => p.instance !== undefined);
+const idOf = (uri: unknown): number | null => {
+  const match = typeof uri === 'string' ? /\/cache\/(\d+)/.exec(uri) : null;
+  return match ? Number(match[1]) : null;
+};
+
+/** What the screen shows: the id of the item in front, or the registration code. */
+function onScreen(): { item: number | null; code: string | null } {
+  const front = screen.queryByTestId('media-picture', { includeHiddenElements: true });
+  const picture = front?.queryAll((n) => n.type === 'Image')[0];
+  const code = screen.queryByTestId('registration-code');
+  return {
+    item: picture ? idOf(picture.props.source?.uri) : null,
+    code: code ? String(code.props.children) : null,
+  };
+}
+
+let current: Board | null = null;
+
 /** Lets answers, storage and renders run through, then `ms` of time pass. */
-const pass = (ms: number) =>
-  act(async () => {
+const pass = async (ms: number) => {
+  await act(async () => {
     for (let i = 0; i < 6; i++) await new Promise((r) => setImmediate(r));
     await jest.advanceTimersByTimeAsync(ms);
     for (let i = 0; i < 6; i++) await new Promise((r) => setImmediate(r));
   });
+  await current?.paint();
+};
 
-/** `ms` in short slices, restarting the board whenever it asked to. */
-async function run(board: Board, ms: number) {
+/** `ms` in short slices, restarting the board whenever it asked to; `each` runs after every slice. */
+async function run(board: Board, ms: number, each?: () => void) {
   for (let t = 0; t < ms; t += 500) {
     await pass(Math.min(500, ms - t));
     if (board.restartAsked) {
       await board.stop();
       await board.mount();
     }
+    each?.();
   }
 }
 
-async function apply(board: Board, backend: Backend, step: Step) {
+async function apply(world: World, step: Step, stops: Stop[]) {
+  const { board, backend } = world;
   switch (step.kind) {
-    case 'fault':
-      backend.faults.set(step.endpoint, { fault: step.fault, left: step.count });
-      return;
-    case 'mediaFault': {
-      // Every download of that item fails until the faults stop.
-      const url = `https://media.test/${backend.list[step.slot]}`;
-      if (step.stall) board.stalledMedia.add(url);
-      else board.failingMedia.add(url);
+    case 'fault': {
+      const f = FAULTS[step.name] as FaultRow<unknown>;
+      stops.push(f.start(world, step.param));
       return;
     }
     case 'pair':
@@ -451,39 +600,62 @@ async function apply(board: Board, backend: Backend, step: Step) {
       return;
     case 'slowMedia':
       board.mediaMs = step.ms;
+      return;
+    case 'restart':
+      await board.stop();
+      await board.mount();
   }
 }
 
-/** What the board shows, told in the back end's terms, for a readable failure. */
-function observed(board: Board) {
+/**
+ * What the board shows, told in the back end's terms, for a readable failure. `seen` is what was
+ * on screen over the last periods, one entry per change.
+ */
+function observed(board: Board, seen: (number | string | null)[]) {
   const { items, carousel } = board.store.getState();
-  const code = screen.queryByTestId('registration-code');
   return {
     playing: items.selected_tab !== 0,
+    // Whatever failed, the board has asked until the back end itself answered.
+    checked: board.checked,
     token: items.token,
     // By the synchronisation's rule an item that joins late is appended, so the order may differ
     // from the back end's until the next change of the list; what plays is the same.
     list: carousel.images.map((i) => Number(i.id)).sort((a, b) => a - b),
-    code: code ? String(code.props.children) : null,
+    screen: seen,
     cache: [...board.files.data.keys()].filter((p) => p.startsWith('/cache/')).sort(),
     writesAfterRemoval: board.writesAfterRemoval,
     staleWrites: board.staleWrites,
   };
 }
 
-function expected(backend: Backend) {
-  const settled = backend.paired
+/** The loop's order from the item first seen: each item for a period, wrapping after the last. */
+const loopFrom = (order: number[], first: unknown, length: number) => {
+  const start = Math.max(order.indexOf(first as number), 0);
+  return Array.from({ length }, (_, i) => order[(start + i) % order.length]);
+};
+
+function expected(backend: Backend, board: Board, seen: (number | string | null)[]) {
+  const looped = board.store.getState().carousel.images.map((i) => Number(i.id));
+  const settled = backend.pairedForGood
     ? {
         playing: true,
         token: backend.token,
         list: [...backend.list].sort((a, b) => a - b),
-        code: null,
+        // Every item in turn, each for one period: over the watch, one change per period.
+        screen: loopFrom(looped, seen[0], WATCH_PERIODS + 1),
       }
-    : { playing: false, token: '', list: [], code: backend.code };
+    : {
+        playing: false,
+        token: '',
+        list: [],
+        // A code the back end issued and still holds: never none because it has none.
+        screen: [backend.code ?? 'a code the back end holds'],
+      };
   // The cache holds the current items' files and nothing else; no removed store wrote.
   return {
     ...settled,
-    cache: settled.list.map((id) => `/cache/${id}`).sort(),
+    checked: true,
+    cache: backend.pairedForGood ? backend.list.map((id) => `/cache/${id}`).sort() : [],
     writesAfterRemoval: [],
     staleWrites: [],
   };
@@ -498,6 +670,15 @@ beforeEach(() => {
     downloadIdleMs: 4000,
     backoffFirstMs: 500,
     backoffMaxMs: 4000,
+    pushWaitMs: 2000,
+    mediaReadyMs: 3000,
+    overstayMarginMs: 2000,
+    codeDeadlineMs: 5000,
+    statusReportGapMs: 2000,
+    updateOfferMs: 10_000,
+    installerAnswerMs: 5000,
+    // A change whose push was lost is found by the player's own check within the quiet period.
+    playlistPollMs: 8000,
   });
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -505,92 +686,156 @@ beforeEach(() => {
 });
 afterEach(() => {
   fake?.restore();
+  current = null;
   jest.restoreAllMocks();
   jest.useRealTimers();
 });
 
 /** Longest time from the last fault to the board's settled state: deadline + back-off + work. */
-const QUIET_MS = 20_000;
+const QUIET_MS = 25_000;
+/** Periods the screen is watched for once the board has settled. */
+const WATCH_PERIODS = 4;
 
-/** Plays `steps` on a fresh board and back end, then lets it settle; what it came to. */
-async function play(steps: Step[]) {
+/**
+ * What the screen shows from now on, one entry per change, until it has changed WATCH_PERIODS
+ * times or a period more than that has passed; and whether each item stayed for one period.
+ */
+async function watchScreen(board: Board) {
+  const seen: (number | string | null)[] = [];
+  const at: number[] = [];
+  const look = () => {
+    const { item, code } = onScreen();
+    const now = board.store.getState().items.selected_tab !== 0 ? item : code;
+    if (seen.length > 0 && seen[seen.length - 1] === now) return;
+    seen.push(now);
+    at.push(Date.now());
+  };
+  look();
+  for (let t = 0; t < (WATCH_PERIODS + 1) * PERIOD_MS && seen.length <= WATCH_PERIODS; t += 500) {
+    await run(board, 500, look);
+  }
+  // A picture changes on the period's end; the look comes at most one slice later.
+  const paced = at
+    .slice(1)
+    .every((time, i) => i === 0 || Math.abs(time - at[i] - PERIOD_MS) <= 500);
+  return { seen: seen.slice(0, WATCH_PERIODS + 1), paced };
+}
+
+/** A board on a fake back end of its own. */
+async function freshWorld(): Promise<World> {
   fake?.restore();
   fake = installFakeBackend();
   const backend = new Backend();
   backend.install(fake);
-  // Package downloads fail: "Yes" must lead back to the menu.
   const board = new Board();
-  board.files.results.set(PACKAGE, { ok: false });
+  backend.onGetCode = () => void (board.checked = true);
+  current = board;
   await board.mount();
+  return { board, backend };
+}
+
+/** Plays `steps` on a fresh board and back end, then lets it settle; what it came to. */
+async function play(steps: Step[]) {
+  const world = await freshWorld();
+  const { board, backend } = world;
   // The board starts unpaired and is paired once, so every sequence starts from either.
   await run(board, 1000);
-  for (const step of steps) await apply(board, backend, step);
+  const stops: Stop[] = [];
+  for (const step of steps) await apply(world, step, stops);
+  // The faults stop; a removal the board has not heard of yet stays: it must find it out.
+  for (const stop of stops) stop();
   backend.faults.clear();
-  // A removal waiting for a get-code that never came is called off: the board stays paired.
-  backend.removeAtGetCode = false;
-  board.failingMedia.clear();
-  board.stalledMedia.clear();
+  board.mediaMs = 0;
   await run(board, QUIET_MS);
   // An offer still open is answered "No": the invariant is about the menu under it.
-  await apply(board, backend, { kind: 'answer', button: 'No' });
+  await apply(world, { kind: 'answer', button: 'No' }, stops);
   await run(board, 1000);
+  const { seen, paced } = await watchScreen(board);
 
-  const seen = observed(board);
+  const seenState = { ...observed(board, seen), paced };
+  const wanted = { ...expected(backend, board, seen), paced: true };
   const open = fake.inFlight.count + board.downloading;
   await board.stop();
-  await pass(0);
+  // The board's last tick: work that ends by itself at once (a save with nothing to write).
+  await pass(1);
   const timers = jest.getTimerCount();
   jest.clearAllTimers();
   return {
-    seen: { ...seen, open, timers },
-    wanted: { ...expected(backend), open: 0, timers: 0 },
+    seen: { ...seenState, open, timers },
+    wanted: { ...wanted, open: 0, timers: 0 },
     board,
   };
 }
 
-it('comes back by itself from any sequence of faults, pushes, offers and restarts', async () => {
-  await fc.assert(
-    fc.asyncProperty(fc.array(stepArb, { maxLength: 12 }), async (steps) => {
-      const { seen, wanted } = await play(steps);
-      expect(seen).toEqual(wanted);
-    }),
-    {
-      numRuns: 40,
-      // Removed while the first download is slow: nothing of the old store may land afterwards.
-      examples: [
-        [
-          [
-            { kind: 'slowMedia', ms: 3000 },
-            { kind: 'pair', store: 0 },
-            { kind: 'remove', push: true },
-          ],
-        ],
-        // ... and then paired to the other store: only its items play and are cached.
-        [
-          [
-            { kind: 'slowMedia', ms: 3000 },
-            { kind: 'pair', store: 0 },
-            { kind: 'remove', push: true },
-            { kind: 'wait', ms: 1000 },
-            { kind: 'pair', store: 1 },
-          ],
-        ],
-        // A removal learnt from get-code behind the menu while a download is under way.
-        [
-          [
-            { kind: 'pair', store: 1 },
-            { kind: 'wait', ms: 2000 },
-            { kind: 'changeList' },
-            { kind: 'slowMedia', ms: 3000 },
-            { kind: 'remove', push: false },
-            { kind: 'wait', ms: 1000 },
-            { kind: 'pair', store: 0 },
-          ],
-        ],
-      ],
-    },
-  );
-}, 120_000);
+const request1 = (endpoint: Endpoint, how: How, count = 1): Step => ({
+  kind: 'fault',
+  name: 'request',
+  param: { endpoint, how, count },
+});
+
+/** Sequences that failed once, kept. */
+const EXAMPLES: Step[][] = [
+  // Restarted before its list was saved, get-code unanswered: the menu plays, the check goes on.
+  [{ kind: 'pair', store: 0 }, request1('getCode', 'hang'), { kind: 'restart' }],
+  // Paired while storage refuses writes: the answer is asked again until it can be stored.
+  [
+    { kind: 'fault', name: 'storage', param: 'set' },
+    { kind: 'pair', store: 0 },
+  ],
+  // Removed while the cache cannot be listed: the wipe is tried again, no removed file stays.
+  [
+    { kind: 'fault', name: 'fileSystem', param: 'list' },
+    { kind: 'pair', store: 0 },
+    { kind: 'remove', push: false },
+  ],
+  // Paired and removed while get-code's answer is on its way: the answer writes nothing.
+  [request1('getCode', 'slow'), { kind: 'pair', store: 0 }, { kind: 'remove', push: true }],
+  // Removed while the first download is slow: nothing of the old store may land afterwards.
+  [
+    { kind: 'slowMedia', ms: 3000 },
+    { kind: 'pair', store: 0 },
+    { kind: 'remove', push: true },
+  ],
+  // ... and then paired to the other store: only its items play and are cached.
+  [
+    { kind: 'slowMedia', ms: 3000 },
+    { kind: 'pair', store: 0 },
+    { kind: 'remove', push: true },
+    { kind: 'wait', ms: 1000 },
+    { kind: 'pair', store: 1 },
+  ],
+  // A removal learnt from get-code behind the menu while a download is under way.
+  [
+    { kind: 'pair', store: 1 },
+    { kind: 'wait', ms: 2000 },
+    { kind: 'changeList' },
+    { kind: 'slowMedia', ms: 3000 },
+    { kind: 'remove', push: false },
+    { kind: 'wait', ms: 1000 },
+    { kind: 'pair', store: 0 },
+  ],
+];
+
+it(
+  'comes back by itself from any sequence of faults, pushes, offers and restarts',
+  async () => {
+    try {
+      await fc.assert(
+        fc.asyncProperty(fc.array(stepArb, { maxLength: 12 }), async (steps) => {
+          const { seen, wanted } = await play(steps);
+          expect(seen).toEqual(wanted);
+        }),
+        { seed: SEED, numRuns: RUNS, examples: EXAMPLES.map((steps) => [steps]) },
+      );
+    } catch (error) {
+      // The seed comes first, so the line to run it again is at hand.
+      const failure = error instanceof Error ? error : new Error(String(error));
+      failure.message = `Seed ${SEED}: run again with LIVENESS_SEED=${SEED} LIVENESS_RUNS=${RUNS}\n${failure.message}`;
+      throw failure;
+    }
+  },
+  60_000 + RUNS * 2_000,
+);
 
 /*
  * A board that holds a token but has saved no list yet (switched off right after pairing, before
@@ -599,15 +844,10 @@ it('comes back by itself from any sequence of faults, pushes, offers and restart
  */
 /** A board on a fake back end of its own, paired to the first store a moment ago. */
 async function pairedBoard() {
-  fake?.restore();
-  fake = installFakeBackend();
-  const backend = new Backend();
-  backend.install(fake);
-  const board = new Board();
-  await board.mount();
-  await run(board, 1000);
-  await apply(board, backend, { kind: 'pair', store: 0 });
-  return { backend, board };
+  const world = await freshWorld();
+  await run(world.board, 1000);
+  await apply(world, { kind: 'pair', store: 0 }, []);
+  return world;
 }
 
 /** Takes the board away with everything it left to run. */
@@ -623,11 +863,11 @@ it('a board removed while off before its first list was saved forgets the token'
   backend.paired = false;
   await board.mount();
   await run(board, QUIET_MS);
-  const seen = observed(board);
+  const seen = onScreen();
   await stopBoard(board);
   expect({
     code: seen.code,
-    token: seen.token,
+    token: board.store.getState().items.token,
     stored: board.kv.data.get(TOKEN_KEY) ?? null,
   }).toEqual({ code: backend.code, token: '', stored: null });
 });
@@ -635,12 +875,12 @@ it('a board removed while off before its first list was saved forgets the token'
 // The removal message leaves the carousel in the state until a new code wipes it; a save the
 // last list had queued must not put the removed store's list back into the stored records.
 it('after a removal the stored records hold nothing of the removed store, before any new code', async () => {
-  const { backend, board } = await pairedBoard();
-  await apply(board, backend, { kind: 'fault', endpoint: 'getCode', fault: 'hang', count: 1 });
-  await apply(board, backend, { kind: 'remove', push: true });
-  await run(board, 1000);
-  const saved = board.kv.data.get('persist:root') ?? '';
-  await stopBoard(board);
+  const world = await pairedBoard();
+  await apply(world, request1('getCode', 'hang'), []);
+  await apply(world, { kind: 'remove', push: true }, []);
+  await run(world.board, 1000);
+  const saved = world.board.kv.data.get('persist:root') ?? '';
+  await stopBoard(world.board);
   expect(saved).not.toContain('Menu #');
 });
 
@@ -653,7 +893,7 @@ it('after a removal the stored records hold nothing of the removed store, before
 it.failing('a list written just before a removal is not saved after it', async () => {
   const { board } = await play([
     { kind: 'pair', store: 0 },
-    { kind: 'fault', endpoint: 'getCode', fault: 'hang', count: 1 },
+    request1('getCode', 'hang'),
     { kind: 'remove', push: true },
   ]);
   expect(board.staleSaves).toEqual([]);

@@ -23,6 +23,35 @@ export interface Timing {
   shellCheckMs: number;
   /** A start waits this long for a new build's files to arrive; a later one runs it. */
   shellUpdateMs: number;
+  /** The update offer, and the alert of its failed download, close by themselves after this. */
+  updateOfferMs: number;
+  /** An offer answered "No" or left to its time-out is not made at start again for this long. */
+  updateQuietMs: number;
+  /** How often the board's guard looks whether the board keeps its promise. */
+  guardTickMs: number;
+  /** The check behind the menu waits this long for push registration, then asks without a token. */
+  pushWaitMs: number;
+  /** A due item whose layer cannot paint by then (a video never ready) counts as failed. */
+  mediaReadyMs: number;
+  /** An item on screen this long past its due time is left by the guard. */
+  overstayMarginMs: number;
+  /** The due time of a video whose length is not known. */
+  videoCapMs: number;
+  /** The registration screen this long without a code and with nothing asked or set: ask again. */
+  codeDeadlineMs: number;
+  /** A paired board reports its status to the back end at least this often. */
+  statusReportEveryMs: number;
+  /** A report for an event (a synchronisation, a failed item) follows the one before no sooner. */
+  statusReportGapMs: number;
+  /** The system installer's confirmation waits this long for a person; then it closes, declined. */
+  installerAnswerMs: number;
+  /** A request for persistent storage not answered by then (a prompt nobody answers) counts as refused. */
+  persistAnswerMs: number;
+  /**
+   * A board on its player asks its playlist this often (spread by `backoffJitter`), so a change
+   * whose push never arrived is found all the same.
+   */
+  playlistPollMs: number;
 }
 
 const DEFAULTS: Timing = {
@@ -36,6 +65,19 @@ const DEFAULTS: Timing = {
   crashQuietMs: 600_000,
   shellCheckMs: 1_000,
   shellUpdateMs: 5_000,
+  updateOfferMs: 300_000,
+  updateQuietMs: 86_400_000,
+  guardTickMs: 1_000,
+  pushWaitMs: 10_000,
+  mediaReadyMs: 15_000,
+  overstayMarginMs: 10_000,
+  videoCapMs: 600_000,
+  codeDeadlineMs: 30_000,
+  statusReportEveryMs: 300_000,
+  statusReportGapMs: 10_000,
+  installerAnswerMs: 300_000,
+  persistAnswerMs: 10_000,
+  playlistPollMs: 600_000,
 };
 
 export const timing: Timing = { ...DEFAULTS };

@@ -2,7 +2,15 @@ import { useCallback, useEffect, useState } from 'react';
 import { Dimensions } from 'react-native';
 import { usePlatform } from '../platform';
 import { RecheckContext, RegistrationCheck } from '../screens/registration/RegistrationCheck';
-import { setScreentype, useAppDispatch, useAppSelector, useAppStore } from '../state';
+import { BoardGuard } from '../guard/BoardGuard';
+import { StatusReporter } from '../health';
+import {
+  askRegistrationCheck,
+  setScreentype,
+  useAppDispatch,
+  useAppSelector,
+  useAppStore,
+} from '../state';
 import { UpdateOfferHost } from '../update/UpdateOfferHost';
 import { InsideStack } from './InsideStack';
 import { OutsideStack } from './OutsideStack';
@@ -12,9 +20,7 @@ export function RootNavigator() {
   const dispatch = useAppDispatch();
   const store = useAppStore();
   const { device } = usePlatform();
-  // A paired board that startup sent straight to its player checks its registration behind the
-  // playing menu; once it is back on the registration screen, that screen's flow decides.
-  const [startedPlaying] = useState(() => store.getState().items.selected_tab !== 0);
+  const checkAsks = useAppSelector((s) => s.board.asks.registrationCheck);
 
   // Answers are applied in the order they arrive; overlapping queries are not serialised.
   const checkOrientation = useCallback(async () => {
@@ -31,11 +37,23 @@ export function RootNavigator() {
     return () => subscription.remove();
   }, [checkOrientation]);
 
-  const [checking, setChecking] = useState(startedPlaying);
-  const recheck = useCallback(() => setChecking(true), []);
+  // Every paired board on its player whose registration the back end has not confirmed in this
+  // run checks it behind the menu, whatever path led to the player; the guard (or a pairing
+  // without a push token) asks for a fresh check at any time. The registration screen's own
+  // flow decides while it is shown.
+  const unconfirmed = useCallback(() => {
+    const { items, board } = store.getState();
+    return items.token !== '' && !board.registrationAnswered;
+  }, [store]);
+  const [checking, setChecking] = useState(() => selectedTab !== 0 && unconfirmed());
+  const recheck = useCallback(() => dispatch(askRegistrationCheck()), [dispatch]);
   useEffect(() => {
     if (selectedTab === 0) setChecking(false);
-  }, [selectedTab]);
+    else if (unconfirmed()) setChecking(true);
+  }, [selectedTab, unconfirmed]);
+  useEffect(() => {
+    if (checkAsks > 0) setChecking(true);
+  }, [checkAsks]);
 
   return (
     <UpdateOfferHost>
@@ -44,7 +62,9 @@ export function RootNavigator() {
             The key makes a change of side a fresh mount, as a change of route was. */}
         {selectedTab === 0 ? <OutsideStack key="outside" /> : <InsideStack key="inside" />}
       </RecheckContext.Provider>
-      {checking && selectedTab !== 0 && <RegistrationCheck />}
+      {checking && selectedTab !== 0 && <RegistrationCheck key={checkAsks} />}
+      <BoardGuard />
+      <StatusReporter />
     </UpdateOfferHost>
   );
 }

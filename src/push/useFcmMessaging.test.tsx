@@ -34,7 +34,7 @@ async function setup(options: { answers?: PermissionAnswer[]; prepare?: (f: Fake
   );
   const hook = await renderHook(() => useFcmMessaging(), { wrapper });
   await settle();
-  return { ...fakes, store, hook };
+  return { ...fakes, store, hook, wrapper };
 }
 type Fakes = {
   fcm: ReturnType<typeof makeFakeFcm>;
@@ -135,6 +135,37 @@ describe('push registration', () => {
       await jest.advanceTimersByTimeAsync(600000);
     });
     expect(pushy.state.calls.register).toBe(asked + 2);
+  });
+
+  it('shows the failure toast once in a start: the retries and the next screen write console lines', async () => {
+    const { dialogs, wrapper } = await setup({
+      prepare: (f) => {
+        f.fcm.state.failures.token = new Error('no FCM');
+        f.pushy.state.failures.register = new Error('Pushy is down');
+      },
+    });
+    const failures = () =>
+      error.mock.calls.filter((c) => c[0] === 'Pushy registration failed:').length;
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(90_000);
+    });
+    // The player's own registration, in the same start of the app, fails as well.
+    await renderHook(() => useFcmMessaging(), { wrapper });
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(90_000);
+    });
+    expect(failures()).toBeGreaterThanOrEqual(4);
+    expect(dialogs.toasts).toEqual(['Pushy is down']);
+  });
+
+  it('a denial told in a toast is told again in a console line only', async () => {
+    const { dialogs, wrapper } = await setup({
+      prepare: (f) => (f.fcm.state.status = 'denied'),
+    });
+    await renderHook(() => useFcmMessaging(), { wrapper });
+    await settle();
+    expect(dialogs.toasts).toEqual(['FCM permissions not grante']);
+    expect(log).toHaveBeenCalledWith('FCM permissions not grante');
   });
 
   it('a client call that never answers counts as failed at the request deadline', async () => {

@@ -4,6 +4,7 @@ import { timing } from '../lib/timing';
 import { usePlatform } from '../platform';
 import type { PushMessage } from '../platform/fcm/types';
 import {
+  pushStateChanged,
   setNotficationData,
   setTokenStatus,
   useAppDispatch,
@@ -41,6 +42,26 @@ const asMessage = (message: unknown): NotificationData =>
 const FAILED = 'failed';
 /** One of the services gave a token. */
 const TOKEN = 'token';
+
+/**
+ * The push services of which a failure toast was shown in this start of the app: one toast per
+ * start tells the person installing the board, later failures (the retries, the other screen's
+ * registration) write console lines only, so the customers do not see a toast at every retry.
+ * Keyed by the dialogs service, which lives exactly as long as the start.
+ */
+const toastedThisStart = new WeakSet<object>();
+
+/** Shows the failure toast if none was shown in this start; tells whether it did. */
+function failureToast(dialogs: { toastLong(text: string): void }, text: string): boolean {
+  if (toastedThisStart.has(dialogs)) return false;
+  toastedThisStart.add(dialogs);
+  try {
+    dialogs.toastLong(text);
+  } catch {
+    // the console line of the caller still tells
+  }
+  return true;
+}
 
 /** A client call that never settles counts as failed once the request deadline has passed. */
 function withDeadline<T>(work: Promise<T>, what: string): Promise<T> {
@@ -127,21 +148,15 @@ export function useFcmMessaging(): FcmMessaging {
           return gotToken(token);
         } catch (error) {
           if (!mounted.current) return null;
-          try {
-            dialogs.toastLong(messageOf(error));
-          } catch {
-            // the console line below still tells
-          }
+          failureToast(dialogs, messageOf(error));
           console.error('Pushy registration failed:', error);
           return FAILED;
         }
         return null;
       }
       if (!mounted.current) return null;
-      try {
-        dialogs.toastLong('FCM permissions not grante');
-      } catch {
-        // nothing else to tell
+      if (!failureToast(dialogs, 'FCM permissions not grante')) {
+        console.log('FCM permissions not grante');
       }
       return null;
     },
@@ -213,6 +228,24 @@ export function useFcmMessaging(): FcmMessaging {
       console.log('Installing the background push handler failed:', messageOf(error));
     }
   });
+
+  // The board view names the service this board's pushes come through and, where the platform
+  // tells it, whether its message stream is open; the watch ends with the screen.
+  useEffect(() => {
+    if (!fcmToken || (token_status !== 'FCM' && token_status !== 'PUSHY')) return;
+    const client = token_status === 'FCM' ? fcm : pushy;
+    const tell = (streamOpen: boolean) =>
+      dispatch(pushStateChanged({ service: token_status, streamOpen }));
+    if (!client.watchStream) {
+      tell(false);
+      return;
+    }
+    try {
+      return client.watchStream(tell);
+    } catch (error) {
+      console.log('Watching the push stream failed:', messageOf(error));
+    }
+  }, [dispatch, fcm, fcmToken, pushy, token_status]);
 
   const pushEvents = useMemo(() => parsePushMessage(notficationData), [notficationData]);
 

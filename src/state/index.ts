@@ -1,6 +1,7 @@
 export * from './itemsSlice';
 export * from './carouselSlice';
 export * from './downloadSlice';
+export * from './boardSlice';
 export * from './store';
 export * from './hooks';
 export * from './wipe';

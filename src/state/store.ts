@@ -14,6 +14,7 @@ import {
 } from 'redux-persist';
 import { messageOf } from '../lib/messageOf';
 import { timing } from '../lib/timing';
+import { boardReducer } from './boardSlice';
 import { carouselReducer, initialCarousel, isCarouselState } from './carouselSlice';
 import { downloadReducer } from './downloadSlice';
 import { itemsReducer } from './itemsSlice';
@@ -22,6 +23,7 @@ const rootReducer = combineReducers({
   items: itemsReducer,
   carousel: carouselReducer,
   download: downloadReducer,
+  board: boardReducer,
 });
 
 export type RootState = ReturnType<typeof rootReducer>;

@@ -14,9 +14,11 @@ import {
   type DownloadProgress,
   type FileSystem,
 } from '../platform/files/types';
-import type { Installer } from '../platform/installer/types';
+import type { InstallOutcome, Installer } from '../platform/installer/types';
 import type { IntentExtra, PermissionAnswer, Permissions } from '../platform/permissions/types';
 import type { PushyClient, PushyPayload } from '../platform/pushy/types';
+import { watchDownload } from '../platform/files/deadline';
+import { timing } from '../lib/timing';
 
 /** An in-memory key-value store that can be told to fail. */
 export function makeFakeKv(initial: Record<string, string> = {}) {
@@ -269,7 +271,9 @@ export interface HeldDownload {
 /**
  * An in-memory file system: `data` maps each path to its content. Downloads succeed by default
  * (the content is "downloaded:" and the address); `results` scripts an address's outcome, `hold`
- * keeps its downloads pending until settled by hand. Like the real service, a failed or cancelled
+ * keeps its downloads pending until settled by hand, and an address in `stalled` (its query left
+ * out) answers and then sends nothing, so the services' own idle deadline ends it. Like the real
+ * service, a failed or cancelled
  * download leaves no new file, a caller's `signal` rejects its wait with a DownloadError, and
  * `isDownloading` holds while a download into the path waits. `failures` makes exists/list/remove
  * fail: true for every path, or one path.
@@ -283,6 +287,7 @@ export function makeFakeFiles(
   const cancelled: { url: string; path: string }[] = [];
   const removed: string[] = [];
   const results = new Map<string, FakeDownloadResult>();
+  const stalled = new Set<string>();
   /** Downloads waiting per target path. */
   const running = new Map<string, number>();
   const held = new Map<
@@ -298,6 +303,7 @@ export function makeFakeFiles(
     remove: false as boolean | string,
   };
   const failsFor = (rule: boolean | string, path: string) => rule === true || rule === path;
+  const storage = { free: 8_000_000_000 as number | null };
   const cacheDir = dirs.cacheDir ?? '/cache';
   const documentsDir = dirs.documentsDir ?? '/documents';
 
@@ -312,6 +318,7 @@ export function makeFakeFiles(
     cancelled,
     removed,
     results,
+    stalled,
     failures,
     cacheDir: () => cacheDir,
     documentsDir: () => documentsDir,
@@ -362,6 +369,27 @@ export function makeFakeFiles(
           }
           return;
         }
+        if (stalled.has(url.split('?')[0])) {
+          // Answered, then silent: the deadline the real services share is what ends it.
+          let watch: ReturnType<typeof watchDownload> | undefined;
+          try {
+            await Promise.race([
+              aborted,
+              new Promise<never>((_, reject) => {
+                watch = watchDownload(url, () =>
+                  reject(
+                    new DownloadError(
+                      `The download of ${url} stalled: nothing arrived for ${timing.downloadIdleMs / 1000} s`,
+                    ),
+                  ),
+                );
+                watch.answered();
+              }),
+            ]);
+          } finally {
+            watch?.stop();
+          }
+        }
         await Promise.race([Promise.resolve(), aborted]);
         const result = results.get(url) ?? { ok: true, content: `downloaded:${url}` };
         for (const p of result.progress ?? []) options?.onProgress?.(p);
@@ -376,6 +404,17 @@ export function makeFakeFiles(
     isDownloading(path: string) {
       return running.has(path);
     },
+    /** Bytes of the content; a path that is a folder or absent has none. */
+    async sizeOf(path: string) {
+      if (failsFor(failures.exists, path)) throw new Error(`cannot stat ${path}`);
+      const content = data.get(path);
+      return content === undefined ? null : new TextEncoder().encode(content).length;
+    },
+    /** What `storage.free` says; null as on a platform that does not tell. */
+    async freeBytes() {
+      return storage.free;
+    },
+    storage,
     /** Downloads of `url` wait until the returned handle settles them. */
     hold(url: string): HeldDownload {
       const entry = {
@@ -406,9 +445,12 @@ export function makeFakeInstaller() {
   const installer = {
     installs: [] as string[],
     failure: null as Error | null,
-    async installPackage(path: string) {
+    /** How the installer answers each hand-over. */
+    answer: { outcome: 'installed' } as InstallOutcome,
+    async installPackage(path: string): Promise<InstallOutcome> {
       installer.installs.push(path);
       if (installer.failure) throw installer.failure;
+      return installer.answer;
     },
   } satisfies Installer & Record<string, unknown>;
   return installer;

@@ -13,6 +13,8 @@ export interface FadeOverlayProps {
   testID?: string;
   /** Names the dialog to assistive technology; a dialog with buttons needs one. */
   label?: string;
+  /** "alertdialog" for an alert that tells of a failure; "dialog" otherwise. */
+  role?: 'dialog' | 'alertdialog';
   children: ReactNode;
 }
 
@@ -20,7 +22,14 @@ export interface FadeOverlayProps {
  * A dimmed layer over the whole screen with a white box in its middle, fading in and out. It has
  * no close control and swallows the system back action while shown.
  */
-export function FadeOverlay({ visible, boxWidth, testID, label, children }: FadeOverlayProps) {
+export function FadeOverlay({
+  visible,
+  boxWidth,
+  testID,
+  label,
+  role = 'dialog',
+  children,
+}: FadeOverlayProps) {
   const opacity = useRef(new Animated.Value(0)).current;
   const box = useRef<ComponentRef<typeof View>>(null);
   // Stays drawn while it fades out.
@@ -59,7 +68,7 @@ export function FadeOverlay({ visible, boxWidth, testID, label, children }: Fade
         ref={box}
         style={[styles.box, { width: boxWidth }]}
         // Fading out, it is no longer a dialog to answer.
-        role={label && visible ? 'dialog' : undefined}
+        role={label && visible ? role : undefined}
         aria-modal={label && visible ? true : undefined}
         aria-label={visible ? label : undefined}
       >
@@ -88,5 +97,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     padding: 20,
+    maxWidth: '100%',
   },
 });

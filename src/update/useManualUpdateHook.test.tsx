@@ -11,6 +11,9 @@ import {
   makeFakeKv,
   makeFakePlatform,
 } from '../testing/fakePlatform';
+import { timing } from '../lib';
+import { declinedRecently, UPDATE_DECLINED_KEY } from './declinedOffer';
+import { UpdateOfferHost, useUpdateOffer } from './UpdateOfferHost';
 import { useManualUpdateHook, type ManualUpdate } from './useManualUpdateHook';
 
 const TIMEOUT = 300000;
@@ -20,7 +23,8 @@ const TARGET_NEW = '/documents/+velt-4-2-18.apk';
 async function setup(
   options: { isIOS?: boolean; isTV?: boolean; files?: ReturnType<typeof makeFakeFiles> } = {},
 ) {
-  const { store } = makeStore(makeFakeKv());
+  const kv = makeFakeKv();
+  const { store } = makeStore(kv);
   const dialogs = makeFakeDialogs();
   const installer = makeFakeInstaller();
   const files = options.files ?? makeFakeFiles();
@@ -30,6 +34,7 @@ async function setup(
     dialogs,
     files,
     installer,
+    kv,
   });
   let hook: ManualUpdate | undefined;
   function Screen() {
@@ -58,7 +63,26 @@ async function setup(
   };
   const advance = (ms: number) => act(() => jest.advanceTimersByTime(ms));
   const press = (label: string) => fireEvent.press(view.getByText(label));
-  return { view, store, dialogs, installer, files, hook: current, offer, advance, press };
+  /** The failed download's alert: its title and message, or null when none is up. */
+  const errorAlert = () => {
+    const box = view.queryByTestId('download-error')?.children[0];
+    if (!box || typeof box === 'string') return null;
+    const [title, message] = within(box).getAllByText(/.*/);
+    return { title: title.props.children as string, message: message.props.children as string };
+  };
+  return {
+    view,
+    store,
+    kv,
+    dialogs,
+    installer,
+    files,
+    hook: current,
+    offer,
+    advance,
+    press,
+    errorAlert,
+  };
 }
 
 beforeEach(() => {
@@ -222,26 +246,57 @@ describe('download and hand-over', () => {
     expect(view.queryByText(/NaN|Infinity/)).toBeNull();
   });
 
-  it('a failed download closes the progress dialog and alerts "Download Error"', async () => {
+  it('a failed download closes the progress dialog and alerts "Download Error", which closes by itself', async () => {
+    jest.spyOn(console, 'log').mockImplementation(() => undefined);
     const files = makeFakeFiles();
     files.results.set(URL_NEW, {
       ok: false,
       error: new DownloadError(`The server answered 404 for ${URL_NEW}`, 404),
     });
-    const { view, dialogs, installer, store, offer, press } = await setup({ files });
+    const { view, dialogs, installer, store, offer, press, advance, errorAlert } = await setup({
+      files,
+    });
     await offer();
     await act(async () => press('Yes'));
     expect(view.queryByTestId('progress-dialog')).toBeNull();
     expect(view.queryByTestId('update-dialog')).toBeNull();
-    expect(dialogs.shown).toEqual([
-      expect.objectContaining({
-        title: 'Download Error',
-        message: `The server answered 404 for ${URL_NEW}`,
-      }),
-    ]);
+    expect(errorAlert()).toEqual({
+      title: 'Download Error',
+      message: `The server answered 404 for ${URL_NEW}`,
+    });
+    const box = view.getByTestId('download-error').children[0];
+    if (typeof box === 'string') throw new Error('the alert has no box');
+    expect(box.props).toMatchObject({ role: 'alertdialog', 'aria-label': 'Download Error' });
+    expect(dialogs.shown).toEqual([]);
     expect(installer.installs).toEqual([]);
     expect(files.data.has(TARGET_NEW)).toBe(false);
     expect(store.getState().items.apkUrl).toBe(URL_NEW);
+
+    // Nobody presses OK: it goes at the offer's time-out.
+    await advance(TIMEOUT - 1);
+    expect(errorAlert()).not.toBeNull();
+    await advance(1000);
+    expect(view.queryByTestId('download-error')).toBeNull();
+  });
+
+  it('"OK" closes the alert, and a second failure shows it again with a time-out of its own', async () => {
+    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    const files = makeFakeFiles();
+    files.results.set(URL_NEW, { ok: false, error: new Error('cut off') });
+    const { view, offer, press, advance, errorAlert } = await setup({ files });
+    await offer();
+    await act(async () => press('Yes'));
+    await press('OK');
+    await advance(1000);
+    expect(view.queryByTestId('download-error')).toBeNull();
+
+    await advance(200_000);
+    await offer();
+    await act(async () => press('Yes'));
+    await advance(TIMEOUT - 1000);
+    expect(errorAlert()?.message).toBe('cut off');
+    await advance(2000);
+    expect(view.queryByTestId('download-error')).toBeNull();
   });
 
   it.each([
@@ -249,12 +304,13 @@ describe('download and hand-over', () => {
     ['an address of another scheme', 'ftp://cdn.example.com/board-4-2-18.apk', false],
     ['http on the loopback host', 'http://127.0.0.1:8080/packages/board-4-2-18.apk', true],
   ])('%s: fetched only when allowed', async (_label, url, fetched) => {
+    jest.spyOn(console, 'log').mockImplementation(() => undefined);
     const files = makeFakeFiles();
-    const { dialogs, offer, press } = await setup({ files });
+    const { offer, press, errorAlert } = await setup({ files });
     await offer(url);
     await act(async () => press('Yes'));
     expect(files.downloads.length > 0).toBe(fetched);
-    expect(dialogs.shown.map((a) => a.title)).toEqual(fetched ? [] : ['Download Error']);
+    expect(errorAlert()?.title ?? null).toBe(fetched ? null : 'Download Error');
   });
 
   it.each([
@@ -270,6 +326,7 @@ describe('download and hand-over', () => {
     expect(view.queryByTestId('progress-dialog')).toBeNull();
     expect(exists).not.toHaveBeenCalled();
     expect(dialogs.shown).toEqual([]);
+    expect(view.queryByTestId('download-error')).toBeNull();
     expect(hook().cancelUpdate).toBe(false);
   });
 
@@ -283,16 +340,159 @@ describe('download and hand-over', () => {
     expect(view.queryByTestId('progress-dialog')).toBeNull();
     expect(warn).toHaveBeenCalledWith(expect.any(Error), 'DOWNLOADING PROMPT ERROR');
     expect(dialogs.shown).toEqual([]);
+    expect(view.queryByTestId('download-error')).toBeNull();
   });
 
   it('an installer that cannot be asked gives a warning only', async () => {
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     const files = makeFakeFiles({ [TARGET_NEW]: 'apk' });
-    const { installer, dialogs, offer, press } = await setup({ files });
+    const { view, installer, dialogs, offer, press } = await setup({ files });
     installer.failure = new Error('no activity');
     await offer();
     await act(async () => press('Yes'));
     expect(warn).toHaveBeenCalledWith(installer.failure, 'UPDATE PROMPT ERROR');
     expect(dialogs.shown).toEqual([]);
+    expect(view.queryByTestId('download-error')).toBeNull();
   });
+});
+
+describe('an offer declined', () => {
+  const NOW = 1_800_000_000_000;
+  it.each([
+    ['"No"', 'No', 0, true],
+    ['no answer', null, TIMEOUT, true],
+    ['"Yes"', 'Yes', 0, false],
+  ])('by %s is remembered for the next start: %s', async (_label, answer, wait, kept) => {
+    jest.setSystemTime(NOW);
+    const { kv, offer, press, advance } = await setup({ isIOS: true });
+    await offer();
+    if (answer) await press(answer);
+    await advance(wait);
+    await act(async () => undefined);
+    const saved = kv.data.get(UPDATE_DECLINED_KEY);
+    expect(saved === undefined ? null : JSON.parse(saved)).toEqual(
+      kept ? { package: '+velt-4-2-18.apk', at: NOW + wait } : null,
+    );
+  });
+});
+
+describe('declinedRecently', () => {
+  const NOW = 1_800_000_000_000;
+  const DAY = 86_400_000;
+  const record = (pkg: string, at: number) => JSON.stringify({ package: pkg, at });
+  beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => undefined));
+
+  it.each([
+    ['the same package an hour ago', record('+velt-4-2-18.apk', NOW - 3_600_000), true],
+    ['the same package under another address', record('+velt-4-2-18.apk', NOW - 1000), true],
+    ['another package', record('+velt-4-2-19.apk', NOW - 1000), false],
+    ['the same package a day ago', record('+velt-4-2-18.apk', NOW - DAY), false],
+    ['a record from a clock set ahead', record('+velt-4-2-18.apk', NOW + 60_000), false],
+    ['no record', undefined, false],
+    ['a record that is not JSON', 'oops', false],
+    ['a record of another shape', '{"package":1,"at":"x"}', false],
+  ])('%s → %s', async (label, stored, quiet) => {
+    const kv = makeFakeKv(stored === undefined ? {} : { [UPDATE_DECLINED_KEY]: stored });
+    const url = label.includes('another address')
+      ? 'https://mirror.example.com/x/board-4-2-18.apk'
+      : URL_NEW;
+    await expect(declinedRecently(kv, url, NOW)).resolves.toBe(quiet);
+  });
+
+  it('counts a store that fails or never answers as no record, at the restore deadline', async () => {
+    const failing = makeFakeKv({ [UPDATE_DECLINED_KEY]: record('+velt-4-2-18.apk', NOW) });
+    failing.failures.get = true;
+    await expect(declinedRecently(failing, URL_NEW, NOW)).resolves.toBe(false);
+
+    const silent = makeFakeKv();
+    silent.getItem = () => new Promise<string | null>(() => undefined);
+    const answer = declinedRecently(silent, URL_NEW, NOW);
+    jest.advanceTimersByTime(timing.restoreDeadlineMs);
+    await expect(answer).resolves.toBe(false);
+  });
+});
+
+describe('the offer at start (UpdateOfferHost)', () => {
+  it.each([
+    ['declined lately', '+velt-4-2-18.apk', false],
+    ['another package declined', '+velt-4-2-16.apk', true],
+  ])('with the package %s: offered %s', async (_label, declinedPackage, shown) => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    const kv = makeFakeKv({
+      [UPDATE_DECLINED_KEY]: JSON.stringify({ package: declinedPackage, at: Date.now() - 1000 }),
+    });
+    const { store } = makeStore(kv);
+    const services = makeFakePlatform({
+      device: makeFakeDevice({ getVersionName: () => '4-2-17' }),
+      kv,
+    });
+    let offer: ((url: string) => void) | undefined;
+    function Owner() {
+      offer = useUpdateOffer()?.offer;
+      return null;
+    }
+    const view = await render(
+      <Provider store={store}>
+        <PlatformProvider services={services}>
+          <UpdateOfferHost>
+            <Owner />
+          </UpdateOfferHost>
+        </PlatformProvider>
+      </Provider>,
+    );
+    await act(async () => offer?.(URL_NEW));
+    expect(view.queryByTestId('update-dialog') !== null).toBe(shown);
+    expect(store.getState().items.apkUrl).toBe(URL_NEW);
+    if (!shown) {
+      expect(log).toHaveBeenCalledWith(
+        'Update +velt-4-2-18.apk was declined lately; not offered at start',
+      );
+    }
+  });
+});
+
+describe("the installer's outcome", () => {
+  it.each([
+    [
+      'installed',
+      { outcome: 'installed' },
+      'log',
+      'Update installed from /documents/+velt-4-2-18.apk',
+      true,
+    ],
+    [
+      'declined',
+      { outcome: 'refused', reason: 'the installation was declined' },
+      'log',
+      'Update not installed: the installation was declined',
+      true,
+    ],
+    [
+      'an unusable file',
+      { outcome: 'refused', reason: 'the package is not valid: x', invalid: true },
+      'log',
+      'Update not installed: the package is not valid: x',
+      false,
+    ],
+    [
+      'lock-task not left',
+      { outcome: 'blocked', reason: 'lock-task mode could not be left for the installer' },
+      'warn',
+      'Update not handed to the installer: lock-task mode could not be left for the installer',
+      true,
+    ],
+  ] as const)(
+    '%s: one console line; the file stays unless it is unusable',
+    async (_case, answer, level, line, kept) => {
+      const spy = jest.spyOn(console, level).mockImplementation(() => undefined);
+      const files = makeFakeFiles({ [TARGET_NEW]: 'apk' });
+      const { installer, dialogs, offer, press } = await setup({ files });
+      installer.answer = answer;
+      await offer();
+      await act(async () => press('Yes'));
+      expect(spy).toHaveBeenCalledWith(line);
+      expect(dialogs.shown).toEqual([]);
+      expect(await files.exists(TARGET_NEW)).toBe(kept);
+    },
+  );
 });

@@ -1,12 +1,13 @@
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { Button } from '../components/Button';
-import { messageOf, useMounted } from '../lib';
+import { messageOf, timing, useMounted } from '../lib';
 import { usePlatform } from '../platform';
 import type { DownloadProgress } from '../platform/files/types';
 import { useAppStore } from '../state';
 import { palette, typography } from '../theme';
 import { English } from '../theme/English';
+import { rememberDeclined } from './declinedOffer';
 import { FadeOverlay } from './FadeOverlay';
 import {
   isAllowedPackageAddress,
@@ -17,6 +18,18 @@ import {
 
 const DOWNLOAD_ERROR = 'Download Error';
 const PROGRESS_COLOUR = '#3498db';
+const BUTTON_WIDTH = 163;
+const BUTTON_GAP = 16;
+const BOX_PADDING = 20;
+/** The narrowest box that holds both answers side by side at their full width. */
+const MIN_BOX = 2 * BUTTON_WIDTH + BUTTON_GAP + 2 * BOX_PADDING;
+
+/**
+ * Width of a dialog's box: its share of the window, widened to hold its buttons, and never wider
+ * than the window leaves room for (the buttons then shrink to fit).
+ */
+export const dialogWidth = (windowWidth: number, share: number): number =>
+  Math.round(Math.min(windowWidth * 0.92, Math.max(windowWidth * share, MIN_BOX)));
 
 export interface ManualUpdate {
   /** True when `url` names a package of another version than the running app. */
@@ -53,7 +66,7 @@ export const percentOf = (received: number, total: number): number =>
  * system installer.
  */
 export function useManualUpdateHook(): ManualUpdate {
-  const { config, device, dialogs, files, installer } = usePlatform();
+  const { config, device, files, installer, kv } = usePlatform();
   const store = useAppStore();
   const [updateModalVisible, setUpdateModalVisible] = useState(false);
   const [cancelUpdate, setCancelUpdate] = useState(false);
@@ -61,6 +74,10 @@ export function useManualUpdateHook(): ManualUpdate {
   const [downloadProgress, setDownloadProgress] = useState(0);
   // Set instead of a percentage while the downloader knows no total size.
   const [receivedText, setReceivedText] = useState<string | null>(null);
+  // The alert of a failed download: drawn in the app, since a system alert cannot close itself.
+  const [downloadError, setDownloadError] = useState<{ message: string } | null>(null);
+  const [errorText, setErrorText] = useState('');
+  const windowWidth = useWindowDimensions().width;
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const mounted = useMounted();
   const isTV = device.isTV();
@@ -75,23 +92,53 @@ export function useManualUpdateHook(): ManualUpdate {
 
   const setUpdateModal = useCallback((show: boolean) => setUpdateModalVisible(show), []);
 
-  const clearTimer = useCallback((reason?: 'Auto') => {
-    if (reason === 'Auto') setCancelUpdate(true);
-    setUpdateModalVisible(false);
-    if (timer.current) clearTimeout(timer.current);
-    timer.current = null;
-  }, []);
+  /** "No", or no answer: the start after a restart does not offer this package again soon. */
+  const declined = useCallback(() => {
+    const url = store.getState().items.apkUrl;
+    if (typeof url === 'string' && url !== '') void rememberDeclined(kv, url);
+  }, [kv, store]);
+
+  const clearTimer = useCallback(
+    (reason?: 'Auto') => {
+      if (reason === 'Auto') {
+        setCancelUpdate(true);
+        declined();
+      }
+      setUpdateModalVisible(false);
+      if (timer.current) clearTimeout(timer.current);
+      timer.current = null;
+    },
+    [declined],
+  );
 
   // One time-out per showing; it ends with the dialog or with the controller.
   useEffect(() => {
     if (!updateModalVisible) return;
-    const id = setTimeout(() => clearTimer('Auto'), English.update_modal_timout);
+    const id = setTimeout(() => clearTimer('Auto'), timing.updateOfferMs);
     timer.current = id;
     return () => {
       clearTimeout(id);
       if (timer.current === id) timer.current = null;
     };
   }, [updateModalVisible, clearTimer]);
+
+  const showDownloadError = useCallback(
+    (message: string) => {
+      console.log(`${DOWNLOAD_ERROR}: ${message}`);
+      if (!mounted.current) return;
+      setErrorText(message);
+      setDownloadError({ message });
+    },
+    [mounted],
+  );
+
+  // The alert closes by itself after the offer's time-out: nobody may be there to press OK. A
+  // new failure shows it with a time-out of its own; the screen going away ends the timer.
+  useEffect(() => {
+    if (downloadError === null) return;
+    const id = setTimeout(() => setDownloadError(null), timing.updateOfferMs);
+    return () => clearTimeout(id);
+  }, [downloadError]);
 
   const hideProgress = useCallback(() => {
     if (mounted.current) setDownloading(false);
@@ -100,12 +147,22 @@ export function useManualUpdateHook(): ManualUpdate {
   const installAPK = useCallback(
     async (path: string) => {
       try {
-        await installer.installPackage(path);
+        const result = await installer.installPackage(path);
+        if (result.outcome === 'installed') {
+          console.log(`Update installed from ${path}`);
+        } else if (result.outcome === 'refused') {
+          console.log(`Update not installed: ${result.reason}`);
+          // A file the installer found unusable would be refused at every offer: the next "Yes"
+          // fetches it afresh.
+          if (result.invalid) await files.remove(path);
+        } else {
+          console.warn(`Update not handed to the installer: ${result.reason}`);
+        }
       } catch (error) {
         console.warn(error, 'UPDATE PROMPT ERROR');
       }
     },
-    [installer],
+    [files, installer],
   );
 
   const onProgress = useCallback(
@@ -128,8 +185,7 @@ export function useManualUpdateHook(): ManualUpdate {
         if (config.isIOS) return;
         if (typeof url !== 'string' || url === '') return;
         if (!isAllowedPackageAddress(url, config.apiBaseUrl)) {
-          dialogs.alert(
-            DOWNLOAD_ERROR,
+          showDownloadError(
             `The update package was not downloaded: only https addresses are allowed (${url})`,
           );
           return;
@@ -149,7 +205,7 @@ export function useManualUpdateHook(): ManualUpdate {
           },
           (error: unknown) => {
             hideProgress();
-            dialogs.alert(DOWNLOAD_ERROR, messageOf(error));
+            showDownloadError(messageOf(error));
           },
         );
       } catch (error) {
@@ -157,50 +213,79 @@ export function useManualUpdateHook(): ManualUpdate {
         console.warn(error, 'DOWNLOADING PROMPT ERROR');
       }
     },
-    [config, dialogs, files, hideProgress, installAPK, onProgress],
+    [config, files, hideProgress, installAPK, onProgress, showDownloadError],
   );
 
   const handleCancel = useCallback(() => {
     clearTimer();
     setCancelUpdate(true);
-  }, [clearTimer]);
+    declined();
+  }, [clearTimer, declined]);
 
   const handledownloadAPK = useCallback(() => {
     clearTimer();
     void downloadAndInstallAPK(store.getState().items.apkUrl);
   }, [clearTimer, downloadAndInstallAPK, store]);
 
+  const boxWidth = dialogWidth(windowWidth, isTV ? 0.5 : 0.35);
+
+  // The offer and the alert of its failed download, which follows it.
   const updateConfermationPoupup = (): ReactElement | null => (
-    <FadeOverlay
-      visible={updateModalVisible}
-      boxWidth={isTV ? '50%' : '35%'}
-      testID="update-dialog"
-      label={English.update_text.update_Available}
-    >
-      <View style={styles.block}>
-        <Text style={styles.title}>{English.update_text.update_Available}</Text>
-        <Text style={styles.body}>{English.update_text.update_available_sub_text}</Text>
-      </View>
-      <View style={styles.buttons}>
-        <Button
-          variant="solid"
-          title={English.update_text.btn1}
-          style={[styles.button, { backgroundColor: palette.gray_border }]}
-          disabled={false}
-          loading={false}
-          autoFocus={updateModalVisible}
-          onPress={handleCancel}
-        />
-        <Button
-          variant="solid"
-          title={English.update_text.btn2}
-          style={[styles.button, { backgroundColor: palette.login_button_bg_color }]}
-          disabled={false}
-          loading={false}
-          onPress={handledownloadAPK}
-        />
-      </View>
-    </FadeOverlay>
+    <>
+      <FadeOverlay
+        visible={updateModalVisible}
+        boxWidth={boxWidth}
+        testID="update-dialog"
+        label={English.update_text.update_Available}
+      >
+        <View style={styles.block}>
+          <Text style={styles.title}>{English.update_text.update_Available}</Text>
+          <Text style={styles.body}>{English.update_text.update_available_sub_text}</Text>
+        </View>
+        <View style={styles.buttons}>
+          <Button
+            variant="solid"
+            title={English.update_text.btn1}
+            style={[styles.button, { backgroundColor: palette.gray_border }]}
+            disabled={false}
+            loading={false}
+            autoFocus={updateModalVisible}
+            onPress={handleCancel}
+          />
+          <Button
+            variant="solid"
+            title={English.update_text.btn2}
+            style={[styles.button, { backgroundColor: palette.login_button_bg_color }]}
+            disabled={false}
+            loading={false}
+            onPress={handledownloadAPK}
+          />
+        </View>
+      </FadeOverlay>
+      <FadeOverlay
+        visible={downloadError !== null}
+        boxWidth={boxWidth}
+        testID="download-error"
+        label={DOWNLOAD_ERROR}
+        role="alertdialog"
+      >
+        <View style={styles.block}>
+          <Text style={styles.title}>{DOWNLOAD_ERROR}</Text>
+          <Text style={styles.body}>{errorText}</Text>
+        </View>
+        <View style={styles.buttons}>
+          <Button
+            variant="solid"
+            title="OK"
+            style={[styles.button, { backgroundColor: palette.login_button_bg_color }]}
+            disabled={false}
+            loading={false}
+            autoFocus={downloadError !== null}
+            onPress={() => setDownloadError(null)}
+          />
+        </View>
+      </FadeOverlay>
+    </>
   );
 
   const progressBar = (): ReactElement | null => {
@@ -232,7 +317,12 @@ export function useManualUpdateHook(): ManualUpdate {
       );
     }
     return (
-      <FadeOverlay visible={downloading} boxWidth="35%" testID="progress-dialog">
+      // 35% of the window on a TV as well, widened like the offer's on a narrow window.
+      <FadeOverlay
+        visible={downloading}
+        boxWidth={dialogWidth(windowWidth, 0.35)}
+        testID="progress-dialog"
+      >
         {content}
       </FadeOverlay>
     );
@@ -268,8 +358,16 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     justifyContent: 'space-evenly',
     alignSelf: 'stretch',
+    gap: BUTTON_GAP,
   },
-  button: { width: 163, height: 50, borderRadius: English.rounde_edge.button },
+  // Full width where the box has room, narrower (never past the box) where it has not.
+  button: {
+    width: BUTTON_WIDTH,
+    flexShrink: 1,
+    minWidth: 0,
+    height: 50,
+    borderRadius: English.rounde_edge.button,
+  },
   track: {
     width: '100%',
     height: 10,

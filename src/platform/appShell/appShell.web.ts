@@ -22,18 +22,6 @@ function installed(worker: ServiceWorker | null): Promise<boolean> {
   });
 }
 
-/** Asks the browser not to clear the board's storage (kept files, pairing, media) when it runs short. */
-async function askToPersist(): Promise<void> {
-  try {
-    if (!navigator.storage?.persist || (await navigator.storage.persisted())) return;
-    if (!(await navigator.storage.persist())) {
-      console.log('The browser may clear the kept app files and media when storage runs short');
-    }
-  } catch (error) {
-    console.log(`Persistent storage could not be asked for: ${messageOf(error)}`);
-  }
-}
-
 async function forgetWorkers(): Promise<void> {
   for (const registration of await navigator.serviceWorker.getRegistrations()) {
     await registration.unregister();
@@ -64,10 +52,7 @@ function keepOffline(): void {
         updateViaCache: 'none',
       });
       const worker = registration.installing ?? registration.waiting ?? registration.active;
-      if ((await installed(worker)) || registration.active) {
-        await askToPersist();
-        return;
-      }
+      if ((await installed(worker)) || registration.active) return;
       console.log("The app's files could not be kept for offline starts yet; trying again");
     } catch (error) {
       console.log(`The app's files could not be kept for offline starts yet: ${messageOf(error)}`);

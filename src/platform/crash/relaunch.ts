@@ -1,4 +1,5 @@
 import { createBackoff, isPlainObject, messageOf, timing } from '../../lib';
+import { noteRestartReason } from '../restart/reason';
 import { CRASH_STEP_KEY, type CrashRelaunchServices } from './types';
 
 interface CrashRecord {
@@ -75,6 +76,8 @@ export function createCrashRelaunch(
         `Fatal error; restarting the app in ${Math.round(pause / 1000)} s:`,
         messageOf(error),
       );
+      // Written while the pause runs; the next start reads why it came.
+      void noteRestartReason(kv, 'crash', now);
       try {
         await kv.setItem(CRASH_STEP_KEY, JSON.stringify({ step, at } satisfies CrashRecord));
       } catch (writeError) {

@@ -1,6 +1,6 @@
 import { installationId } from '../device/device';
 import { parseRelayEvent } from '../relay/messages';
-import { field, keepStreamOpen, postRelay } from '../relay/relay';
+import { field, keepStreamOpen, makeStreamState, postRelay } from '../relay/relay';
 import type { AuthorizationStatus, FcmClient, MessageHandler, PushMessage } from './types';
 
 const statuses: readonly AuthorizationStatus[] = ['authorized', 'provisional', 'denied'];
@@ -8,6 +8,7 @@ const statuses: readonly AuthorizationStatus[] = ['authorized', 'provisional', '
 const foreground = new Set<MessageHandler>();
 let background: MessageHandler | null = null;
 const streams = new Set<string>();
+const streamState = makeStreamState();
 
 const run = (handler: MessageHandler, message: PushMessage) => {
   try {
@@ -36,7 +37,9 @@ const deliver = (raw: string) => {
 const openStream = (token: string) => {
   if (streams.has(token)) return;
   streams.add(token);
-  keepStreamOpen(`fcm/events?token=${encodeURIComponent(token)}`, deliver);
+  keepStreamOpen(`fcm/events?token=${encodeURIComponent(token)}`, deliver, (open) =>
+    streamState.set(token, open),
+  );
 };
 
 export const fcmClient = {
@@ -68,4 +71,5 @@ export const fcmClient = {
   setBackgroundMessageHandler(handler: MessageHandler) {
     background = handler;
   },
+  watchStream: streamState.watch,
 } satisfies FcmClient;

@@ -20,4 +20,9 @@ export interface FcmClient {
   onMessage(handler: MessageHandler): () => void;
   /** One handler for the whole app; a later call replaces the earlier handler. */
   setBackgroundMessageHandler(handler: MessageHandler): void;
+  /**
+   * Tells at once, and on every change, whether a message stream of this client is open; present
+   * where the platform tells it (the browser's relay). Returns the function that stops telling.
+   */
+  watchStream?(watcher: (open: boolean) => void): () => void;
 }

@@ -1,6 +1,6 @@
 import ReactNativeBlobUtil from 'react-native-blob-util';
 import { setTiming } from '../../lib';
-import { fileSystem } from './files.native';
+import { fileSystem, moveMediaOutOfCache } from './files.native';
 import { DownloadError } from './types';
 
 /**
@@ -139,12 +139,36 @@ jest.mock('react-native-blob-util', () => {
             lastModified: '0',
           }));
         }),
+        // As ReactNativeBlobUtilFS.statFile: sizes as text; a missing path fails.
+        stat: jest.fn(async (path: string) => {
+          if (missing(path)) {
+            throw new Error(`failed to stat path \`${path}\` because it does not exist`);
+          }
+          return {
+            filename: path.slice(mockParentOf(path).length + 1),
+            path,
+            type: mockFolders.has(path) ? 'directory' : 'file',
+            size: String(mockDisk.get(path) ?? 0),
+            lastModified: 0,
+          };
+        }),
+        // As ReactNativeBlobUtilFS.df on Android: StatFs of the files directory, as text.
+        df: jest.fn(async () => ({
+          internal_free: '7340032',
+          internal_total: '16777216',
+          external_free: '-1',
+          external_total: '-1',
+        })),
         unlink: jest.fn(async (path: string) => {
           if (missing(path)) throw new Error(`Failed to delete '${path}'`);
           for (const p of [...mockDisk.keys()])
             if (p === path || p.startsWith(`${path}/`)) mockDisk.delete(p);
           for (const p of [...mockFolders])
             if (p === path || p.startsWith(`${path}/`)) mockFolders.delete(p);
+        }),
+        writeFile: jest.fn(async (path: string) => {
+          if (!mockFolders.has(mockParentOf(path))) throw new Error(`No such folder for ${path}`);
+          mockDisk.set(path, 1);
         }),
         mv: jest.fn(async (from: string, to: string) => {
           if (!mockDisk.has(from))
@@ -162,7 +186,8 @@ jest.mock('react-native-blob-util', () => {
 
 const blob = ReactNativeBlobUtil as unknown as { config: jest.Mock; fs: Record<string, jest.Mock> };
 
-const INCOMING = '/data/app/incoming';
+const INCOMING = '/data/app/files/incoming';
+const MEDIA = '/data/app/files/media';
 const TARGET = '/data/app/files/+velt-1-4-3.apk';
 const URL = 'https://cdn.example.com/board-1-4-3.apk';
 const IDLE = 60_000;
@@ -366,6 +391,26 @@ describe('cancelling downloads on Android', () => {
     expect(mockDisk.get(TARGET)).toBe(300);
   });
 
+  it('a caller that leaves once the body is in, before the move, gets no file into place', async () => {
+    mockScripts.set(URL, { chunks: [100] });
+    const abort = new AbortController();
+    const parent = TARGET.slice(0, TARGET.lastIndexOf('/'));
+    const isDir = blob.fs.isDir.getMockImplementation() as (path: string) => Promise<boolean>;
+    // The last await before the move: the folder check of the target.
+    blob.fs.isDir.mockImplementation(async (path: string) => {
+      if (path === parent && temporaryFiles().length > 0) abort.abort();
+      return isDir(path);
+    });
+    const state = settled(fileSystem.download(URL, TARGET, { signal: abort.signal }));
+    await jest.advanceTimersByTimeAsync(1000);
+    blob.fs.isDir.mockImplementation(isDir);
+    expect(state.error).toBeInstanceOf(DownloadError);
+    expect(abort.signal.aborted).toBe(true);
+    expect(blob.fs.mv).not.toHaveBeenCalledWith(expect.anything(), TARGET);
+    expect(mockDisk.has(TARGET)).toBe(false);
+    expect(temporaryFiles()).toEqual([]);
+  });
+
   it('a signal aborted before the call starts nothing', async () => {
     const abort = new AbortController();
     abort.abort();
@@ -415,20 +460,108 @@ describe('cancelling downloads on Android', () => {
 
 describe('files on Android', () => {
   it('lists the files of a folder with full paths, leaves folders out, and removes only what is there', async () => {
-    mockDisk.set('/data/app/cache/7', 1);
-    mockDisk.set('/data/app/cache/9', 1);
-    mockMkdirs('/data/app/cache/http-cache');
-    mockDisk.set('/data/app/cache/http-cache/journal', 1);
-    expect(await fileSystem.list('/data/app/cache')).toEqual([
-      '/data/app/cache/7',
-      '/data/app/cache/9',
-    ]);
-    await fileSystem.remove('/data/app/cache/7');
-    await fileSystem.remove('/data/app/cache/404');
-    expect([...mockDisk.keys()].sort()).toEqual([
-      '/data/app/cache/9',
-      '/data/app/cache/http-cache/journal',
+    await fileSystem.exists(MEDIA);
+    blob.fs.unlink.mockClear();
+    mockDisk.set(`${MEDIA}/7`, 1);
+    mockDisk.set(`${MEDIA}/9`, 1);
+    mockMkdirs(`${MEDIA}/sub`);
+    mockDisk.set(`${MEDIA}/sub/journal`, 1);
+    expect(await fileSystem.list(MEDIA)).toEqual([`${MEDIA}/7`, `${MEDIA}/9`]);
+    await fileSystem.remove(`${MEDIA}/7`);
+    await fileSystem.remove(`${MEDIA}/404`);
+    expect([...mockDisk.keys()].filter((p) => p.startsWith(MEDIA)).sort()).toEqual([
+      `${MEDIA}/9`,
+      `${MEDIA}/sub/journal`,
     ]);
     expect(blob.fs.unlink).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('media out of the cache directory on Android', () => {
+  const CACHE = '/data/app/cache';
+  const MARK = '/data/app/files/.media-moved-from-cache';
+  const under = (dir: string) => [...mockDisk.keys()].filter((p) => p.startsWith(`${dir}/`)).sort();
+  let warn: jest.SpyInstance;
+  beforeEach(() => {
+    warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  it('keeps the media in the files directory, temporary files beside them', () => {
+    expect(fileSystem.cacheDir()).toBe(MEDIA);
+    expect(fileSystem.cacheDir().startsWith(CACHE)).toBe(false);
+    expect(fileSystem.documentsDir()).toBe('/data/app/files');
+  });
+
+  it("moves what an earlier version left in the cache once, leaving other libraries' folders", async () => {
+    mockDisk.set(`${CACHE}/7`, 70);
+    mockDisk.set(`${CACHE}/%2E%2E`, 2);
+    mockDisk.set(`${CACHE}/.housekeeping`, 1);
+    mockMkdirs(`${CACHE}/http-cache`);
+    mockDisk.set(`${CACHE}/http-cache/journal`, 1);
+    mockMkdirs('/data/app/incoming');
+    mockDisk.set('/data/app/incoming/x.part', 3);
+    // a file this version already fetched again is newer than the old copy
+    mockMkdirs(MEDIA);
+    mockDisk.set(`${MEDIA}/9`, 99);
+    mockDisk.set(`${CACHE}/9`, 90);
+
+    await moveMediaOutOfCache();
+    expect(under(MEDIA)).toEqual([`${MEDIA}/%2E%2E`, `${MEDIA}/7`, `${MEDIA}/9`]);
+    expect(mockDisk.has(MARK)).toBe(true);
+    expect(mockDisk.get(`${MEDIA}/7`)).toBe(70);
+    expect(mockDisk.get(`${MEDIA}/9`)).toBe(99);
+    expect(under(CACHE)).toEqual([`${CACHE}/.housekeeping`, `${CACHE}/http-cache/journal`]);
+    expect(mockFolders.has('/data/app/incoming')).toBe(false);
+
+    // once moved, what turns up in the cache later is another library's
+    mockDisk.set(`${CACHE}/3`, 1);
+    await moveMediaOutOfCache();
+    expect(mockDisk.get(`${CACHE}/3`)).toBe(1);
+    expect(warn).not.toHaveBeenCalled();
+  });
+
+  it('a file that would not move is one console line and is moved at the next start', async () => {
+    mockDisk.set(`${CACHE}/7`, 70);
+    mockDisk.set(`${CACHE}/8`, 80);
+    blob.fs.mv.mockRejectedValueOnce(new Error('EIO'));
+    await moveMediaOutOfCache();
+    expect(warn).toHaveBeenCalledWith(
+      `Could not move ${CACHE}/7 to the media folder:`,
+      expect.stringContaining('EIO'),
+    );
+    expect(mockDisk.has(MARK)).toBe(false);
+    expect(under(MEDIA)).toEqual([`${MEDIA}/8`]);
+
+    await moveMediaOutOfCache();
+    expect(under(MEDIA)).toEqual([`${MEDIA}/7`, `${MEDIA}/8`]);
+    expect(mockDisk.has(MARK)).toBe(true);
+    expect(under(CACHE)).toEqual([]);
+  });
+
+  it('a stored address in the cache directory names the file where it lives now', async () => {
+    await fileSystem.exists(MEDIA);
+    mockDisk.set(`${MEDIA}/7`, 70);
+    expect(fileSystem.currentUrl(`file://${CACHE}/7`)).toBe(`file://${MEDIA}/7`);
+    // only names directly in the cache directory are an earlier version's media
+    expect(fileSystem.currentUrl(`file://${CACHE}/http-cache/7`)).toBe(
+      `file://${CACHE}/http-cache/7`,
+    );
+    expect(fileSystem.currentUrl('https://cdn.test/7')).toBe('https://cdn.test/7');
+    expect(await fileSystem.exists(`file://${CACHE}/7`)).toBe(true);
+    await fileSystem.remove(`${CACHE}/7`);
+    expect(mockDisk.has(`${MEDIA}/7`)).toBe(false);
+  });
+});
+
+describe('sizes and free storage', () => {
+  it('gives a complete file its size, a missing one none, and the free bytes StatFs tells', async () => {
+    mockMkdirs(MEDIA);
+    mockDisk.set(`${MEDIA}/pizza`, 12_345);
+    await expect(fileSystem.sizeOf(`file://${MEDIA}/pizza`)).resolves.toBe(12_345);
+    await expect(fileSystem.sizeOf(`${MEDIA}/latte`)).resolves.toBeNull();
+    await expect(fileSystem.sizeOf(MEDIA)).resolves.toBeNull();
+    await expect(fileSystem.freeBytes()).resolves.toBe(7_340_032);
   });
 });

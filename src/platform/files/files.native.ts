@@ -2,6 +2,7 @@ import ReactNativeBlobUtil from 'react-native-blob-util';
 import { messageOf, timing } from '../../lib';
 import { watchDownload } from './deadline';
 import { makeDownloadSharing } from './inflight';
+import { currentMediaPath, currentMediaUrl, legacyMediaDir, mediaDir } from './mediaDir.native';
 import {
   DownloadError,
   pathFromFileUrl,
@@ -12,12 +13,17 @@ import {
 
 const fs = () => ReactNativeBlobUtil.fs;
 
+const trimmed = (dir: string) => dir.replace(/\/+$/, '');
+
 /**
- * Where bodies are written while they arrive: beside the cache and documents directories, inside
- * neither (the app's data directory holds all three), so listing those shows complete files only
- * and no item's name can meet a temporary one. The same file system, so the move is a rename.
+ * Where bodies are written while they arrive: a folder beside the media folder, in the files
+ * directory. Listing the media folder or the files directory shows complete files only (folders
+ * are left out) and no item's name can meet a temporary one. The same file system, so the move
+ * into place is a rename.
  */
-const incomingDir = () => `${fs().dirs.MainBundleDir.replace(/\/+$/, '')}/incoming`;
+const incomingDir = () => `${trimmed(fs().dirs.DocumentDir)}/incoming`;
+/** Where earlier versions wrote them: the app's data directory. */
+const legacyIncomingDir = () => `${trimmed(fs().dirs.MainBundleDir)}/incoming`;
 
 let tempCount = 0;
 /**
@@ -129,6 +135,9 @@ async function fetchToFile(
     }
     if (signal.aborted) throw new DownloadError(`The download of ${url} was cancelled`);
     await ensureFolder(parentOf(path));
+    // Looked at again right before the move: a removal that came while the folder was checked
+    // must find no file of its store put into place after it.
+    if (signal.aborted) throw new DownloadError(`The download of ${url} was cancelled`);
     // Replaces an older file at `path`; the rename makes the complete file appear in one step.
     await fs().mv(tmp, path);
   } catch (error) {
@@ -140,17 +149,71 @@ async function fetchToFile(
   }
 }
 
+/**
+ * Marks a finished move of the media out of the cache directory. It sits beside the media
+ * folder, not in it: the registration's wipe of the media folder deletes every file there.
+ */
+const movedMark = () => `${trimmed(fs().dirs.DocumentDir)}/.media-moved-from-cache`;
+
+/**
+ * Moves what an earlier version left directly in the cache directory (its media: files only; the
+ * folders there are other libraries' caches) into the media folder, once. A file of the same
+ * name already in the media folder is newer and stays. Until every file has moved the mark is not
+ * written, so a start cut short, or a file that would not move, is taken up again at the next
+ * start. Ends with one console line per failure; nothing is lost that was not already purgeable.
+ */
+export async function moveMediaOutOfCache(): Promise<void> {
+  const target = mediaDir();
+  const mark = movedMark();
+  try {
+    if (await fs().exists(mark)) return;
+    await ensureFolder(target);
+    const from = legacyMediaDir();
+    const entries = (await fs().isDir(from)) ? await fs().lstat(from) : [];
+    let complete = true;
+    for (const entry of entries) {
+      if (entry?.type !== 'file' || !entry.filename || entry.filename.startsWith('.')) continue;
+      const old = `${from}/${entry.filename}`;
+      const next = `${target}/${entry.filename}`;
+      try {
+        if (await fs().exists(next)) await fs().unlink(old);
+        else await fs().mv(old, next);
+      } catch (error) {
+        complete = false;
+        console.warn(`Could not move ${old} to the media folder:`, messageOf(error));
+      }
+    }
+    await discard(legacyIncomingDir());
+    if (complete) {
+      await fs().writeFile(mark, String(Date.now()), 'utf8');
+      if (entries.length > 0) console.log(`Media moved from the cache directory to ${target}`);
+    }
+  } catch (error) {
+    console.warn('Could not move the media out of the cache directory:', messageOf(error));
+  }
+}
+
+let moved: Promise<void> | null = null;
+/** Every operation on files waits for the move of an earlier version's media, made once per run. */
+const mediaMoved = () => (moved ??= moveMediaOutOfCache());
+
+/** A path as given, or where an earlier version's media file lives now. */
+const located = (path: string) => currentMediaPath(pathFromFileUrl(path));
+
 export const fileSystem = {
+  /** The media folder (see mediaDir.native.ts), not the system's cache directory. */
   cacheDir() {
-    return fs().dirs.CacheDir;
+    return mediaDir();
   },
   documentsDir() {
-    return fs().dirs.DocumentDir;
+    return trimmed(fs().dirs.DocumentDir);
   },
-  exists(path: string) {
-    return fs().exists(pathFromFileUrl(path));
+  async exists(path: string) {
+    await mediaMoved();
+    return fs().exists(located(path));
   },
   async list(dir: string) {
+    await mediaMoved();
     const base = pathFromFileUrl(dir).replace(/\/+$/, '');
     // lstat of a file describes the file itself; only a folder has entries.
     if (!(await fs().isDir(base))) throw new Error(`${base} is not a folder`);
@@ -161,15 +224,34 @@ export const fileSystem = {
       .map((entry) => `${base}/${entry.filename}`);
   },
   async remove(path: string) {
-    const target = pathFromFileUrl(path);
+    await mediaMoved();
+    const target = located(path);
     // Unlinking a missing file fails on Android; removing is meant to be idempotent.
     if (await fs().exists(target)) await fs().unlink(target);
   },
   download(url: string, path: string, options?: DownloadOptions) {
-    const target = pathFromFileUrl(path);
-    return share(target, options, (report, signal) => fetchToFile(url, target, report, signal));
+    const target = located(path);
+    return share(target, options, async (report, signal) => {
+      await mediaMoved();
+      return fetchToFile(url, target, report, signal);
+    });
   },
   isDownloading(path: string) {
-    return isRunning(pathFromFileUrl(path));
+    return isRunning(located(path));
+  },
+  currentUrl: currentMediaUrl,
+  async sizeOf(path: string) {
+    await mediaMoved();
+    const target = located(path);
+    if (!(await fs().exists(target))) return null;
+    const stat = await fs().stat(target);
+    // The Java side sends the size as text.
+    const size = Number(stat.size);
+    return stat.type === 'file' && Number.isFinite(size) ? size : null;
+  },
+  /** StatFs of the app's files directory, on the internal storage that holds the media too. */
+  async freeBytes() {
+    const free = Number((await fs().df()).internal_free);
+    return Number.isFinite(free) && free >= 0 ? free : null;
   },
 } satisfies FileSystem;

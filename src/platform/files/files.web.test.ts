@@ -39,7 +39,10 @@ class MockFile {
         }
         parts.push(chunk);
       },
-      close: commit,
+      close: () => {
+        commit();
+        if (temporary) mockOnCommit();
+      },
     });
     return Object.assign(stream, {
       async write(chunk: Uint8Array) {
@@ -92,6 +95,8 @@ let mockHasMove = true;
 let mockWritablesHang = false;
 /** Writes into temporary files never end (a storage that stopped answering). */
 let mockTemporaryWritesHang = false;
+/** Runs when a temporary file's writable is closed. */
+let mockOnCommit = () => {};
 /** Bytes one writable takes before it fails as a full disk does. */
 let mockRoomBytes = Infinity;
 
@@ -192,6 +197,7 @@ beforeEach(() => {
   mockWritablesHang = false;
   mockTemporaryWritesHang = false;
   mockRoomBytes = Infinity;
+  mockOnCommit = () => {};
   scripts.clear();
   requests.length = 0;
   bodiesCancelled.length = 0;
@@ -409,6 +415,26 @@ describe('cancelling downloads in the browser', () => {
     expect(states.filter((s) => s.done && !s.error)).toHaveLength(65);
     expect(requests.map((r) => r.url)).not.toContain(many[64]);
   });
+
+  it.each([
+    ['with move()', true],
+    ['without move(), by a copy', false],
+  ])(
+    'a caller that leaves once the body is in, before the move, gets no file into place %s',
+    async (_label, move) => {
+      mockHasMove = move;
+      scripts.set(ADDRESS, { chunks: [100] });
+      const abort = new AbortController();
+      // The body is in once its temporary file is closed; the move comes after.
+      mockOnCommit = () => abort.abort();
+      const state = settled(web.fileSystem.download(ADDRESS, '/cache/5', { signal: abort.signal }));
+      await jest.advanceTimersByTimeAsync(100);
+      expect(abort.signal.aborted).toBe(true);
+      expect(state.error).toBeInstanceOf(DownloadError);
+      expect((state.error as Error).message).toMatch(/cancelled/);
+      expect(allFiles()).toEqual([]);
+    },
+  );
 
   it('the last caller to abort ends the transfer and nothing is left; one that stays gets the file', async () => {
     scripts.set(ADDRESS, { chunks: [100, 100, 100], every: 1000 });

@@ -134,6 +134,21 @@ async function remove(path: string): Promise<void> {
   await removeEntry(found.dir, found.name);
 }
 
+async function sizeOf(path: string): Promise<number | null> {
+  try {
+    return (await readFile(path)).size;
+  } catch {
+    return null;
+  }
+}
+
+/** What the origin may still store: the browser's quota less what it holds. */
+async function freeBytes(): Promise<number | null> {
+  const estimate = await navigator.storage.estimate();
+  if (estimate.quota === undefined || estimate.usage === undefined) return null;
+  return Math.max(0, estimate.quota - estimate.usage);
+}
+
 async function readFile(path: string): Promise<Blob> {
   const { dir, name, parts } = await locate(path, false);
   const handle = await dir.getFileHandle(name);
@@ -168,12 +183,16 @@ const tempName = (target: string) =>
 
 /**
  * Puts the finished temporary file at `path` (its folder `dir`), so that it appears there only
- * when complete. An older file at the path stays until the new one replaces it.
+ * when complete. An older file at the path stays until the new one replaces it. `stillWanted`
+ * throws once the download is cancelled; it is asked right before anything at `path` changes,
+ * so a removal that came meanwhile finds no file put into place after it.
  */
 async function moveIntoPlace(
   part: FileHandleWithMove,
   { dir, name, parts }: Awaited<ReturnType<typeof locate>>,
+  stillWanted: () => void,
 ): Promise<'moved' | 'copied'> {
+  stillWanted();
   if (typeof part.move === 'function') {
     try {
       // Chromium replaces a file of that name in the same step.
@@ -185,12 +204,15 @@ async function moveIntoPlace(
         () => false,
       );
       if (!there) throw error;
+      stillWanted();
       await removeEntry(dir, name);
+      stillWanted();
       await part.move(dir, name);
     }
     return 'moved';
   }
   await removeEntry(dir, name);
+  stillWanted();
   // Without move() the file is copied as a stream (never held in memory as a whole). Its name
   // exists from the start of the copy, so a mark says it is not complete until the copy ends:
   // a reload half-way leaves a file that counts as missing, and the next page removes it.
@@ -408,11 +430,15 @@ async function fetchToFile(
       await writer.close();
       const done = temp;
       temp = undefined;
-      const copied = (await moveIntoPlace(done.file, await place)) === 'copied';
+      const into = await place;
+      const copied =
+        (await moveIntoPlace(done.file, into, () => {
+          if (signal.aborted) throw network(undefined);
+        })) === 'copied';
       // After a copy the temporary file is still there.
       if (copied) await removeEntry(done.dir, done.name);
     } catch (error) {
-      throw writeFailure(path, error);
+      throw error instanceof DownloadError ? error : writeFailure(path, error);
     }
   } catch (error) {
     watch.stop();
@@ -494,6 +520,8 @@ export const fileSystem = {
     }
   },
   readFile,
+  sizeOf,
+  freeBytes,
 } satisfies FileSystem;
 
 export { readFile };

@@ -23,15 +23,18 @@ export class DownloadError extends Error {
 }
 
 export interface FileSystem {
-  /** Absolute path of the app's private cache directory (no trailing "/"). */
+  /**
+   * Absolute path of the media cache's folder (no trailing "/"): private to the app and never
+   * purged by the system (on Android a folder in the files directory, not the system's cache
+   * directory, which is emptied when storage runs low).
+   */
   cacheDir(): string;
   /** Absolute path of the app's private documents directory (no trailing "/"). */
   documentsDir(): string;
   exists(path: string): Promise<boolean>;
   /**
-   * The files directly in a directory, each with its full path; folders are left out. On Android
-   * the cache directory is the system's, which React Native's HTTP and image caches keep folders
-   * in: a cleaner that deletes what it lists never touches them.
+   * The files directly in a directory, each with its full path; folders are left out, so a
+   * cleaner that deletes what it lists never touches another folder's content.
    */
   list(dir: string): Promise<string[]>;
   remove(path: string): Promise<void>;
@@ -41,8 +44,9 @@ export interface FileSystem {
    * cancelled download leaves no file at `path` (an older file there stays until the new one
    * replaces it). Fails with a DownloadError.
    *
-   * Temporary files live in a folder of their own outside `cacheDir()` and `documentsDir()`: no
-   * item's file name can meet one, and `list` of those directories shows complete files only.
+   * Temporary files live in a folder of their own, outside `cacheDir()` and not directly in
+   * `documentsDir()`: no item's file name can meet one, and `list` of those directories shows
+   * complete files only.
    * What a stopped app left there is removed by a later download. A browser without a file move
    * copies the file into place instead; until the copy ends the path counts as missing (`exists`,
    * `list` and `readFile` agree), so a reload half-way leaves nothing counted as complete.
@@ -72,6 +76,16 @@ export interface FileSystem {
    * (the browser). Present only where such views need it; Android views read the file directly.
    */
   readFile?(path: string): Promise<Blob>;
+  /**
+   * Where a file named by a stored "file://" address lives now, as a "file://" address: a
+   * playlist record saved by an earlier version may name a place its media have since moved from
+   * (Android: the cache directory). Present only where files have moved.
+   */
+  currentUrl?(url: string): string;
+  /** The size of a complete file in bytes; null when there is none at `path`. */
+  sizeOf?(path: string): Promise<number | null>;
+  /** Bytes free for the app's files, where the platform tells it; null where it does not. */
+  freeBytes?(): Promise<number | null>;
 }
 
 /** The address under which views load a file of the app's storage. */

@@ -1,28 +1,81 @@
-import ReactNativeBlobUtil from 'react-native-blob-util';
+import { NativeModules } from 'react-native';
+import { resetTiming, setTiming } from '../../lib/timing';
 import { installer } from './installer.android';
 
-jest.mock('react-native-blob-util', () => ({
-  __esModule: true,
-  default: { android: { actionViewIntent: jest.fn(async () => true) } },
-}));
+/**
+ * InstallerModule.kt as it answers: `install(path, answerMs)` resolves once with
+ * `{ outcome, reason, invalid }` when PackageHandover finishes and never rejects.
+ */
+const install = jest.fn<Promise<unknown>, [string, number]>();
+beforeEach(() => {
+  install.mockReset();
+  NativeModules.TavlioInstaller = { install };
+});
+afterEach(() => {
+  delete NativeModules.TavlioInstaller;
+  resetTiming();
+  jest.useRealTimers();
+});
 
-const view = ReactNativeBlobUtil.android.actionViewIntent as jest.Mock;
+const answer = (outcome: string, reason = '', invalid = false) => ({ outcome, reason, invalid });
 
 describe('installer on Android', () => {
   it.each([
     ['/data/user/0/app/files/+velt-1-4-3.apk'],
     ['file:///data/user/0/app/files/+velt-1-4-3.apk'],
-  ])('asks the package installer with a plain path (given %s)', async (path) => {
-    view.mockClear();
+  ])('hands the module a plain path and the answer deadline (given %s)', async (path) => {
+    setTiming({ installerAnswerMs: 1234 });
+    install.mockResolvedValue(answer('installed'));
     await installer.installPackage(path);
-    expect(view).toHaveBeenCalledWith(
-      '/data/user/0/app/files/+velt-1-4-3.apk',
-      'application/vnd.android.package-archive',
-    );
+    expect(install).toHaveBeenCalledWith('/data/user/0/app/files/+velt-1-4-3.apk', 1234);
   });
 
-  it('passes a failed request on to the caller', async () => {
-    view.mockRejectedValueOnce(new Error('no activity'));
-    await expect(installer.installPackage('/x.apk')).rejects.toThrow('no activity');
+  it.each([
+    ['a silent install as device owner', answer('installed'), { outcome: 'installed' }],
+    [
+      'a confirmation declined',
+      answer('refused', 'the installation was declined'),
+      { outcome: 'refused', reason: 'the installation was declined' },
+    ],
+    [
+      'a file the installer cannot use',
+      answer('refused', 'the package is not valid: no manifest', true),
+      { outcome: 'refused', reason: 'the package is not valid: no manifest', invalid: true },
+    ],
+    [
+      'lock-task mode that would not let go',
+      answer('blocked', 'lock-task mode could not be left for the installer'),
+      { outcome: 'blocked', reason: 'lock-task mode could not be left for the installer' },
+    ],
+    [
+      'an answer of no known kind',
+      { outcome: 'maybe' },
+      { outcome: 'blocked', reason: 'the installer gave no outcome ([object Object])' },
+    ],
+    [
+      'no answer record at all',
+      null,
+      { outcome: 'blocked', reason: 'the installer gave no outcome (null)' },
+    ],
+  ])('%s', async (_case, native, expected) => {
+    install.mockResolvedValue(native);
+    await expect(installer.installPackage('/x.apk')).resolves.toEqual(expected);
+  });
+
+  it('a session whose status never comes ends a minute after the answer deadline', async () => {
+    jest.useFakeTimers();
+    setTiming({ installerAnswerMs: 1000 });
+    install.mockReturnValue(new Promise(() => undefined));
+    const outcome = installer.installPackage('/x.apk');
+    await jest.advanceTimersByTimeAsync(61_000);
+    await expect(outcome).resolves.toEqual({
+      outcome: 'blocked',
+      reason: 'the installer gave no outcome within 61 s',
+    });
+  });
+
+  it('a build without the module cannot ask the installer', async () => {
+    delete NativeModules.TavlioInstaller;
+    await expect(installer.installPackage('/x.apk')).rejects.toThrow('not part of this build');
   });
 });

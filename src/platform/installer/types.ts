@@ -1,6 +1,22 @@
 export const APK_MIME_TYPE = 'application/vnd.android.package-archive';
 
+/** How a hand-over to the system installer ended. */
+export type InstallOutcome =
+  /** Installed (an update of this app ends the process first, so it is seldom heard). */
+  | { outcome: 'installed' }
+  /**
+   * The installer or the person declined, or nobody answered in time. `invalid`: the installer
+   * found the file unusable (cut short, not a package), so a fresh download may help.
+   */
+  | { outcome: 'refused'; reason: string; invalid?: boolean }
+  /** The installer could not be reached: not allowed, not shown, no such file. */
+  | { outcome: 'blocked'; reason: string };
+
 export interface Installer {
-  /** Hands a package file to the system installer; the outcome is not reported. */
-  installPackage(path: string): Promise<void>;
+  /**
+   * Hands a package file to the system installer and tells how that ended. Ends by the
+   * installer's answer or by `timing.installerAnswerMs`; rejects only when the installer cannot
+   * be asked at all.
+   */
+  installPackage(path: string): Promise<InstallOutcome>;
 }

@@ -1,4 +1,5 @@
 import { Image } from 'react-native';
+import { usePlatform } from '..';
 import { nativeFileUri } from './fileUri';
 import { outOfSight } from './outOfSight.native';
 import type { PictureProps } from './types';
@@ -8,9 +9,10 @@ import type { PictureProps } from './types';
  * library has loaded it, while the layer is still out of sight.
  */
 export function Picture({ uri, width, height, active, onReady, onError }: PictureProps) {
+  const { files } = usePlatform();
   return (
     <Image
-      source={{ uri: nativeFileUri(uri) }}
+      source={{ uri: nativeFileUri(files.currentUrl?.(uri) ?? uri) }}
       style={[{ position: 'absolute', top: 0, width, height }, outOfSight(active, width)]}
       resizeMode="stretch"
       fadeDuration={0}

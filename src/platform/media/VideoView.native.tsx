@@ -1,13 +1,21 @@
 import { useMemo } from 'react';
-import Video from 'react-native-video';
+import Video, { BufferingStrategyType, type OnVideoErrorData } from 'react-native-video';
+import { usePlatform } from '..';
 import { nativeFileUri } from './fileUri';
 import { outOfSight } from './outOfSight.native';
 import type { VideoViewProps } from './types';
+import { VIDEO_BUFFER, isNoDecoder } from './videoBuffer.native';
 
 /**
- * One player for one showing of a file, stretched to the given size, without controls, played once. Out of
- * sight it is paused: the player still prepares the file and draws its first frame, and tells
- * so by `onReadyForDisplay`. Once active it plays.
+ * One player for one showing of a file, stretched to the given size, without controls, played
+ * once. Out of sight it is paused: the player still prepares the file, and `onReadyForDisplay`
+ * comes when it reaches its ready state (react-native-video sends it on Media3's STATE_READY:
+ * enough is loaded to play at once; the first frame is decoded then or a moment later). Once
+ * active it plays.
+ *
+ * Silent, and without audio focus: a player that asks for focus does not start while another app
+ * holds it, and pauses for good when focus is lost for long (react-native-video's
+ * `requestAudioFocus` and focus listener), so the loop would wait for an end that never comes.
  */
 export function VideoView({
   uri,
@@ -18,12 +26,20 @@ export function VideoView({
   onReady,
   onEnd,
   onError,
+  onDuration,
+  onNoDecoder,
 }: VideoViewProps) {
-  // One source record per address, so that redrawing does not reload the player.
-  const source = useMemo(() => ({ uri: nativeFileUri(uri) }), [uri]);
+  const { files } = usePlatform();
+  // One source record per address, so that redrawing does not reload the player (a new
+  // bufferConfig object would count as another source and make the player anew).
+  const source = useMemo(
+    () => ({ uri: nativeFileUri(files.currentUrl?.(uri) ?? uri), bufferConfig: VIDEO_BUFFER }),
+    [files, uri],
+  );
   return (
     // A player of its own for each showing: it prepares the file while out of sight, and a
-    // player that has ended need not be wound back.
+    // player that has ended need not be wound back. A new key drops the old native view, which
+    // releases its player and decoder (onDropViewInstance → cleanUpResources).
     <Video
       key={playId}
       source={source}
@@ -32,11 +48,22 @@ export function VideoView({
       controls={false}
       repeat={false}
       paused={!active}
+      muted
+      disableFocus
+      // Applies the heap limits of VIDEO_BUFFER; the default strategy ignores them.
+      bufferingStrategy={BufferingStrategyType.DEPENDING_ON_MEMORY}
       onReadyForDisplay={() => onReady()}
+      onLoad={(data) => {
+        if (Number.isFinite(data.duration)) onDuration?.(data.duration * 1000);
+      }}
       onEnd={() => {
         if (active) onEnd();
       }}
-      onError={onError}
+      onError={(event: OnVideoErrorData) => {
+        // A waiting player that found every decoder taken says nothing about its file.
+        if (!active && onNoDecoder && isNoDecoder(event)) onNoDecoder();
+        else onError(event);
+      }}
     />
   );
 }

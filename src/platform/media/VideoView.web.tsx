@@ -24,6 +24,7 @@ export function VideoView({
   onReady,
   onEnd,
   onError,
+  onDuration,
 }: VideoViewProps) {
   const { files } = usePlatform();
   const element = useRef<HTMLVideoElement>(null);
@@ -95,6 +96,11 @@ export function VideoView({
       controls={false}
       loop={false}
       disablePictureInPicture
+      onLoadedMetadata={(event) => {
+        const video = event.currentTarget;
+        if (isCurrent(video) && Number.isFinite(video.duration))
+          onDuration?.(video.duration * 1000);
+      }}
       onLoadedData={(event) => {
         const video = event.currentTarget;
         if (isCurrent(video) && video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) onReady();

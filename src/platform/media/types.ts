@@ -30,4 +30,12 @@ export interface VideoViewProps extends MediaLayerProps {
   playId: number;
   /** The video played to its end while on screen. */
   onEnd: () => void;
+  /** The file's length became known, in ms. */
+  onDuration?: (ms: number) => void;
+  /**
+   * The layer waits out of sight and its player could not get a decoder: the box's are taken (by
+   * the player on screen). Nothing is known to be wrong with the file. Without this handler the
+   * case is an `onError`; a platform that never runs out of decoders never calls it.
+   */
+  onNoDecoder?: () => void;
 }

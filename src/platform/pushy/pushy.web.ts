@@ -1,10 +1,11 @@
 import { installationId } from '../device/device';
 import { parseRelayEvent } from '../relay/messages';
-import { field, keepStreamOpen, postRelay } from '../relay/relay';
+import { field, keepStreamOpen, makeStreamState, postRelay } from '../relay/relay';
 import type { PushyClient, PushyPayload } from './types';
 
 let listener: ((payload: PushyPayload) => void) | null = null;
 const streams = new Set<string>();
+const streamState = makeStreamState();
 
 const deliver = (raw: string) => {
   const payload = parseRelayEvent(raw, 'Pushy notification');
@@ -41,7 +42,9 @@ export const pushyClient = {
     }
     if (!streams.has(token)) {
       streams.add(token);
-      keepStreamOpen(`pushy/events?token=${encodeURIComponent(token)}`, deliver);
+      keepStreamOpen(`pushy/events?token=${encodeURIComponent(token)}`, deliver, (open) =>
+        streamState.set(token, open),
+      );
     }
     return token;
   },
@@ -49,4 +52,5 @@ export const pushyClient = {
   setNotificationListener(next: (payload: PushyPayload) => void) {
     if (!listener) listener = next;
   },
+  watchStream: streamState.watch,
 } satisfies PushyClient;

@@ -14,4 +14,9 @@ export interface PushyClient {
   /** Receives the data payload of each notification, starting with those that came before it.
    * Only the first call per process takes effect. */
   setNotificationListener(listener: (payload: PushyPayload) => void): void;
+  /**
+   * Tells at once, and on every change, whether a message stream of this client is open; present
+   * where the platform tells it (the browser's relay). Returns the function that stops telling.
+   */
+  watchStream?(watcher: (open: boolean) => void): () => void;
 }

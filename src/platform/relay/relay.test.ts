@@ -1,6 +1,6 @@
-import { setTiming } from '../../lib/timing';
+import { resetTiming, setTiming } from '../../lib/timing';
 import { parseRelayEvent } from './messages.web';
-import { postRelay } from './relay.web';
+import { keepStreamOpen, makeStreamState, postRelay } from './relay.web';
 
 describe('relay calls', () => {
   const original = global.fetch;
@@ -66,5 +66,96 @@ describe('relay events', () => {
     expect(parseRelayEvent(raw, kind)).toEqual(expected);
     if (line) expect(log.mock.calls.map((c) => c.join(' '))).toEqual([line]);
     else expect(log).not.toHaveBeenCalled();
+  });
+});
+
+describe('relay streams', () => {
+  /** EventSource as the browser has it, driven by the test. */
+  class FakeSource {
+    static made: FakeSource[] = [];
+    static readonly CLOSED = 2;
+    readyState = 0;
+    onopen: (() => void) | null = null;
+    onmessage: ((event: { data: string }) => void) | null = null;
+    onerror: (() => void) | null = null;
+    constructor(readonly url: string) {
+      FakeSource.made.push(this);
+    }
+    close() {
+      this.readyState = FakeSource.CLOSED;
+    }
+  }
+  let log: jest.SpyInstance;
+  beforeEach(() => {
+    jest.useFakeTimers();
+    FakeSource.made = [];
+    (global as unknown as Record<string, unknown>).window = {
+      location: { href: 'https://board.test/' },
+    };
+    (global as unknown as Record<string, unknown>).EventSource = FakeSource;
+    log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    setTiming({ backoffJitter: 0 });
+  });
+  afterEach(() => {
+    jest.useRealTimers();
+    log.mockRestore();
+    resetTiming();
+    delete (global as unknown as Record<string, unknown>).window;
+    delete (global as unknown as Record<string, unknown>).EventSource;
+  });
+
+  /** Pauses before each new stream, after the failures and the opening the test plays. */
+  function play(events: ('fail' | 'open')[]): number[] {
+    const pauses: number[] = [];
+    let last = Date.now();
+    for (const event of events) {
+      const source = FakeSource.made[FakeSource.made.length - 1];
+      if (event === 'open') {
+        source.onopen?.();
+        continue;
+      }
+      source.onerror?.();
+      expect(source.readyState).toBe(FakeSource.CLOSED);
+      const count = FakeSource.made.length;
+      while (FakeSource.made.length === count) jest.advanceTimersByTime(100);
+      pauses.push(Date.now() - last);
+      last = Date.now();
+    }
+    return pauses;
+  }
+
+  it('opens a failed stream anew on the back-off, from its first step once one opened', () => {
+    const data: string[] = [];
+    keepStreamOpen('fcm/events?token=secret', (d) => data.push(d));
+    expect(FakeSource.made[0].url).toBe('https://backend.test/push/fcm/events?token=secret');
+    const pauses = play(['fail', 'fail', 'fail', 'open', 'fail']);
+    expect(pauses).toEqual([5000, 10000, 20000, 5000]);
+    expect(log).toHaveBeenCalledWith('Push stream fcm/events closed; reopening in 20 s');
+    expect(log.mock.calls.flat().join(' ')).not.toContain('secret');
+
+    FakeSource.made[FakeSource.made.length - 1].onmessage?.({ data: '{"data":{}}' });
+    expect(data).toEqual(['{"data":{}}']);
+  });
+
+  it('tells whether the stream is open, and a client whether any of its streams is', () => {
+    const told: boolean[] = [];
+    const state = makeStreamState();
+    state.watch((open) => told.push(open));
+    keepStreamOpen(
+      'fcm/events?token=a',
+      () => undefined,
+      (open) => state.set('a', open),
+    );
+    keepStreamOpen(
+      'fcm/events?token=b',
+      () => undefined,
+      (open) => state.set('b', open),
+    );
+    const [a, b] = FakeSource.made;
+    a.onopen?.();
+    b.onopen?.();
+    a.onerror?.();
+    b.onerror?.();
+    expect(told).toEqual([false, true, false]);
   });
 });

@@ -1,4 +1,4 @@
-import { asRecord } from '../../lib';
+import { asRecord, createBackoff } from '../../lib';
 import { timing } from '../../lib/timing';
 import { buildConfig } from '../config/config';
 
@@ -6,8 +6,6 @@ import { buildConfig } from '../config/config';
 // back end's origin.
 const relayBase = (): string =>
   `${new URL(buildConfig.apiBaseUrl, window.location.href).origin}/push/`;
-
-const RECONNECT_MS = 5000;
 
 /**
  * POSTs a JSON body to the relay; gives the status and the JSON answer (null if none). Like a
@@ -52,24 +50,59 @@ export async function postRelay(
   }
 }
 
+/** Whether any of a client's streams is open, told to watchers at once and on every change. */
+export function makeStreamState() {
+  const open = new Set<string>();
+  const watchers = new Set<(open: boolean) => void>();
+  return {
+    set(stream: string, isOpen: boolean) {
+      const was = open.size > 0;
+      if (isOpen) open.add(stream);
+      else open.delete(stream);
+      if (was === open.size > 0) return;
+      for (const watcher of [...watchers]) watcher(open.size > 0);
+    },
+    watch(watcher: (open: boolean) => void): () => void {
+      watchers.add(watcher);
+      watcher(open.size > 0);
+      return () => {
+        watchers.delete(watcher);
+      };
+    },
+  };
+}
+
 export const field = (body: unknown, name: string): unknown => asRecord(body)?.[name];
 
 /**
- * Keeps a server-sent event stream open for as long as the page lives. EventSource reconnects by
- * itself after a dropped connection; when it gives up (an error answer), a new one is opened.
+ * Keeps a server-sent event stream open for as long as the page lives. After any failure of the
+ * stream (a dropped connection, an error answer, a site that is down) it is closed and opened
+ * anew on the shared back-off, which an opened stream starts again from its first step; the
+ * browser's own reconnect, at a fixed pace, is not left to run.
  */
-export function keepStreamOpen(path: string, onData: (data: string) => void): void {
+export function keepStreamOpen(
+  path: string,
+  onData: (data: string) => void,
+  onState?: (open: boolean) => void,
+): void {
   const url = `${relayBase()}${path}`;
+  // The push token stays out of the console line.
+  const name = path.split('?')[0];
+  const backoff = createBackoff();
   const open = () => {
     const source = new EventSource(url);
+    source.onopen = () => {
+      backoff.reset();
+      onState?.(true);
+    };
     source.onmessage = (event: MessageEvent<string>) => onData(event.data);
     source.onerror = () => {
-      if (source.readyState !== EventSource.CLOSED) return;
-      // The push token stays out of the console line.
-      console.log(
-        `Push stream ${path.split('?')[0]} closed; reopening in ${RECONNECT_MS / 1000} s`,
-      );
-      setTimeout(open, RECONNECT_MS);
+      onState?.(false);
+      source.close();
+      const pause = backoff.next();
+      console.log(`Push stream ${name} closed; reopening in ${pause / 1000} s`);
+      // Ends with the stream opened again; one wait at a time, since this source is closed.
+      setTimeout(open, pause);
     };
   };
   open();

@@ -3,7 +3,9 @@ import type { AppRestart } from './types';
 
 export const appRestart = {
   restart() {
-    // Reloads the JS bundle, so every module-level object (the store included) is created anew.
+    // Not a reload of the bundle: react-native-restart hands over to ProcessPhoenix, which starts
+    // the launch activity in a new process and ends this one. Every module-level object (the
+    // store included) and all native state are made afresh.
     RNRestart.restart();
   },
 } satisfies AppRestart;

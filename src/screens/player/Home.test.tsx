@@ -81,9 +81,12 @@ const pass = async (ms = 0, options: { paint?: boolean } = {}) => {
 // the files a test makes fail to decode.
 let painted = new WeakSet<object>();
 let undecodable = new Set<string>();
+// Files whose players never report anything, neither ready nor failed.
+let silent = new Set<string>();
 beforeEach(() => {
   painted = new WeakSet();
   undecodable = new Set();
+  silent = new Set();
 });
 const layerNodes = () =>
   screen
@@ -101,6 +104,7 @@ const paint = async (rounds = 4) => {
     for (const node of fresh) {
       painted.add(node.unstable_fiber?.stateNode as object);
       const uri: string | undefined = node.props.source?.uri ?? node.props.src?.uri;
+      if (uri && silent.has(uri)) continue;
       if (uri && undecodable.has(uri)) {
         const error = { error: 'decoding failed' };
         await fireEvent(node, node.type === 'Image' ? 'error' : 'videoError', {
@@ -587,7 +591,8 @@ describe('token report and synchronisation triggers', () => {
     await pass(20000);
     const settled = asked();
     await pass(600000);
-    expect(asked()).toBe(settled);
+    // No more retries: the one request is the periodic check, ten minutes after the start.
+    expect(asked()).toBe(settled + 1);
     expect(lines().filter((l) => l.startsWith('Retrying the playlist'))).toEqual([
       'Retrying the playlist in 5 s',
       'Retrying the playlist in 10 s',
@@ -847,6 +852,17 @@ describe('media that failed to download', () => {
     const ids = () => store.getState().carousel.images.map((i) => i.id);
     expect(ids()).toEqual([1, 3]);
     expect(onScreen()).toBe('picture file:///cache/1');
+    // The board view hears how the run ended and which download failed.
+    expect(store.getState().board.lastSync).toEqual({
+      at: expect.any(Number),
+      outcome: 'partial',
+      leftOut: ['2'],
+    });
+    expect(store.getState().board.faults.failedDownloads).toEqual({
+      count: expect.any(Number),
+      last: 'Error downloading image: The download into /cache/2 failed',
+      lastId: '2',
+    });
     // The failed retries (at 5 s and 15 s) leave the record alone, so the picture on screen
     // keeps its period.
     for (const step of [5_000, 10_000, 14_999]) await pass(step);
@@ -860,15 +876,17 @@ describe('media that failed to download', () => {
     ]);
     files.results.delete(failing);
     await pass(5_000);
-    expect(ids()).toEqual([1, 3, 2]);
+    // Back in its place, not at the end.
+    expect(ids()).toEqual([1, 2, 3]);
     expect(files.data.has('/cache/2')).toBe(true);
     const fetched = (url: string) => files.downloads.filter((d) => d.url === url).length;
     expect([fetched('https://media.test/1'), fetched('https://media.test/3')]).toEqual([1, 1]);
     expect(restart.restart).not.toHaveBeenCalled();
-    // Complete now: no more attempts.
+    expect(store.getState().board.lastSync?.outcome).toBe('complete');
+    // Complete now: no more attempts, only the periodic check ten minutes after the start.
     const asked = backend.calls(PLAYLIST).length;
     await pass(600_000);
-    expect(backend.calls(PLAYLIST)).toHaveLength(asked);
+    expect(backend.calls(PLAYLIST)).toHaveLength(asked + 1);
   });
 
   it('is no longer tried once the back end has dropped it', async () => {
@@ -887,8 +905,123 @@ describe('media that failed to download', () => {
   });
 });
 
+describe('a cached file that cannot be shown', () => {
+  it('is deleted and fetched again on the back-off, once per step; the others are not fetched again', async () => {
+    const list = [picture(1), picture(2), picture(3)];
+    undecodable.add('file:///cache/2');
+    const { files, restart } = await showPlayer({ images: list, playlist: playlistOf(list) });
+    const fetched = (id: number) => files.downloads.filter((d) => d.path === `/cache/${id}`).length;
+    const notices = () => lines().filter((l) => l.startsWith('The cached file of item 2'));
+    await pass(30_000);
+    expect(onScreen()).toBe('picture file:///cache/3');
+    expect(files.data.has('/cache/2')).toBe(false);
+    expect(notices()).toEqual([
+      'The cached file of item 2 could not be shown; fetching it again in 5 s',
+    ]);
+    await pass(4_999);
+    expect(fetched(2)).toBe(0);
+    await pass(1);
+    expect(fetched(2)).toBe(1);
+    // Still spoiled at its next showing: the next step is longer.
+    await pass(60_000);
+    expect(notices()).toHaveLength(2);
+    expect(notices()[1]).toMatch(/again in 10 s$/);
+    await pass(10_000);
+    expect(fetched(2)).toBe(2);
+    // Whole this time: it plays at its turn, with no push and no restart.
+    undecodable.delete('file:///cache/2');
+    await pass(60_000);
+    expect(onScreen()).toBe('picture file:///cache/2');
+    expect([fetched(1), fetched(3), fetched(2)]).toEqual([0, 0, 2]);
+    expect(restart.restart).not.toHaveBeenCalled();
+    await pass(600_000);
+    expect(fetched(2)).toBe(2);
+  });
+
+  it('a layer that only never became ready leaves its file alone', async () => {
+    silent.add('file:///cache/2');
+    const list = [picture(1), video(2)];
+    const { files } = await showPlayer({ images: list, playlist: playlistOf(list) });
+    await pass(30_000);
+    await pass(20_000);
+    expect(lines().some((l) => l.includes('not ready within'))).toBe(true);
+    expect(files.removed).toEqual([]);
+    expect(files.downloads).toEqual([]);
+  });
+
+  it('reports while its fetch is due change nothing', async () => {
+    undecodable.add('file:///cache/1');
+    undecodable.add('file:///cache/2');
+    const list = [picture(1), picture(2)];
+    const { files } = await showPlayer({ images: list, playlist: playlistOf(list) });
+    // Every item failed in a row: the loop tries one per period; each is fetched once in 5 s.
+    await pass(4_000);
+    expect(files.removed.filter((p) => p === '/cache/1')).toHaveLength(1);
+    await pass(1_000);
+    expect(files.downloads.map((d) => d.path).sort()).toEqual(['/cache/1', '/cache/2']);
+  });
+});
+
+describe('the periodic check of the playlist', () => {
+  const ids = (store: AppStore) => store.getState().carousel.images.map((i) => i.id);
+
+  it('finds a change whose push was lost and takes it up as the push: synchronised, then the restart', async () => {
+    const list = [picture(1), picture(2)];
+    const { store, restart } = await showPlayer({
+      images: list,
+      playlist: playlistOf(list),
+      // Without a push token pushes are never acted on: the check is what finds the change.
+      fcm: makeFakeFcm({ status: 'denied' }),
+    });
+    backend.on(PLAYLIST, playlistOf([picture(1), picture(3), picture(2)]));
+    await pass(599_999);
+    expect(ids(store)).toEqual([1, 2]);
+    await pass(1);
+    expect(ids(store)).toEqual([1, 3, 2]);
+    expect(restart.restart).toHaveBeenCalledTimes(1);
+    expect(lines()).toContain('The playlist changed without a message; taking it up now');
+  });
+
+  it('an unchanged list changes nothing; it is asked again a period later', async () => {
+    const list = [picture(1), picture(2)];
+    const { store, restart } = await showPlayer({
+      images: list,
+      playlist: playlistOf(list),
+      fcm: makeFakeFcm({ status: 'denied' }),
+    });
+    const record = store.getState().carousel;
+    const asked = backend.calls(PLAYLIST).length;
+    await pass(600_000);
+    expect(backend.calls(PLAYLIST)).toHaveLength(asked + 1);
+    await pass(600_000);
+    expect(backend.calls(PLAYLIST)).toHaveLength(asked + 2);
+    expect(store.getState().carousel).toBe(record);
+    expect(restart.restart).not.toHaveBeenCalled();
+  });
+
+  it('an answer 401 tells the board view that the token is unknown', async () => {
+    const { store } = await showPlayer({
+      images: [picture(1)],
+      playlist: playlistOf([picture(1)]),
+      fcm: makeFakeFcm({ status: 'denied' }),
+    });
+    backend.on(PLAYLIST, { status: 401, body: { message: 'Unknown access token' } });
+    await pass(600_000);
+    expect(store.getState().board.lastSync?.outcome).toBe('unauthorized');
+    expect(ids(store)).toEqual([1]);
+  });
+
+  it('stops with the player', async () => {
+    const { view } = await showPlayer({ images: [picture(1)], playlist: playlistOf([picture(1)]) });
+    await view.unmount();
+    const asked = backend.calls(PLAYLIST).length;
+    await pass(3_600_000);
+    expect(backend.calls(PLAYLIST)).toHaveLength(asked);
+  });
+});
+
 describe('cache cleaning', () => {
-  it('after a same-length change only the files of the list stay, and those no item can own', async () => {
+  it('after a change only the files of the list stay, and those no item can own', async () => {
     const { store, files } = await showPlayer({
       images: [picture(1), picture(2)],
       cached: ['/cache/1', '/cache/2', '/cache/old', '/cache/.tmp/9', '/cache/%tmp'],
@@ -896,18 +1029,32 @@ describe('cache cleaning', () => {
       // No push token: the only runs are the first one and the one the test starts.
       fcm: makeFakeFcm({ status: 'denied' }),
     });
-    // The common item only, in the remote order; the new one comes with the next run.
-    expect(store.getState().carousel.images).toEqual([picture(2)]);
-    expect([...files.data.keys()].sort()).toEqual(['/cache/%tmp', '/cache/.tmp/9', '/cache/2']);
-    await act(async () => void store.dispatch(updateDevice(null)));
-    await pass();
+    expect(store.getState().carousel.images).toEqual([picture(2), picture(5)]);
     expect([...files.data.keys()].sort()).toEqual([
       '/cache/%tmp',
       '/cache/.tmp/9',
       '/cache/2',
       '/cache/5',
     ]);
+    await act(async () => void store.dispatch(updateDevice(null)));
+    await pass();
     expect(files.downloads.map((d) => d.url)).toEqual(['https://media.test/5']);
+  });
+
+  it('cleans the cache again on the back-off when it could not be listed', async () => {
+    const { files } = await showPlayer({
+      images: [picture(1)],
+      cached: ['/cache/1', '/cache/a'],
+      playlist: playlistOf([picture(1)]),
+      prepare: (f) => void (f.failures.list = true),
+    });
+    expect(lines()).toContain('Cleaning the cache again in 5 s');
+    expect(files.data.has('/cache/a')).toBe(true);
+
+    files.failures.list = false;
+    await pass(5000);
+    expect(files.data.has('/cache/a')).toBe(false);
+    expect(files.data.has('/cache/1')).toBe(true);
   });
 
   it('a deletion that fails is one console line; the others go ahead', async () => {

@@ -12,6 +12,7 @@ export function Home() {
     loader,
     handleVideoEnd,
     handleMediaError,
+    handleVideoDuration,
     progressBar,
     updateConfermationPoupup,
   } = HomeFunction();
@@ -28,6 +29,7 @@ export function Home() {
           currentIndex={currentIndex}
           handleVideoEnd={handleVideoEnd}
           handleMediaError={handleMediaError}
+          handleVideoDuration={handleVideoDuration}
         />
       )}
       {progressBar()}

@@ -1,9 +1,11 @@
 import { useEffect, useEffectEvent, useLayoutEffect, useMemo, useState } from 'react';
 import { Dimensions, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { timing } from '../../lib/timing';
 import { afterSwap } from '../../platform/media/afterSwap';
 import { Picture } from '../../platform/media/Picture';
 import { VideoView } from '../../platform/media/VideoView';
 import type { CachedMediaItem } from '../../state';
+import { NotReadyError } from './mediaErrors';
 
 // Read once per run of the app: a later rotation keeps the media area as wide as it was.
 const WINDOW_WIDTH = Dimensions.get('window').width;
@@ -18,6 +20,8 @@ export interface MediaProps {
   currentIndex: number;
   handleVideoEnd: (index: number) => void;
   handleMediaError: (index: number, error: unknown) => void;
+  /** The video at `index` turned out to last `ms`. */
+  handleVideoDuration?: (index: number, ms: number) => void;
 }
 
 type Kind = 'picture' | 'video';
@@ -36,8 +40,12 @@ interface Layer {
   /** Each load of a file is a layer of its own, so that a retry reads the file afresh. */
   load: number;
   ready: boolean;
+  /** A video's length in ms, once its player has read it. */
+  duration?: number;
   /** The load failed; `reportedFor` names the showing it was reported for, once it was. */
   failure?: { error: unknown; reportedFor: number | null };
+  /** A waiting video whose player got no decoder (see `deferred`). */
+  noDecoder?: boolean;
 }
 
 /** At most two layers: the one on screen (`front`) and the one being made ready behind it. */
@@ -46,9 +54,15 @@ interface Stage {
   front: 0 | 1;
   /** Just swapped: the layer left behind is kept under the new one until that one is painted. */
   settling: boolean;
+  /**
+   * The video after the one on screen, whose waiting player got no decoder: the box has fewer
+   * free than two players need (one 4K decoder, say). It is prepared only once the video on
+   * screen has ended and let its player go, a short black frame instead of a crash.
+   */
+  deferred: string | null;
 }
 
-const EMPTY: Stage = { layers: [null, null], front: 0, settling: false };
+const EMPTY: Stage = { layers: [null, null], front: 0, settling: false, deferred: null };
 let loads = 0;
 const layerFor = (item: CachedMediaItem, key: string): Layer => {
   loads += 1;
@@ -59,6 +73,15 @@ interface Want {
   item: CachedMediaItem;
   key: string;
 }
+
+/** A video player holds a decoder for as long as it lives, its end included. */
+const holdsDecoder = (layer: Layer | null) => layer !== null && kindOf(layer.item) === 'video';
+/** No decoder while no other player of the board holds one: the file's own failure. */
+const withoutDecoder = (layer: Layer): Layer => ({
+  ...layer,
+  noDecoder: false,
+  failure: { error: new Error('no decoder could be had for this video'), reportedFor: null },
+});
 
 /**
  * The next stage for the item due now and the one after it. The layer on screen stays until the
@@ -75,10 +98,24 @@ function plan(
   const layers: [Layer | null, Layer | null] = [...stage.layers];
   let front = stage.front;
   let settling = stage.settling;
+  let deferred =
+    stage.deferred === due.key || stage.deferred === after?.key ? stage.deferred : null;
   let failure: { error: unknown } | undefined;
   const back = (): 0 | 1 => (front === 0 ? 1 : 0);
 
   if (layers[front]?.key !== due.key) {
+    const late = layers[back()];
+    if (late?.key === due.key && late.noDecoder) {
+      if (holdsDecoder(layers[front])) {
+        layers[back()] = null;
+        deferred = due.key;
+      } else layers[back()] = withoutDecoder(late);
+    }
+    if (deferred === due.key) {
+      // The video on screen has ended but its player still holds the decoder: it goes first.
+      layers[front] = null;
+      deferred = null;
+    }
     const waiting = layers[back()];
     if (!waiting || waiting.key !== due.key) {
       layers[back()] = layerFor(due.item, due.key);
@@ -105,7 +142,14 @@ function plan(
     if (settling) {
       // the layer behind stays as it is for now
     } else if (!wanted) layers[back()] = null;
-    else if (!behind || behind.key !== wanted.key || behind.failure?.reportedFor != null) {
+    else if (behind?.key === wanted.key && behind.noDecoder) {
+      if (holdsDecoder(shown)) {
+        layers[back()] = null;
+        deferred = wanted.key;
+      } else layers[back()] = withoutDecoder(behind);
+    } else if (deferred === wanted.key) {
+      // prepared once the video on screen has ended
+    } else if (!behind || behind.key !== wanted.key || behind.failure?.reportedFor != null) {
       layers[back()] = layerFor(wanted.item, wanted.key);
     }
   }
@@ -113,8 +157,9 @@ function plan(
   const same =
     front === stage.front &&
     settling === stage.settling &&
+    deferred === stage.deferred &&
     layers.every((layer, i) => layer === stage.layers[i]);
-  return { stage: same ? stage : { layers, front, settling }, failure };
+  return { stage: same ? stage : { layers, front, settling, deferred }, failure };
 }
 
 /**
@@ -130,6 +175,7 @@ export function Media({
   currentIndex,
   handleVideoEnd,
   handleMediaError,
+  handleVideoDuration,
 }: MediaProps) {
   const { height } = useWindowDimensions();
   const [stage, setStage] = useState<Stage>(EMPTY);
@@ -151,6 +197,31 @@ export function Media({
     if (!stage.settling || !afterSwap) return;
     return afterSwap(() => setStage((s) => (s.settling ? { ...s, settling: false } : s)));
   }, [stage.settling]);
+
+  // A due item whose layer cannot paint within `mediaReadyMs` (a video that never becomes ready,
+  // and never fails) counts as failed, so the loop moves on instead of waiting for good.
+  const dueLayer = stage.layers.find((l) => l !== null && l.key === due?.key) ?? null;
+  const waitingFor = dueLayer && !dueLayer.ready && !dueLayer.failure ? dueLayer : null;
+  const waitingKey = waitingFor?.key;
+  const waitingLoad = waitingFor?.load;
+  useEffect(() => {
+    if (waitingKey === undefined || waitingLoad === undefined) return;
+    const [key, load] = [waitingKey, waitingLoad];
+    const ms = timing.mediaReadyMs;
+    const timer = setTimeout(() => {
+      update(key, load, {
+        failure: { error: new NotReadyError(`not ready within ${ms / 1000} s`), reportedFor: null },
+      });
+    }, ms);
+    return () => clearTimeout(timer);
+  }, [waitingKey, waitingLoad]);
+
+  // The due video's length, once known, tells the guard when it is due to end.
+  const dueDuration = dueLayer?.duration;
+  const reportDuration = useEffectEvent((ms: number) => handleVideoDuration?.(currentIndex, ms));
+  useEffect(() => {
+    if (dueDuration !== undefined) reportDuration(dueDuration);
+  }, [dueDuration, due?.key]);
 
   const update = (key: string, load: number, change: Partial<Layer>) =>
     setStage((current) => {
@@ -198,6 +269,8 @@ export function Media({
               <VideoView
                 {...common}
                 playId={layer.load}
+                onDuration={(ms) => update(layer.key, layer.load, { duration: ms })}
+                onNoDecoder={() => update(layer.key, layer.load, { noDecoder: true })}
                 onEnd={() => {
                   if (onScreen && isDue) handleVideoEnd(currentIndex);
                 }}

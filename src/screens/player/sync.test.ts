@@ -8,7 +8,7 @@ import {
   type CarouselState,
   type MediaItem,
 } from '../../state';
-import { installFakeBackend, type FakeBackend } from '../../testing/fakeBackend';
+import { installFakeBackend, type FakeAnswer, type FakeBackend } from '../../testing/fakeBackend';
 import { deferred, makeFakeFiles, makeFakeKv } from '../../testing/fakePlatform';
 import type { DownloadOptions } from '../../platform/files/types';
 import type { DownloadProgressState } from '../../state';
@@ -17,6 +17,7 @@ import {
   claimPaths,
   downloadAndReplaceImages,
   getMenuDetailsApi,
+  makeSyncOrder,
   removeOrphanFiles,
   synchronise,
   type SyncContext,
@@ -143,43 +144,147 @@ function board(
   };
 }
 
-const downloaded = (b: Board) => b.files.downloads.map((d) => d.path.replace('/cache/', ''));
 const failLine = (l: string) => l.startsWith('Error downloading image:');
 
-describe('synchronisation by list lengths', () => {
-  it.each([
-    // label, local, remote, expected list, downloads, files deleted, missing locally
-    ['first sync', [], [1, 2, 3], [1, 2, 3], ['1', '2', '3'], [], []],
-    ['growth appends new items after the local ones', [1, 2], [3, 1, 2], [1, 2, 3], ['3'], [], []],
-    ['shrink drops lost items in local order', [1, 2, 3], [3, 1], [1, 3], [], ['2'], []],
-    ['shrink to an empty playlist', [1, 2], [], [], [], ['1', '2'], []],
-    ['same length takes the remote order', [1, 2], [2, 1], [2, 1], [], [], []],
-    ['unchanged playlist downloads nothing', [1, 2], [1, 2], [1, 2], [], [], []],
-    ['a vanished file is fetched again', [1, 2], [1, 2], [1, 2], ['2'], [], [2]],
-    ['same length keeps only the common items', [1, 2], [2, 5], [2], [], [], []],
+const A = 'A';
+const B = 'B';
+const C = 'C';
+const D = 'D';
+
+interface Row {
+  local: Id[];
+  remote: Id[];
+  /** Answers 500 to this many requests for the playlist first. */
+  playlistFails?: number;
+  /** The first download of each of these fails. */
+  failing?: Id[];
+  /** What stands after the first run, while the fault lasts; the final list when none. */
+  during?: Id[];
+  final: Id[];
+}
+
+describe('every run that gets the list ends on it', () => {
+  // Each case runs once with its fault, then again (the retry, the restart, or the next run
+  // whatever started it) with the fault gone. The cache ends with the final list's files only;
+  // each new file is fetched once, nothing cached again.
+  it.each<[string, Row]>([
+    ['a reorder with a new item', { local: [A, B, C], remote: [D, C, B], final: [D, C, B] }],
     [
-      'same length with no id in common takes the remote list',
-      [1, 2],
-      [3, 4],
-      [3, 4],
-      ['3', '4'],
-      [],
-      [],
+      'a mixed change, the playlist failing around the push',
+      { local: [A, B, C], remote: [A, D], playlistFails: 1, during: [A, B, C], final: [A, D] },
     ],
-  ] as const)('%s', async (_label, local, remote, expected, fetched, deleted, missing) => {
-    const b = board([...local], { missing: [...missing] });
-    backend.on(PLAYLIST, answer([...remote]));
+    [
+      'growth that loses an item, the playlist failing around the push',
+      { local: [A, B], remote: [B, C, D], playlistFails: 2, during: [A, B], final: [B, C, D] },
+    ],
+    [
+      'a same-length change, the playlist failing around the push',
+      { local: [A, B], remote: [A, C], playlistFails: 1, during: [A, B], final: [A, C] },
+    ],
+    [
+      'an item added while the push was lost',
+      { local: [A, B], remote: [A, B, C], final: [A, B, C] },
+    ],
+    [
+      'an item inserted whose download fails at first',
+      { local: [A, B], remote: [A, C, B], failing: [C], during: [A, B], final: [A, C, B] },
+    ],
+    ['plain growth', { local: [A], remote: [A, B], final: [A, B] }],
+    ['plain shrink', { local: [A, B, C], remote: [A, C], final: [A, C] }],
+    ['same length, another order', { local: [A, B], remote: [B, A], final: [B, A] }],
+    ['unchanged', { local: [A, B], remote: [A, B], final: [A, B] }],
+    ['first list', { local: [], remote: [A, B, C], final: [A, B, C] }],
+    ['emptied', { local: [A, B], remote: [], final: [] }],
+    ['no id in common', { local: [A, B], remote: [C, D], final: [C, D] }],
+    [
+      'an item named twice is kept twice, fetched once',
+      { local: [A], remote: [A, B, B], final: [A, B, B] },
+    ],
+    [
+      'new items that all fail at first: the old list stays whole',
+      { local: [A, B], remote: [C, D], failing: [C, D], during: [A, B], final: [C, D] },
+    ],
+  ])('%s', async (_label, row) => {
+    const b = board(row.local);
+    let failures = row.playlistFails ?? 0;
+    backend.on(PLAYLIST, () => {
+      if (failures === 0) return answer(row.remote);
+      failures -= 1;
+      return { status: 500, body: { message: 'down' } };
+    });
+    for (const id of row.failing ?? []) b.files.failDownload(`https://media.test/m/${id}`);
+    const during = row.during ?? row.final;
+
     await b.run();
-    expect(b.ids()).toEqual(expected);
-    expect(b.carousel().images).toEqual(expected.map((id) => cached(id)));
-    expect(downloaded(b)).toEqual(fetched);
-    expect(b.files.removed).toEqual(deleted.map((id) => `/cache/${id}`));
-    const shrink = remote.length < local.length;
-    // The shrink case keeps the stored name and minutes; every other write takes the remote ones.
-    expect(b.carousel().name).toBe(shrink ? 'Old' : 'Lunch');
-    expect(b.carousel().carousel_time).toBe(shrink ? 1 : 2);
+    expect(b.ids()).toEqual(during);
+    for (const id of row.failing ?? []) b.files.results.delete(`https://media.test/m/${id}`);
+    // The retries until the list is had.
+    for (let runs = 1; runs <= (row.playlistFails ?? 0) || runs === 1; runs++) await b.run();
+    expect(b.ids()).toEqual(row.final);
+    expect(b.carousel().images).toEqual(row.final.map((id) => cached(id)));
+    expect(b.carousel().name).toBe('Lunch');
+    expect(b.carousel().carousel_time).toBe(2);
+    expect([...b.files.data.keys()].sort()).toEqual(
+      [...new Set(row.final)].map((id) => `/cache/${id}`).sort(),
+    );
+    const fresh = [...new Set(row.final)].filter((id) => !row.local.includes(id));
+    const landed = b.files.downloads
+      .map((d) => d.path.replace('/cache/', ''))
+      .filter((id) => b.files.data.has(`/cache/${id}`));
+    expect(landed.filter((id, i) => landed.indexOf(id) !== i)).toEqual(
+      (row.failing ?? []).filter((id) => fresh.includes(id)),
+    );
+    expect([...new Set(landed)].sort()).toEqual([...fresh].sort().map(String));
     expect(b.loader).toHaveBeenCalledWith(false);
-    expect(lines).toEqual([]);
+  });
+
+  it('a run that asked earlier and answered later leaves the newer list alone', async () => {
+    const b = board([A, B]);
+    const order = makeSyncOrder();
+    b.ctx.order = order;
+    b.ctx.readCurrentImages = () => b.carousel().images;
+    const old = deferred<{ status: number; body?: unknown }>();
+    const queue: FakeAnswer[] = [old.promise, answer([B, C])];
+    backend.on(PLAYLIST, () => queue.shift() ?? answer([B, C]));
+    const first = synchronise(b.ctx);
+    const second = await synchronise(b.ctx);
+    expect(second.result).toBe('complete');
+    expect(b.ids()).toEqual([B, C]);
+    old.resolve(answer([A, B]));
+    const late = await first;
+    expect(late.superseded).toBe(true);
+    expect(b.ids()).toEqual([B, C]);
+    expect([...b.files.data.keys()].sort()).toEqual(['/cache/B', '/cache/C']);
+  });
+
+  it.each([
+    ['complete', [], 'complete', []],
+    ['partial', [2], 'partial', ['2']],
+  ] as const)('a run tells how it ended: %s', async (_label, failing, result, leftOut) => {
+    const b = board([1]);
+    for (const id of failing) b.files.failDownload(`https://media.test/m/${id}`);
+    backend.on(PLAYLIST, answer([1, 2]));
+    const outcome = await synchronise(b.ctx);
+    expect(outcome.result).toBe(result);
+    expect(outcome.leftOut.map((item) => String(item.id))).toEqual(leftOut);
+    expect(outcome.failures).toEqual(
+      failing.map((id) => ({
+        id: String(id),
+        message: `Error downloading image: The server answered 404 for https://media.test/m/${id}`,
+      })),
+    );
+  });
+
+  it.each([
+    ['a 401', 'unauthorized', { status: 401, body: { message: 'Unknown access token' } }],
+    ['a 500', 'failed', { status: 500, body: {} }],
+    ['no answer', 'failed', { noAnswer: true as const }],
+  ] as const)('a playlist request with %s ends %s', async (_label, result, reply) => {
+    const b = board([1]);
+    backend.on(PLAYLIST, reply);
+    const outcome = await synchronise(b.ctx);
+    expect(outcome.result).toBe(result);
+    expect(b.ids()).toEqual([1]);
   });
 
   it('downloads the escaped address and asks with the record token', async () => {
@@ -206,18 +311,6 @@ describe('synchronisation by list lengths', () => {
       carousel_time: 0.5,
     });
     expect(backend.calls(PLAYLIST)[0].headers.Authorization).toBe('Bearer tok');
-  });
-
-  it.each([
-    ['both lists empty', [], []],
-    ['a longer remote list without new ids', [1], [1, 1]],
-  ] as const)('writes nothing for %s', async (_label, local, remote) => {
-    const b = board([...local]);
-    const before = b.carousel();
-    backend.on(PLAYLIST, answer([...remote]));
-    await b.run();
-    expect(b.carousel()).toBe(before);
-    expect(b.loader).toHaveBeenCalledWith(false);
   });
 
   it('an unchanged playlist is written again as a new record', async () => {
@@ -254,51 +347,39 @@ describe('synchronisation by list lengths', () => {
   });
 });
 
-describe('a playlist that gains and loses items settles over two runs', () => {
-  it.each([
-    ['longer remote list', [1, 2], [2, 3, 4], [1, 2, 3, 4], [2, 3, 4], ['/cache/1']],
-    ['shorter remote list', [1, 2, 3], [3, 4], [3], [3, 4], ['/cache/1', '/cache/2']],
-    ['same length with an id in common', [1, 2], [2, 3], [2], [2, 3], []],
-    ['same length with no id in common', [1, 2], [3, 4], [3, 4], [3, 4], []],
-  ] as const)('%s', async (_label, local, remote, afterFirst, afterSecond, deleted) => {
-    const b = board([...local]);
-    backend.on(PLAYLIST, answer([...remote]));
-    await b.run();
-    expect(b.ids()).toEqual(afterFirst);
-    await b.run();
-    expect(b.ids()).toEqual(afterSecond);
-    expect(b.files.removed).toEqual(deleted);
-    // Every listed item has its file.
-    for (const item of b.carousel().images) {
-      expect(b.files.data.has(item.url.replace('file://', ''))).toBe(true);
-    }
-  });
-});
-
 describe('failed downloads leave out only the failed items', () => {
   it.each([
-    // label, local, missing, remote, failing, expected list
+    // label, local, missing, remote, failing, expected list; the remote name and minutes are
+    // taken unless the old list stays whole
     ['first sync', [], [], [1, 2, 3], [2], [1, 3]],
     ['growth', [1], [], [1, 2, 3], [3], [1, 2]],
-    ['growth where every download fails keeps the local list', [1], [], [1, 2, 3], [2, 3], [1]],
+    [
+      'growth where every new download fails keeps the cached item',
+      [1],
+      [],
+      [1, 2, 3],
+      [2, 3],
+      [1],
+    ],
     ['same length with a vanished file', [1, 2, 3], [1, 3], [3, 2, 1], [1], [3, 2]],
     [
-      'same length where nothing can be fetched keeps the local list',
+      'where nothing can be fetched the old list stays whole',
       [1, 2],
       [1, 2],
       [1, 2],
       [1, 2],
       [1, 2],
     ],
-    ['same length with no id in common', [1, 2], [], [3, 4], [3], [4]],
-  ] as const)('%s', async (_label, local, missing, remote, failing, expected) => {
+    ['no id in common', [1, 2], [], [3, 4], [3], [4]],
+  ] as const)('%s', async (label, local, missing, remote, failing, expected) => {
     const b = board([...local], { missing: [...missing] });
     for (const id of failing) b.files.failDownload(`https://media.test/m/${id}`);
     backend.on(PLAYLIST, answer([...remote]));
     await b.run();
     expect(b.ids()).toEqual(expected);
-    expect(b.carousel().name).toBe('Lunch');
-    expect(b.carousel().carousel_time).toBe(2);
+    const kept = label.includes('stays whole');
+    expect(b.carousel().name).toBe(kept ? 'Old' : 'Lunch');
+    expect(b.carousel().carousel_time).toBe(kept ? 1 : 2);
     expect(lines.filter(failLine)).toHaveLength(failing.length);
     for (const id of failing) expect(b.files.data.has(`/cache/${id}`)).toBe(false);
   });
@@ -352,42 +433,34 @@ describe('failed downloads leave out only the failed items', () => {
   });
 });
 
-describe('removal', () => {
-  it('a failed listing writes nothing', async () => {
-    const b = board([1, 2]);
-    b.files.failures.list = true;
-    backend.on(PLAYLIST, answer([1]));
-    await b.run();
-    expect(b.ids()).toEqual([1, 2]);
-    expect(lines).toEqual(['Error deleting images: cannot list /cache']);
-    expect(b.loader).toHaveBeenCalledWith(false);
-  });
-
-  it('a failed deletion stops there: earlier deletions stay, the list stays', async () => {
+describe('files of items that left the list', () => {
+  it('go after the new list is written; a failed deletion is one line and the others go', async () => {
     const b = board([1, 2, 3]);
     b.files.failures.remove = '/cache/2';
+    let listed: Id[] = [];
+    const remove = b.files.remove;
+    b.files.remove = async (path: string) => {
+      listed = b.ids();
+      return remove(path);
+    };
     backend.on(PLAYLIST, answer([3]));
     await b.run();
-    expect(b.files.removed).toEqual(['/cache/1']);
-    expect(b.files.data.has('/cache/2')).toBe(true);
-    expect(b.ids()).toEqual([1, 2, 3]);
+    expect(listed).toEqual([3]);
+    expect(b.ids()).toEqual([3]);
+    expect([...b.files.data.keys()].sort()).toEqual(['/cache/2', '/cache/3']);
     expect(lines).toEqual(['Error deleting images: cannot delete /cache/2']);
   });
 
-  it('the loader goes off once the removal has started; the run waits for it', async () => {
-    const b = board([1, 2]);
-    const release = b.files.holdRemovals();
-    backend.on(PLAYLIST, answer([1]));
-    let ended = false;
-    const run = b.run().then(() => (ended = true));
-    for (let i = 0; i < 10 && b.loader.mock.calls.length === 0; i++)
-      await new Promise((r) => setTimeout(r, 0));
-    expect(b.loader).toHaveBeenCalledWith(false);
-    expect(ended).toBe(false);
-    release();
-    await run;
-    expect(b.ids()).toEqual([1]);
-    expect(b.loader).toHaveBeenCalledTimes(1);
+  it('one that the store names by then, or that a download works on, stays', async () => {
+    const b = board([1, 2, 3]);
+    b.ctx.readCurrentImages = () => [cached(2)];
+    const hold = b.files.hold('https://media.test/m/3');
+    const download = b.files.download('https://media.test/m/3', '/cache/3');
+    backend.on(PLAYLIST, answer([4]));
+    await b.run();
+    hold.resolve();
+    await download;
+    expect(b.files.removed).toEqual(['/cache/1']);
   });
 });
 
@@ -617,20 +690,21 @@ describe('a run ended from outside', () => {
     expect(b.loader).toHaveBeenCalledWith(false);
   });
 
-  it('a shrink ended before its deletions deletes nothing and writes nothing', async () => {
-    const b = board([1, 2]);
+  it('a run ended during its deletions deletes no more', async () => {
+    const b = board([1, 2, 3]);
     const fence = new AbortController();
     b.ctx.signal = fence.signal;
     const release = b.files.holdRemovals();
-    backend.on(PLAYLIST, answer([1]));
+    backend.on(PLAYLIST, answer([]));
     const run = synchronise(b.ctx);
-    for (let i = 0; i < 20 && b.loader.mock.calls.length === 0; i++) {
+    for (let i = 0; i < 20 && b.files.touched.filter((p) => p === '/cache/1').length === 0; i++) {
       await new Promise((r) => setTimeout(r, 0));
     }
     fence.abort();
     release();
     expect((await run).stopped).toBe(true);
-    expect(b.ids()).toEqual([1, 2]);
+    expect(b.files.removed).toEqual(['/cache/1']);
+    expect(b.files.data.has('/cache/2')).toBe(true);
   });
 });
 

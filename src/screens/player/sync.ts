@@ -1,5 +1,6 @@
-import { describeFailure } from '../../api';
-import { isPlainObject } from '../../lib';
+import { ApiError, describeFailure } from '../../api';
+import { maskSecrets } from '../../api/apiClient';
+import { isPlainObject, messageOf } from '../../lib';
 import { mediaAddressAllowed } from '../../platform/config/config';
 import type { FileSystem } from '../../platform/files/types';
 import { pathFromFileUrl } from '../../platform/files/types';
@@ -10,6 +11,7 @@ import {
   type CarouselState,
   type DownloadProgressState,
   type MediaItem,
+  type SyncResult,
 } from '../../state';
 import { cachedUrlOf, cachePathOf, encodeDownloadAddress, isCacheFileName } from './cachePath';
 
@@ -39,9 +41,25 @@ export interface SyncContext {
    * record as it is is left out, so the item on screen keeps its period.
    */
   quiet?: boolean;
+  /**
+   * Shared by the runs of one player: of runs that overlap, the one that asked the back end last
+   * decides the stored list, whichever of them ends last.
+   */
+  order?: SyncOrder;
+  /** The list the store holds now; files it names are not deleted. */
+  readCurrentImages?: () => CachedMediaItem[];
 }
 
-/** How a run ended, for the player's retries and cache cleaning. */
+export interface SyncOrder {
+  /** Runs that have asked for the playlist so far. */
+  asked: number;
+  /** The number (in asking order) of the last run that wrote the record. */
+  written: number;
+}
+
+export const makeSyncOrder = (): SyncOrder => ({ asked: 0, written: 0 });
+
+/** How a run ended, for the player's retries, cache cleaning and the board view. */
 export interface SyncOutcome {
   /** The back end gave a usable playlist. */
   playlist: boolean;
@@ -51,6 +69,13 @@ export interface SyncOutcome {
   leftOut: MediaItem[];
   /** The registration ended while the run was under way; it wrote nothing after that. */
   stopped: boolean;
+  /** A run that asked later had already written its list; this one left it alone. */
+  superseded: boolean;
+  result: SyncResult;
+  /** The console text of each item whose media could not be fetched. */
+  failures: { id: string; message: string }[];
+  /** Tells the back end's list of this run from another (see `playlistKey`); null without one. */
+  remoteKey: string | null;
 }
 
 /** Minutes per picture: anything but a positive finite number counts as the default. */
@@ -63,7 +88,7 @@ const idKey = (item: { id: string | number }): string => String(item.id);
 const isUsableId = (id: unknown): id is string | number =>
   typeof id === 'string' || (typeof id === 'number' && Number.isFinite(id));
 
-interface RemotePlaylist {
+export interface RemotePlaylist {
   name: string;
   images: MediaItem[];
   carousel_time: number;
@@ -103,6 +128,57 @@ const readPlaylist = (data: unknown): RemotePlaylist | { unusable: string } => {
     carousel_time: carouselMinutes(data.carousel_time),
   };
 };
+
+/**
+ * What tells one list from another for the board: the items' ids and types in their order, the
+ * name and the minutes. An address changed under the same id is not fetched again, so it does
+ * not count.
+ */
+export const playlistKey = (list: {
+  name: string;
+  images: { id: string | number; type?: string }[];
+  carousel_time: number;
+}): string =>
+  JSON.stringify([
+    list.name,
+    list.carousel_time,
+    list.images.map((item) => [idKey(item), item.type ?? null]),
+  ]);
+
+export type PlaylistAnswer =
+  { kind: 'list'; remote: RemotePlaylist } | { kind: 'unauthorized' } | { kind: 'failed' };
+
+/**
+ * Asks `get_menu_details` once and reads the answer, with one console line for a failure ("ERR"
+ * and the answer's status and body, or the reason the list is unusable). A 401 says the back end
+ * no longer knows the token. "success" false is no list and no line.
+ */
+export async function askPlaylist(
+  getMenuDetails: SyncContext['getMenuDetails'],
+  token: string,
+): Promise<PlaylistAnswer> {
+  let answer: unknown;
+  try {
+    answer = await getMenuDetails(token);
+  } catch (error) {
+    const failure = describeFailure(error);
+    if (failure) console.log('ERR', failure);
+    else console.log('ERR');
+    const unauthorized = error instanceof ApiError && error.response?.status === 401;
+    return { kind: unauthorized ? 'unauthorized' : 'failed' };
+  }
+  if (!isPlainObject(answer)) {
+    console.log('ERR');
+    return { kind: 'failed' };
+  }
+  if (answer.success !== true) return { kind: 'failed' };
+  const remote = readPlaylist(answer.data);
+  if ('unusable' in remote) {
+    console.log('ERR', `${remote.unusable}; the stored playlist is kept`);
+    return { kind: 'failed' };
+  }
+  return { kind: 'list', remote };
+}
 
 const isWebAddress = (url: string) => /^https?:\/\//i.test(url);
 
@@ -207,6 +283,8 @@ export interface FetchOptions {
   onProgress?: (progress: DownloadProgressState) => void;
   /** Where the paths of this fetch are claimed against the cache cleaner. */
   claims?: Claims;
+  /** Hears each item that failed, with its console text. */
+  onFailed?: (item: MediaItem, message: string) => void;
 }
 
 /**
@@ -217,13 +295,14 @@ export interface FetchOptions {
  */
 export async function downloadAndReplaceImages(
   items: MediaItem[],
-  { files, signal, onProgress, claims }: FetchOptions,
+  { files, signal, onProgress, claims, onFailed }: FetchOptions,
 ): Promise<CachedMediaItem[]> {
   let dir: string;
   try {
     dir = files.cacheDir();
   } catch (error) {
     console.log('Error downloading image:', error);
+    for (const item of items) onFailed?.(item, `Error downloading image: ${messageOf(error)}`);
     return [];
   }
   const progress = trackProgress(items.length, onProgress);
@@ -249,7 +328,10 @@ export async function downloadAndReplaceImages(
         return { ...item, url: cachedUrlOf(path) };
       } catch (error) {
         // A download ended by the end of the registration is no failure of the item.
-        if (!signal?.aborted) console.log('Error downloading image:', error);
+        if (!signal?.aborted) {
+          console.log('Error downloading image:', error);
+          onFailed?.(item, maskSecrets(`Error downloading image: ${messageOf(error)}`));
+        }
         return null;
       }
     }),
@@ -258,37 +340,33 @@ export async function downloadAndReplaceImages(
 }
 
 /**
- * Deletes the cached files of the removed items, one after another, then keeps the remaining
- * items with the name and minutes the record had. On a failure nothing is written, so a later
- * run tries again. Completes with whether the remaining list was written.
+ * Deletes the cached files of items that left the list, one after another. A file that the list
+ * the store holds by then names, or that a running synchronisation or a download works on, stays.
+ * A deletion that fails is one console line; the others go ahead, and the cache cleaner tries it
+ * again after a later run. Stops once `signal` ends.
  */
 export async function deleteExistingImages(
   removed: CachedMediaItem[],
-  remaining: CachedMediaItem[],
-  ctx: { files: CacheFiles; dispatch: SyncContext['dispatch']; signal?: AbortSignal },
-  kept: { name: string; carousel_time: number },
-): Promise<boolean> {
-  if (removed.length === 0) return true;
+  ctx: Pick<SyncContext, 'files' | 'signal' | 'readCurrentImages'>,
+): Promise<void> {
+  if (removed.length === 0) return;
+  let dir: string;
   try {
-    const dir = ctx.files.cacheDir();
-    const doomed = new Set(removed.map((item) => cachePathOf(dir, item.id)));
-    const entries = await ctx.files.list(dir);
-    for (const entry of entries) {
-      if (ctx.signal?.aborted) return false;
-      if (doomed.has(entry)) await ctx.files.remove(entry);
-    }
-    if (ctx.signal?.aborted) return false;
-    ctx.dispatch(
-      setCarouselDetails({
-        name: kept.name,
-        images: remaining,
-        carousel_time: kept.carousel_time,
-      }),
-    );
-    return true;
+    dir = ctx.files.cacheDir();
   } catch (error) {
     console.log('Error deleting images:', error);
-    return false;
+    return;
+  }
+  for (const path of new Set(removed.map((item) => cachePathOf(dir, item.id)))) {
+    if (ctx.signal?.aborted) return;
+    const current = ctx.readCurrentImages?.() ?? [];
+    if (current.some((item) => cachePathOf(dir, item.id) === path)) continue;
+    if (isInUse(ctx.files, path)) continue;
+    try {
+      await ctx.files.remove(path);
+    } catch (error) {
+      console.log('Error deleting images:', error);
+    }
   }
 }
 
@@ -298,10 +376,13 @@ const sameRecord = (a: CarouselState, b: CarouselState) =>
   JSON.stringify(a.images) === JSON.stringify(b.images);
 
 /**
- * One synchronisation of the cached playlist with the back end's. The lengths of the two lists
- * alone choose what happens: a longer remote list adds its new items, a shorter one drops the
- * lost items and their files, an equal one takes the remote order. Never fails; the loader is
- * off when it ends.
+ * One synchronisation of the cached playlist with the back end's. However the two lists differ,
+ * a run that gets the list ends on it: the back end's items in the back end's order, each in its
+ * cached form, less only the items whose media could not be fetched this time (a later run puts
+ * them back in their place). Files already cached are reused; the files of items that left the
+ * list are deleted once the new list is written. The new list replaces the old one whole: when
+ * none of its media could be had, the old list stays instead, so one failure never blanks a board
+ * that has something to show. Never fails; the loader is off when it ends.
  */
 export async function synchronise(ctx: SyncContext): Promise<SyncOutcome> {
   const outcome: SyncOutcome = {
@@ -309,95 +390,73 @@ export async function synchronise(ctx: SyncContext): Promise<SyncOutcome> {
     stored: null,
     leftOut: [],
     stopped: false,
+    superseded: false,
+    result: 'failed',
+    failures: [],
+    remoteKey: null,
   };
   const stopped = () => {
     if (ctx.signal?.aborted) outcome.stopped = true;
     return outcome.stopped;
   };
-  let loaderOff = false;
-  const switchLoaderOff = () => {
-    if (loaderOff) return;
-    loaderOff = true;
-    ctx.setLoader(false);
-  };
   const claims = claimPaths(ctx.files);
   try {
     if (stopped()) return outcome;
     const { token, carousel } = ctx.readStart();
-    let answer: unknown;
-    try {
-      answer = await ctx.getMenuDetails(token);
-    } catch (error) {
-      const failure = describeFailure(error);
-      if (failure) console.log('ERR', failure);
-      else console.log('ERR');
-      return outcome;
-    }
+    const order = ctx.order ?? makeSyncOrder();
+    order.asked += 1;
+    const place = order.asked;
+    const answer = await askPlaylist(ctx.getMenuDetails, token);
     if (stopped()) return outcome;
-    if (!isPlainObject(answer)) {
-      console.log('ERR');
+    if (answer.kind !== 'list') {
+      outcome.result = answer.kind;
       return outcome;
     }
-    if (answer.success !== true) return outcome;
-    const remote = readPlaylist(answer.data);
-    if ('unusable' in remote) {
-      console.log('ERR', `${remote.unusable}; the stored playlist is kept`);
-      return outcome;
-    }
+    const { remote } = answer;
     outcome.playlist = true;
+    outcome.remoteKey = playlistKey(remote);
+    if (order.written > place) {
+      outcome.superseded = true;
+      return outcome;
+    }
 
     const local = Array.isArray(carousel.images) ? carousel.images : [];
-    const localIds = new Set(local.map(idKey));
-    const write = (images: CachedMediaItem[]) => {
-      if (stopped()) return;
-      const record = { name: remote.name, images, carousel_time: remote.carousel_time };
-      outcome.stored = images;
-      if (ctx.quiet && sameRecord(record, carousel)) return;
-      ctx.dispatch(setCarouselDetails(record));
-    };
-    const fetch = async (items: MediaItem[]) => {
-      const fetched = await downloadAndReplaceImages(items, {
-        files: ctx.files,
-        signal: ctx.signal,
-        onProgress: ctx.onProgress,
-        claims,
-      });
-      const got = new Set(fetched.map(idKey));
-      outcome.leftOut = items.filter((item) => !got.has(idKey(item)));
-      return fetched;
-    };
+    // Each file once, however often the list names its item.
+    const unique = new Map<string, MediaItem>();
+    for (const item of remote.images) if (!unique.has(idKey(item))) unique.set(idKey(item), item);
+    const fetched = await downloadAndReplaceImages([...unique.values()], {
+      files: ctx.files,
+      signal: ctx.signal,
+      onProgress: ctx.onProgress,
+      claims,
+      onFailed: (item, message) => outcome.failures.push({ id: idKey(item), message }),
+    });
+    if (stopped()) return outcome;
+    const got = new Map(fetched.map((item) => [idKey(item), item]));
+    const images = remote.images.flatMap((item) => got.get(idKey(item)) ?? []);
+    outcome.leftOut = remote.images.filter((item) => !got.has(idKey(item)));
+    outcome.result = outcome.leftOut.length === 0 ? 'complete' : 'partial';
 
-    if (remote.images.length > local.length) {
-      const fresh = remote.images.filter((item) => !localIds.has(idKey(item)));
-      if (fresh.length === 0) {
-        outcome.stored = local;
-        return outcome;
-      }
-      const fetched = await fetch(fresh);
-      write([...local, ...fetched]);
-    } else if (remote.images.length < local.length) {
-      const remoteIds = new Set(remote.images.map(idKey));
-      const removed = local.filter((item) => !remoteIds.has(idKey(item)));
-      const remaining = local.filter((item) => remoteIds.has(idKey(item)));
-      const removal = deleteExistingImages(removed, remaining, ctx, {
-        name: carousel.name,
-        carousel_time: carousel.carousel_time,
-      });
-      switchLoaderOff();
-      if (await removal) outcome.stored = remaining;
-      stopped();
-    } else {
-      const known = remote.images.filter((item) => localIds.has(idKey(item)));
-      // With no id in common the remote list is taken whole.
-      const wanted = known.length > 0 ? known : remote.images;
-      if (wanted.length === 0) {
-        outcome.stored = local;
-        return outcome;
-      }
-      const fetched = await fetch(wanted);
-      // Nothing at all could be fetched: the board keeps what it has.
-      write(fetched.length > 0 ? fetched : local);
+    if (order.written > place) {
+      outcome.superseded = true;
+      return outcome;
     }
+    if (images.length === 0 && remote.images.length > 0 && local.length > 0) {
+      // Nothing of the new list could be had: the board keeps what it has.
+      outcome.stored = local;
+      return outcome;
+    }
+    order.written = place;
+    const record = { name: remote.name, images, carousel_time: remote.carousel_time };
+    outcome.stored = images;
+    if (!(ctx.quiet && sameRecord(record, carousel))) ctx.dispatch(setCarouselDetails(record));
+
+    const wanted = new Set(remote.images.map(idKey));
+    await deleteExistingImages(
+      local.filter((item) => !wanted.has(idKey(item))),
+      ctx,
+    );
+    stopped();
     return outcome;
   } catch (error) {
     console.log('ERR', error);
@@ -405,7 +464,7 @@ export async function synchronise(ctx: SyncContext): Promise<SyncOutcome> {
   } finally {
     claims.release();
     stopped();
-    switchLoaderOff();
+    ctx.setLoader(false);
   }
 }
 
@@ -421,12 +480,13 @@ export async function getMenuDetailsApi(ctx: SyncContext): Promise<boolean> {
  * Deletes the files in the cache directory that belong to no item of `keep` nor of the list the
  * store holds by then, and that no running synchronisation works on. Entries whose names no item
  * can have are someone else's and stay. One console line per failure; stops once `signal` ends.
+ * Gives false when the cache could not be listed or a file could not be deleted.
  */
 export async function removeOrphanFiles(
   files: CacheFiles,
   keep: CachedMediaItem[],
   options: { signal?: AbortSignal; readCurrentImages?: () => CachedMediaItem[] } = {},
-): Promise<void> {
+): Promise<boolean> {
   let prefix: string;
   let entries: string[];
   try {
@@ -435,11 +495,12 @@ export async function removeOrphanFiles(
     entries = await files.list(dir);
   } catch (error) {
     console.log('Error listing the cache:', error);
-    return;
+    return false;
   }
+  let whole = true;
   const kept = new Set(keep.map((item) => pathFromFileUrl(item.url)));
   for (const entry of entries) {
-    if (options.signal?.aborted) return;
+    if (options.signal?.aborted) return whole;
     if (!entry.startsWith(prefix) || kept.has(entry)) continue;
     const name = entry.slice(prefix.length);
     if (name.includes('/') || !isCacheFileName(name)) continue;
@@ -451,6 +512,8 @@ export async function removeOrphanFiles(
       await files.remove(entry);
     } catch (error) {
       console.log('Error deleting an unused media file:', error);
+      whole = false;
     }
   }
+  return whole;
 }

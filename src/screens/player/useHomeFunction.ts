@@ -1,12 +1,12 @@
 import { useEffect, useEffectEvent, useState, type ReactElement } from 'react';
 import { describeFailure, updateFCM } from '../../api';
 import { usePlatform } from '../../platform';
+import { noteRestartReason } from '../../platform/restart/reason';
 import { useFcmMessaging } from '../../push/useFcmMessaging';
 import type { PushEvent } from '../../push/pushMessage';
 import {
-  clearItemsData,
-  clearStoredRecordsLater,
   flushSavedState,
+  removeRegistration,
   setapkUrl,
   useAppDispatch,
   useAppSelector,
@@ -14,6 +14,7 @@ import {
   type CachedMediaItem,
 } from '../../state';
 import { useManualUpdateHook } from '../../update/useManualUpdateHook';
+import { NotReadyError } from './mediaErrors';
 import { carouselMinutes } from './sync';
 import { usePlaylistLoop } from './usePlaylistLoop';
 import { usePlaylistSync } from './usePlaylistSync';
@@ -30,6 +31,7 @@ export interface HomeController {
   handleVideoEnd: (index: number) => void;
   /** The item at `index` could not be loaded, decoded or played. */
   handleMediaError: (index: number, error: unknown) => void;
+  handleVideoDuration: (index: number, ms: number) => void;
   progressBar: () => ReactElement | null;
   updateConfermationPoupup: () => ReactElement | null;
 }
@@ -52,13 +54,20 @@ export function HomeFunction(): HomeController {
   const { checkVersionMatch, setUpdateModal, progressBar, updateConfermationPoupup } =
     useManualUpdateHook();
 
-  const sync = usePlaylistSync(items.token, carousel);
+  const sync = usePlaylistSync(items.token, carousel, {
+    // A change found by the periodic check is taken up as the message about it would have been.
+    onListChanged: () => void syncThenRestart(false),
+  });
   const { loader, setLoader } = sync;
 
-  const { currentIndex, showing, handleVideoEnd, handleMediaError } = usePlaylistLoop(
-    images,
-    slideSeconds,
-  );
+  const loop = usePlaylistLoop(images, slideSeconds);
+  const { currentIndex, showing, handleVideoEnd, handleVideoDuration } = loop;
+  // A file that fails to load or decode is fetched anew as well as skipped.
+  const handleMediaError = (index: number, error: unknown) => {
+    loop.handleMediaError(index, error);
+    const item = images[index];
+    if (item && !(error instanceof NotReadyError)) sync.spoiled(item);
+  };
 
   // The board runs unattended: the screen stays on while the player is shown.
   useEffect(() => {
@@ -99,6 +108,27 @@ export function HomeFunction(): HomeController {
   // download screen is for a board that has nothing to play yet.
   const [startedEmpty] = useState(() => images.length === 0);
 
+  // The reaction to a changed playlist: synchronise, then restart into the new list. False when
+  // the run was ended by a later removal or by the player going away: nothing is left to restart.
+  async function syncThenRestart(removed: boolean): Promise<boolean> {
+    const outcome = await sync.run();
+    if (outcome.stopped && !removed) return false;
+    // Started before the save, which the restart waits for; a removed board keeps nothing.
+    if (!removed) void noteRestartReason(kv, 'playlist');
+    // The restart ends the process: the list it is to come up with must be saved first.
+    try {
+      await flushSavedState(store);
+    } catch (error) {
+      console.log('Saving the playlist before the restart failed:', error);
+    }
+    try {
+      restart.restart();
+    } catch (error) {
+      console.log('Restarting the app failed:', error);
+    }
+    return true;
+  }
+
   // 3. Push reactions, only once this player holds its own push token.
   const reactToPush = useEffectEvent(async (events: PushEvent[]) => {
     let removed = false;
@@ -109,37 +139,11 @@ export function HomeFunction(): HomeController {
           removed = true;
           // The removed store's synchronisations end before anything of it is cleared.
           sync.end();
-          // A save the last list queued goes out before the clearing, not after it.
-          await flushSavedState(store).catch((error: unknown) => {
-            console.log('Saving the state before the removal failed:', error);
-          });
-          try {
-            await kv.clear();
-          } catch (error) {
-            console.log('Clearing the stored data failed:', error);
-            // The menu stops and a new code is asked for all the same; the clearing goes on in
-            // the background until it succeeds or a new registration has stored its own records.
-            clearStoredRecordsLater(kv, () => store.getState().items.token !== '');
-            dispatch(clearItemsData());
-            return;
-          }
-          dispatch(clearItemsData());
+          // A clearing that must be retried ends this message here: nothing is restarted into.
+          if (!(await removeRegistration(store, kv))) return;
           break;
         case 'playlistUpdated': {
-          const outcome = await sync.run();
-          // Ended by a later removal or by the player going away: nothing is left to restart into.
-          if (outcome.stopped && !removed) return;
-          // The restart ends the process: the list it is to come up with must be saved first.
-          try {
-            await flushSavedState(store);
-          } catch (error) {
-            console.log('Saving the playlist before the restart failed:', error);
-          }
-          try {
-            restart.restart();
-          } catch (error) {
-            console.log('Restarting the app failed:', error);
-          }
+          if (!(await syncThenRestart(removed))) return;
           break;
         }
         case 'updateOffer':
@@ -180,6 +184,7 @@ export function HomeFunction(): HomeController {
     loader: loader && startedEmpty,
     handleVideoEnd,
     handleMediaError,
+    handleVideoDuration,
     progressBar,
     updateConfermationPoupup,
   };

@@ -1,15 +1,27 @@
 import { useCallback, useEffect, useEffectEvent, useRef, useState } from 'react';
 import { getMenuDetails } from '../../api';
-import { createBackoff } from '../../lib';
+import { createBackoff, timing, type Backoff } from '../../lib';
 import { usePlatform } from '../../platform';
 import {
   clearDownloadProgress,
+  faultNoted,
   setDownloadProgress,
+  syncEnded,
   useAppDispatch,
   useAppStore,
+  type CachedMediaItem,
   type CarouselState,
 } from '../../state';
-import { removeOrphanFiles, synchronise, type SyncOutcome } from './sync';
+import { cachePathOf } from './cachePath';
+import {
+  askPlaylist,
+  carouselMinutes,
+  makeSyncOrder,
+  playlistKey,
+  removeOrphanFiles,
+  synchronise,
+  type SyncOutcome,
+} from './sync';
 
 export interface PlaylistSync {
   /** On while the download screen is shown. */
@@ -22,6 +34,19 @@ export interface PlaylistSync {
   run: (options?: { quiet?: boolean }) => Promise<SyncOutcome>;
   /** The registration ended: running synchronisations and downloads stop writing at once. */
   end: () => void;
+  /**
+   * The item's cached file could not be shown: it is deleted and fetched again on the back-off,
+   * once per back-off step of that item; reports while its fetch is due change nothing.
+   */
+  spoiled: (item: CachedMediaItem) => void;
+}
+
+export interface PlaylistSyncOptions {
+  /**
+   * The periodic check found that the back end's list is not the one the board last had from
+   * it: a push about the change was lost. The player reacts as to that push.
+   */
+  onListChanged?: () => void;
 }
 
 /**
@@ -30,7 +55,11 @@ export interface PlaylistSync {
  * after that reaches the record or the cache. A run that could not get the list, or left items
  * out because their media failed, is followed by another on the back-off until one is complete.
  */
-export function usePlaylistSync(token: string, carousel: CarouselState): PlaylistSync {
+export function usePlaylistSync(
+  token: string,
+  carousel: CarouselState,
+  { onListChanged }: PlaylistSyncOptions = {},
+): PlaylistSync {
   const { files } = usePlatform();
   const dispatch = useAppDispatch();
   const store = useAppStore();
@@ -41,6 +70,10 @@ export function usePlaylistSync(token: string, carousel: CarouselState): Playlis
   const [retries, setRetries] = useState(0);
   // The download screen shows the figures of one run at a time: the first to report.
   const progressOwner = useRef<object | null>(null);
+  const order = useRef(makeSyncOrder());
+  // The back end's list as the run that asked last had it, for the periodic check.
+  const lastRemote = useRef<{ place: number; key: string } | null>(null);
+  const spoiledItems = useRef(new Map<string, { backoff: Backoff; timer?: Timer }>());
 
   const setLoader = useCallback((on: boolean) => {
     loaderOn.current = on;
@@ -61,22 +94,28 @@ export function usePlaylistSync(token: string, carousel: CarouselState): Playlis
     const controller = fence.current;
     store.dispatch(clearDownloadProgress());
     // A removal, whether from a push here or from the registration check, ends this
-    // registration as it is applied, before any other work of the old one can write.
+    // registration as it begins, before any other work of the old one can write.
+    const removals = store.getState().board.removals;
     const unsubscribe = store.subscribe(() => {
-      if (store.getState().items.selected_tab === 0) controller.abort();
+      const state = store.getState();
+      if (state.items.selected_tab === 0 || state.board.removals !== removals) controller.abort();
     });
     const pending = retry.current;
+    const refetches = spoiledItems.current;
     return () => {
       unsubscribe();
       controller.abort();
       clearTimeout(pending.timer);
       pending.timer = undefined;
+      for (const entry of refetches.values()) clearTimeout(entry.timer);
+      refetches.clear();
     };
   }, [store]);
 
-  const planRetry = (outcome: SyncOutcome) => {
+  const planRetry = (outcome: SyncOutcome, cleaned: boolean) => {
     const { backoff } = retry.current;
-    if (outcome.playlist && outcome.stored !== null && outcome.leftOut.length === 0) {
+    const complete = outcome.playlist && outcome.stored !== null && outcome.leftOut.length === 0;
+    if (complete && cleaned) {
       backoff.reset();
       stopRetry();
       return;
@@ -86,6 +125,9 @@ export function usePlaylistSync(token: string, carousel: CarouselState): Playlis
     const count = outcome.leftOut.length;
     if (outcome.playlist && count > 0) {
       console.log(`Retrying ${count} media item${count === 1 ? '' : 's'} in ${delay / 1000} s`);
+    } else if (complete) {
+      // Files of items that left the list stayed behind: the next run cleans the cache again.
+      console.log(`Cleaning the cache again in ${delay / 1000} s`);
     } else {
       console.log(`Retrying the playlist in ${delay / 1000} s`);
     }
@@ -100,6 +142,7 @@ export function usePlaylistSync(token: string, carousel: CarouselState): Playlis
   const run = async ({ quiet = false } = {}): Promise<SyncOutcome> => {
     const signal = currentFence().signal;
     const owner = {};
+    const place = order.current.asked + 1;
     const outcome = await synchronise({
       files,
       getMenuDetails,
@@ -108,6 +151,8 @@ export function usePlaylistSync(token: string, carousel: CarouselState): Playlis
       setLoader,
       signal,
       quiet,
+      order: order.current,
+      readCurrentImages: () => store.getState().carousel.images,
       onProgress: (progress) => {
         if (!loaderOn.current || signal.aborted) return;
         progressOwner.current ??= owner;
@@ -116,13 +161,34 @@ export function usePlaylistSync(token: string, carousel: CarouselState): Playlis
     });
     if (progressOwner.current === owner) progressOwner.current = null;
     if (outcome.stopped || signal.aborted) return outcome;
-    if (outcome.stored) {
-      await removeOrphanFiles(files, outcome.stored, {
+    for (const { id, message } of outcome.failures) {
+      dispatch(faultNoted({ kind: 'failedDownloads', message, id }));
+    }
+    if (outcome.superseded) {
+      // What it fetched before it was overtaken may belong to no list.
+      await removeOrphanFiles(files, [], {
         signal,
         readCurrentImages: () => store.getState().carousel.images,
       });
+      return outcome;
     }
-    if (!signal.aborted) planRetry(outcome);
+    if (outcome.remoteKey !== null && place > (lastRemote.current?.place ?? 0)) {
+      lastRemote.current = { place, key: outcome.remoteKey };
+    }
+    dispatch(
+      syncEnded({
+        at: Date.now(),
+        outcome: outcome.result,
+        leftOut: outcome.leftOut.map((item) => String(item.id)),
+      }),
+    );
+    const cleaned =
+      !outcome.stored ||
+      (await removeOrphanFiles(files, outcome.stored, {
+        signal,
+        readCurrentImages: () => store.getState().carousel.images,
+      }));
+    if (!signal.aborted) planRetry(outcome, cleaned);
     return outcome;
   };
 
@@ -138,7 +204,94 @@ export function usePlaylistSync(token: string, carousel: CarouselState): Playlis
     stopRetry();
   };
 
-  return { loader, setLoader, run, end };
+  const spoiled = (item: CachedMediaItem) => {
+    const signal = currentFence().signal;
+    if (!token || signal.aborted) return;
+    // Only a file of the list the board holds now is its to replace.
+    if (!store.getState().carousel.images.some((held) => held.url === item.url)) return;
+    let path: string;
+    try {
+      path = cachePathOf(files.cacheDir(), item.id);
+    } catch (error) {
+      console.log('Error deleting a spoiled media file:', error);
+      return;
+    }
+    // A fresh copy is on its way already: a later report, if any, is about that one.
+    if (files.isDownloading(path)) return;
+    const key = String(item.id);
+    const entry = spoiledItems.current.get(key) ?? { backoff: createBackoff() };
+    spoiledItems.current.set(key, entry);
+    if (entry.timer !== undefined) return;
+    const delay = entry.backoff.next();
+    console.log(
+      `The cached file of item ${key} could not be shown; fetching it again in ${delay / 1000} s`,
+    );
+    // Deleted at once, so that any run from now on fetches it; cleared when the player goes away.
+    void files.remove(path).catch((error: unknown) => {
+      console.log('Error deleting a spoiled media file:', error);
+    });
+    // The run comes from the drawing of that moment, as a retry's does.
+    entry.timer = setTimeout(() => {
+      entry.timer = undefined;
+      if (!signal.aborted) setRetries((n) => n + 1);
+    }, delay);
+  };
+
+  // The backstop for pushes that never arrive: a board on its player asks its playlist now and
+  // then and treats a list other than the last it had as a change. Ended with the player or its
+  // registration; every check ends by the request deadline.
+  const listChanged = useEffectEvent(() => onListChanged?.());
+  const storedKey = useEffectEvent(() => {
+    const held = store.getState().carousel;
+    return playlistKey({
+      name: held.name,
+      images: Array.isArray(held.images) ? held.images : [],
+      carousel_time: carouselMinutes(held.carousel_time),
+    });
+  });
+  useEffect(() => {
+    if (!token) return;
+    const signal = currentFence().signal;
+    let timer: Timer | undefined;
+    let ended = false;
+    const schedule = () => {
+      if (ended || signal.aborted) return;
+      const { playlistPollMs: period, backoffJitter: jitter } = timing;
+      const delay = Math.round(period * (1 + jitter * (Math.random() - 0.5) * 2));
+      timer = setTimeout(check, Math.min(Math.max(delay, 1000), MAX_TIMER_MS));
+    };
+    const check = async () => {
+      timer = undefined;
+      const place = order.current.asked;
+      const answer = await askPlaylist(getMenuDetails, token);
+      if (ended || signal.aborted) return;
+      if (answer.kind === 'unauthorized') {
+        dispatch(syncEnded({ at: Date.now(), outcome: 'unauthorized', leftOut: [] }));
+      } else if (answer.kind === 'list') {
+        // A run that asked after this check began knows better.
+        const known = lastRemote.current;
+        if (!known || known.place <= place) {
+          const key = playlistKey(answer.remote);
+          if (key !== (known?.key ?? storedKey())) {
+            console.log('The playlist changed without a message; taking it up now');
+            lastRemote.current = { place, key };
+            listChanged();
+          }
+        }
+      }
+      schedule();
+    };
+    schedule();
+    return () => {
+      ended = true;
+      clearTimeout(timer);
+    };
+  }, [token, dispatch, store]);
+
+  return { loader, setLoader, run, end, spoiled };
 }
+
+// Timers take at most a signed 32-bit delay.
+const MAX_TIMER_MS = 2 ** 31 - 1;
 
 type Timer = ReturnType<typeof setTimeout>;

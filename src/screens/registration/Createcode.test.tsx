@@ -379,6 +379,25 @@ describe('push messages and tokens', () => {
     expect(screen.getByTestId('waiting-view')).toBeOnTheScreen();
   });
 
+  it('writes nothing of an answer asked before a removal message; the next answer decides', async () => {
+    const early = deferred<Answer>();
+    backend.on(GET_CODE, inTurn(noToken, early.promise, noCode()));
+    backend.on(CREATE_CODE, newCode('100001'));
+    const { fcm, kv, store } = await start();
+
+    // Paired and removed again before the first answer lands.
+    await deliver(fcm, { data: { paired: 'yes' } });
+    await deliver(fcm, { data: { code: '-1' } });
+    await settle();
+    expect(backend.calls(GET_CODE)).toHaveLength(3);
+
+    await act(async () => early.resolve(known()));
+    await settle();
+    expect(kv.data.get('Token')).toBeUndefined();
+    expect(store.getState().items).toMatchObject({ token: '', selected_tab: 0 });
+    expect(screen.queryByTestId('home-screen')).toBeNull();
+  });
+
   it('lets overlapping runs each apply their own answer', async () => {
     const asks = [deferred<Answer>(), deferred<Answer>()];
     backend.on(GET_CODE, inTurn(noToken, asks[0].promise, asks[1].promise));
@@ -413,6 +432,37 @@ describe('when the back end cannot be reached', () => {
     await settle();
   };
   const retryLines = () => consoleText().filter((line) => line.startsWith('Retrying get-code'));
+
+  it('tries a failed cache wipe again on the back-off until it has emptied the cache', async () => {
+    backend.on(GET_CODE, noToken);
+    backend.on(CREATE_CODE, newCode('482913'));
+    const files = cacheWith('a', 'b');
+    files.failures.list = true;
+    await start({ files });
+    expect(log).toHaveBeenCalledWith('Error deleting images:', new Error('cannot list /cache'));
+    await advance(5000);
+    expect(cached(files)).toEqual(['/cache/a', '/cache/b']);
+
+    files.failures.list = false;
+    await advance(10_000);
+    expect(cached(files)).toEqual([]);
+    expect(screen.getByTestId('registration-code')).toHaveTextContent('482913');
+  });
+
+  it('asks again when the records could not be stored, and pairs once storage works', async () => {
+    backend.on(GET_CODE, known());
+    const kv = makeFakeKv();
+    kv.failures.set = true;
+    const { store } = await start({ kv });
+    expect(backend.calls(GET_CODE)).toHaveLength(1);
+    expect(retryLines()).toEqual(['Retrying get-code in 5 s']);
+
+    kv.failures.set = false;
+    await advance(5000);
+    expect(backend.calls(GET_CODE)).toHaveLength(2);
+    expect(kv.data.get('Token')).toBe(TOKEN);
+    expect(store.getState().items).toMatchObject({ token: TOKEN, selected_tab: 1 });
+  });
 
   it('asks again after 5 s, doubling up to 120 s, and an answer resets the pause', async () => {
     const failures: FakeAnswer[] = [
@@ -567,7 +617,7 @@ describe('when the back end cannot be reached', () => {
       ['a 5xx', { status: 502, body: { message: 'bad gateway' } }],
       ['a body cut off on the way', { status: 200, raw: '{"success": tr' }],
       ['success false', { status: 200, body: { success: false } }],
-    ])('plays its stored menu when get-code gets %s', async (_l, answer) => {
+    ])('plays its stored menu when get-code gets %s, and asks on behind it', async (_l, answer) => {
       backend.on(GET_CODE, answer);
       const { store } = await start({ restored: true });
 
@@ -577,7 +627,12 @@ describe('when the back end cannot be reached', () => {
         device: details,
       });
       expect(screen.getByTestId('home-screen')).toBeOnTheScreen();
-      expect(retryLines()).toHaveLength(0);
+      // Not confirmed by the back end in this run: the check behind the menu keeps asking on the
+      // back-off while the menu plays.
+      const asked = backend.calls(GET_CODE).length;
+      await advance(120_000);
+      expect(backend.calls(GET_CODE).length).toBeGreaterThan(asked);
+      expect(screen.getByTestId('home-screen')).toBeOnTheScreen();
     });
 
     it('ignores an answer that arrives after it went on to the player', async () => {

@@ -2,15 +2,10 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { BrandFrame } from '../../components/BrandFrame';
 import { palette, typography } from '../../theme';
 import { English } from '../../theme/English';
+import { chooseView } from './registrationView';
 import { useCreatecode } from './useCreatecode';
 
-/** Which view fills the card: no code yet, a shown code being checked, or the code itself. */
-export type RegistrationView = 'waiting' | 'busy' | 'code';
-
-export const chooseView = (Code: string, initialLoader: boolean | undefined): RegistrationView => {
-  if (Code === '') return 'waiting';
-  return initialLoader === true ? 'busy' : 'code';
-};
+export { chooseView, type RegistrationView } from './registrationView';
 
 /** The registration screen: the brand frame with the state of pairing in its card. */
 export function Createcode() {

@@ -1,7 +1,7 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { format } from 'util';
 import { AppRoot } from '../../app/App';
-import { makeStore } from '../../state';
+import { clearItemsData, makeStore } from '../../state';
 import { installFakeBackend, type FakeAnswer, type FakeBackend } from '../../testing/fakeBackend';
 import {
   deferred,
@@ -145,6 +145,34 @@ describe('start of a paired board with a stored list', () => {
     expect(backend.calls(CREATE_CODE)).toHaveLength(0);
   });
 
+  it('takes back the stored token when the board is removed while it is written', async () => {
+    const answer = deferred<Answer>();
+    backend.on(
+      GET_CODE,
+      inTurn(answer.promise, { status: 400, body: { success: false, code: '-1' } }),
+    );
+    backend.on(CREATE_CODE, { status: 200, body: { success: true, data: '300417' } });
+    const { store, kv } = await start();
+    const written = deferred<void>();
+    const setItem = kv.setItem.bind(kv);
+    kv.setItem = async (key, value) => {
+      if (key === 'Token') await written.promise;
+      return setItem(key, value);
+    };
+
+    await act(async () => answer.resolve(known()));
+    await settle();
+    // The removal, as the player applies it, while the renewed token is being written.
+    await act(async () => {
+      await kv.clear();
+      store.dispatch(clearItemsData());
+    });
+    await act(async () => written.resolve());
+    await settle();
+    expect(kv.data.get('Token')).toBeUndefined();
+    expect(store.getState().items).toMatchObject({ token: '', selected_tab: 0 });
+  });
+
   it.each<[string, FakeAnswer]>([
     ['no answer', { noAnswer: true }],
     ['a 503', { status: 503, body: { message: 'busy' } }],
@@ -228,10 +256,17 @@ describe('start of a paired board with a stored list', () => {
     await advance(1000);
     expect(screen.queryByTestId('update-dialog')).toBeNull();
     expect(screen.queryByTestId('progress-dialog')).toBeNull();
-    expect(dialogs.shown.map((a) => a.title)).toEqual(alert ? [alert] : []);
+    expect(dialogs.shown).toEqual([]);
+    // The alert is drawn in the app, over the playing menu.
+    if (alert) {
+      expect(within(screen.getByTestId('download-error')).getByText(alert)).toBeOnTheScreen();
+    } else {
+      expect(screen.queryByTestId('download-error')).toBeNull();
+    }
     if (!alert) expect(installer.installs).toEqual(['/documents/+velt-1-4-4.apk']);
     expect(files.downloads.length).toBe(url.startsWith('https') ? 1 : 0);
-    expect(screen.getByTestId('home-screen')).toBeOnTheScreen();
+    // Under the alert, still playing.
+    expect(screen.getByTestId('home-screen', { includeHiddenElements: true })).toBeOnTheScreen();
   });
 
   it('closes an unanswered offer after its time-out, the menu playing throughout', async () => {
@@ -263,6 +298,23 @@ describe('start of a paired board with a stored list', () => {
     expect(asks[1].body).toMatchObject({ fcm_token: 'pushy-token-1', token_status: 'PUSHY' });
     await advance(600_000);
     expect(backend.calls(GET_CODE)).toHaveLength(2);
+  });
+});
+
+describe('a paired board without a stored list whose get-code finds no back end', () => {
+  it('plays its cached menu and goes on asking behind it until an answer decides', async () => {
+    const removed: Answer = { status: 400, body: { success: false, code: '-1' } };
+    backend.on(GET_CODE, inTurn({ noAnswer: true }, { noAnswer: true }, removed));
+    backend.on(CREATE_CODE, { status: 200, body: { success: true, data: '300417' } });
+    const { store, kv } = await start({ stored: pairedStore(false) });
+    // The registration screen's question, then the check behind the menu's.
+    expect(screen.getByTestId('home-screen')).toBeOnTheScreen();
+    expect(backend.calls(GET_CODE)).toHaveLength(2);
+
+    // Removed while it was off: the next answer behind the menu says so.
+    await advance(5000);
+    expect(kv.data.get('Token')).toBeUndefined();
+    expect(store.getState().items).toMatchObject({ token: '', selected_tab: 0 });
   });
 });
 

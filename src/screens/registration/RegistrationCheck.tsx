@@ -1,4 +1,6 @@
-import { createContext, useEffect } from 'react';
+import { createContext, useEffect, useState } from 'react';
+import { timing } from '../../lib/timing';
+import { checkRunningChanged, useAppDispatch } from '../../state';
 import { useFcmMessaging } from '../../push/useFcmMessaging';
 import { useRegistrationFlow } from './useRegistrationFlow';
 
@@ -17,12 +19,25 @@ export const RecheckContext = createContext<(() => void) | null>(null);
 export function RegistrationCheck() {
   const push = useFcmMessaging();
   const flow = useRegistrationFlow(NO_VIEW, true, push, null);
+  const dispatch = useAppDispatch();
   const { fcmToken, pushFailed } = push;
+  // Push registration gets a head start, not a veto: a refused permission gives neither a token
+  // nor a failure, so after `pushWaitMs` the check asks without a token (and asks again once
+  // there is one).
+  const [waited, setWaited] = useState(false);
 
-  // Push registration first; get-code once it has given a token or has failed.
   useEffect(() => {
-    if (fcmToken !== '' || pushFailed) flow.onReady();
-  }, [flow, fcmToken, pushFailed]);
+    dispatch(checkRunningChanged(true));
+    const timer = setTimeout(() => setWaited(true), timing.pushWaitMs);
+    return () => {
+      clearTimeout(timer);
+      dispatch(checkRunningChanged(false));
+    };
+  }, [dispatch]);
+
+  useEffect(() => {
+    if (fcmToken !== '' || pushFailed || waited) flow.onReady();
+  }, [flow, fcmToken, pushFailed, waited]);
 
   return null;
 }

@@ -5,7 +5,8 @@ import type { PlatformServices } from '../../platform';
 import { DEVICE_KEY, TOKEN_KEY } from '../../platform/kv/types';
 import {
   clearCarouselData,
-  clearItemsData,
+  registrationAnswered,
+  registrationPendingChanged,
   updateDevice,
   updateMacAddress,
   updateTab,
@@ -15,6 +16,12 @@ import {
   type TokenStatus,
 } from '../../state';
 import type { UpdateOffer } from '../../update/UpdateOfferHost';
+
+/** Whether a get-code run may still write what its answer brings. */
+interface RunFence {
+  holds: () => boolean;
+  unclaimed: () => boolean;
+}
 
 /** Some Android versions hand out this placeholder instead of the real hardware address. */
 const PLACEHOLDER_MAC = '02:00:00:00:00:00';
@@ -37,6 +44,8 @@ export interface FlowEnv {
   updateOffer: UpdateOffer | null;
   fcmToken: string;
   token_status: TokenStatus;
+  /** The token the board holds right now (not as of the last drawing). */
+  readToken: () => string;
   /** Push registration failed on both services; a paired board asks without a push token. */
   pushFailed: boolean;
   /**
@@ -44,6 +53,8 @@ export interface FlowEnv {
    * without a push token tells the back end its token once it has one.
    */
   recheck: (() => void) | null;
+  /** The removal message's path: the queued save sent first, the clear retried until it holds. */
+  remove: () => Promise<unknown>;
 }
 
 /** Where the flow shows its flags; the flow itself holds their current values. */
@@ -87,21 +98,6 @@ const requestBody = (address: string | undefined, values: RunValues): Registrati
 });
 
 /**
- * The board was removed from its store: every stored key goes, then the `items` record, so the
- * registration screen comes back and asks for a new code. A store that refuses to clear is one
- * console line; the board still leaves the menu (the next start finds the old token and hears
- * the same answer again).
- */
-export async function removeDevice(kv: PlatformServices['kv'], dispatch: AppDispatch) {
-  try {
-    await kv.clear();
-  } catch (error) {
-    console.log('Clearing the stored data failed:', error);
-  }
-  dispatch(clearItemsData());
-}
-
-/**
  * The registration flow: turns the device's identity into an access token, or obtains a code
  * for the merchant to enter. Every failure other than the "no code" mark is asked again on the
  * back-off; a "no code" mark that comes back right after a new code waits a back-off step too.
@@ -126,8 +122,27 @@ export function createRegistrationFlow(
   const backoff = createBackoff();
   const cycleBackoff = createBackoff();
   let lastCreateAt: number | undefined;
+  // Counts the removal messages heard here; with the flow's end and a token that changed, it
+  // tells a get-code answer that belongs to a registration the board has since left.
+  let era = 0;
+  /**
+   * Taken as a get-code run starts: true while the board is still on the registration that run
+   * asked for. A removal, the flow's end or another token (a newer registration, or the removed
+   * one cleared) ends it, and the run's answer then writes nothing.
+   */
+  const fence = (): RunFence => {
+    const startEra = era;
+    const startToken = env().readToken();
+    return {
+      holds: () => active && era === startEra && env().readToken() === startToken,
+      /** Nothing newer than the run's own start has written a token since. */
+      unclaimed: () => [startToken, ''].includes(env().readToken()),
+    };
+  };
   // Only until the back end has answered: from then on its answers decide.
   let playOffline = storedToken !== '';
+  // The last code issued on the screen: it stays shown while the flow waits for its next round.
+  let shownCode = '';
 
   const setInitialLoader = (value: boolean | undefined) => {
     initialLoader = value;
@@ -149,19 +164,55 @@ export function createRegistrationFlow(
   const mayAsk = (token: string, pushFailed = env().pushFailed) =>
     token !== '' || (pushFailed && storedToken !== '');
 
+  /** A wait begins: the screen shows the code it holds instead of a spinner meanwhile. */
+  const showCodeWhileWaiting = () => {
+    if (!background && shownCode !== '' && initialLoader === true) setInitialLoader(false);
+  };
+  /** The back end said whether it knows the board: the guard stops asking for a check. */
+  const heardBack = () => env().dispatch(registrationAnswered());
+
+  // Requests out and waits set, so the guard can tell a screen that waits for nothing.
+  let inFlight = 0;
+  let pendingShown: boolean | undefined;
+  const notePending = () => {
+    if (background) return;
+    const pending =
+      active && (inFlight > 0 || retryTimer !== undefined || cycleTimer !== undefined);
+    if (pending === pendingShown) return;
+    pendingShown = pending;
+    env().dispatch(registrationPendingChanged(pending));
+  };
+  const tracked =
+    <A extends unknown[]>(step: (...args: A) => Promise<void>) =>
+    async (...args: A) => {
+      inFlight += 1;
+      notePending();
+      try {
+        await step(...args);
+      } finally {
+        inFlight -= 1;
+        notePending();
+      }
+    };
+
   const clearRetry = () => {
     if (retryTimer !== undefined) clearTimeout(retryTimer);
     retryTimer = undefined;
+    notePending();
   };
   // Ended by an answer, by a trigger that asks at once, or by the flow's end.
   const scheduleRetry = () => {
-    if (!active || done || retryTimer !== undefined) return;
+    if (!active || done) return;
+    showCodeWhileWaiting();
+    if (retryTimer !== undefined) return;
     const delay = backoff.next();
     console.log(`Retrying get-code in ${delay / 1000} s`);
     retryTimer = setTimeout(() => {
       retryTimer = undefined;
+      notePending();
       resume(true);
     }, delay);
+    notePending();
   };
   /** The back end answered with a success status: the outage, if any, is over. */
   const answered = () => {
@@ -191,6 +242,9 @@ export function createRegistrationFlow(
     }
   };
 
+  // A wipe that failed is tried again on the back-off; the flow's end stops it.
+  let wipeTimer: ReturnType<typeof setTimeout> | undefined;
+  const wipeBackoff = createBackoff();
   /** The cache wipe that comes with a new code: the player starts over with an empty cache. */
   const deleteExistingImages = async () => {
     const { dispatch, files } = env();
@@ -198,8 +252,15 @@ export function createRegistrationFlow(
     try {
       const entries = await files.list(files.cacheDir());
       for (const entry of entries) await files.remove(entry);
+      wipeBackoff.reset();
     } catch (error) {
       console.log('Error deleting images:', error);
+      // The removed store's files must not stay for good because the storage failed once.
+      if (!active || wipeTimer !== undefined) return;
+      wipeTimer = setTimeout(() => {
+        wipeTimer = undefined;
+        if (active) void deleteExistingImages();
+      }, wipeBackoff.next());
     }
   };
 
@@ -207,14 +268,23 @@ export function createRegistrationFlow(
     data: Record<string, unknown>,
     address: string | undefined,
     withoutPushToken: boolean,
+    run: RunFence,
   ) => {
+    if (!run.holds()) return;
     const { dispatch, kv, updateOffer, recheck } = env();
     try {
       const token = String(asRecord(data.getToken)?.token);
       const details = (asRecord(data.device_details) ?? null) as DeviceDetails | null;
       await kv.setItem(TOKEN_KEY, token);
       await kv.setItem(DEVICE_KEY, JSON.stringify(details));
-      if (!active) return;
+      if (!run.holds()) {
+        // Ended while the records were written: they go again, unless a newer registration
+        // has written its own meanwhile.
+        if (run.unclaimed()) {
+          await Promise.all([kv.removeItem(TOKEN_KEY), kv.removeItem(DEVICE_KEY)]);
+        }
+        return;
+      }
       dispatch(updateDevice(details));
       dispatch(updateMacAddress(address ?? ''));
       dispatch(updateToken(token));
@@ -227,6 +297,12 @@ export function createRegistrationFlow(
       }
     } catch (error) {
       console.log(error, 'store Data');
+      // Asked again on the back-off: the next answer is stored afresh, so a storage that failed
+      // for a while does not leave the board on this screen while its back end has it paired.
+      if (run.holds()) {
+        if (background) done = false;
+        scheduleRetry();
+      }
     }
   };
 
@@ -250,12 +326,11 @@ export function createRegistrationFlow(
     done = true;
     clearRetry();
     console.log('The back end no longer knows this board as paired; asking for a new code');
-    const { kv, dispatch } = env();
-    void removeDevice(kv, dispatch);
+    void env().remove();
   };
 
   /** The create-code step, on the values of the get-code run that started it. */
-  const Api = async (values: RunValues) => {
+  const Api = tracked(async (values: RunValues) => {
     setInitialLoader(undefined);
     if (values.initialLoader === undefined) setInitialLoader(true);
     const address = await getDeviceUniqueAddress();
@@ -279,13 +354,14 @@ export function createRegistrationFlow(
       }
       void deleteExistingImages();
       setCodeFetchEnabled(true);
-      view.setCode(String(code));
+      shownCode = String(code);
+      view.setCode(shownCode);
       setInitialLoader(false);
     } catch (error) {
       console.log('error createToken', errorBody(error));
       if (active) scheduleRetry();
     }
-  };
+  });
 
   /**
    * A "no code" mark: a new code at once, unless the last one was asked for less than a
@@ -300,13 +376,16 @@ export function createRegistrationFlow(
       void Api(values);
       return;
     }
+    showCodeWhileWaiting();
     if (cycleTimer !== undefined) return;
     const delay = Math.max(cycleBackoff.next() - since, 0);
     console.log(`Asking for a new code in ${delay / 1000} s`);
     cycleTimer = setTimeout(() => {
       cycleTimer = undefined;
+      notePending();
       if (active) void Api(values);
     }, delay);
+    notePending();
   };
 
   const getCodeApi = async (values: RunValues) => {
@@ -320,9 +399,10 @@ export function createRegistrationFlow(
     }
   };
 
-  const askCode = async (values: RunValues) => {
+  const askCode = tracked(async (values: RunValues) => {
     if (done) return;
     if (!background && !values.codeFetchEnabled) return;
+    const run = fence();
     if (!background) setInitialLoader(true);
     const address = await getDeviceUniqueAddress();
     let answer;
@@ -332,6 +412,7 @@ export function createRegistrationFlow(
       const body = errorBody(error);
       console.log('error getCode:', body);
       if (!active || done) return;
+      if (isNoCodeMark(asRecord(body)?.code)) heardBack();
       if (background) {
         if (isNoCodeMark(asRecord(body)?.code)) removed();
         else scheduleRetry();
@@ -368,6 +449,7 @@ export function createRegistrationFlow(
     }
     playOffline = false;
     answered();
+    heardBack();
     const data = asRecord(answer.data) ?? {};
     const token = asRecord(data.getToken)?.token;
     if (typeof token === 'string' && token !== '') {
@@ -377,13 +459,13 @@ export function createRegistrationFlow(
         if (waitingForPushToken)
           console.log('The back end will hear the push token once there is one');
       }
-      await storeDatas(data, address, values.fcmToken === '');
+      await storeDatas(data, address, values.fcmToken === '', run);
     } else if (background) {
       removed();
     } else {
       void Api(values);
     }
-  };
+  });
 
   return {
     /** Focus trigger, given the switch, the push token and a failed registration as drawn. */
@@ -393,9 +475,13 @@ export function createRegistrationFlow(
         void getCodeApi(currentValues());
       }
     },
-    /** Message trigger: any push message at all means "ask again". */
-    onMessage() {
+    /**
+     * Message trigger: any push message at all means "ask again". After a removal message no
+     * answer to a question asked before it is written: the new question's answer decides.
+     */
+    onMessage(removal = false) {
       if (background || !mayAsk(env().fcmToken)) return;
+      if (removal) era += 1;
       if (codeFetchEnabled) void getCodeApi(currentValues());
       else resume(false);
     },
@@ -403,6 +489,12 @@ export function createRegistrationFlow(
     onNewToken() {
       if (background || env().fcmToken === '' || codeFetchEnabled) return;
       resume(false);
+    },
+    /** The guard saw the screen without a code for too long: ask at once. */
+    askAgain() {
+      if (!active || done) return;
+      if (!background && !mayAsk(env().fcmToken)) return;
+      resume(true);
     },
     /** Behind the menu: the first push token, or a failed push registration, starts the check. */
     onReady() {
@@ -413,12 +505,15 @@ export function createRegistrationFlow(
     },
     start() {
       active = true;
+      notePending();
     },
     end() {
       active = false;
       clearRetry();
       if (cycleTimer !== undefined) clearTimeout(cycleTimer);
       cycleTimer = undefined;
+      if (wipeTimer !== undefined) clearTimeout(wipeTimer);
+      wipeTimer = undefined;
     },
   };
 }

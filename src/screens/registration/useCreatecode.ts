@@ -1,6 +1,14 @@
 import { useContext, useEffect, useRef, useState, type ReactElement } from 'react';
 import { useFcmMessaging } from '../../push/useFcmMessaging';
-import { useAppSelector } from '../../state';
+import {
+  codeRequestsChanged,
+  codeShown,
+  registrationPendingChanged,
+  useAppDispatch,
+  useAppSelector,
+  useAppStore,
+} from '../../state';
+import { chooseView } from './registrationView';
 import { RecheckContext } from './RegistrationCheck';
 import { useRegistrationFlow } from './useRegistrationFlow';
 
@@ -17,9 +25,11 @@ const noDialog = (): ReactElement | null => null;
  */
 export function useCreatecode() {
   const push = useFcmMessaging();
-  const { fcmToken, notficationData, pushFailed } = push;
+  const { fcmToken, notficationData, pushEvents, pushFailed } = push;
   const recheck = useContext(RecheckContext);
   const isScreenType = useAppSelector((s) => s.items.isScreenType);
+  const store = useAppStore();
+  const [storedToken] = useState(() => store.getState().items.token);
 
   const [Code, setCode] = useState('');
   const [initialLoader, setInitialLoader] = useState<boolean | undefined>(undefined);
@@ -36,8 +46,10 @@ export function useCreatecode() {
   }, [flow, fetchSwitch, fcmToken, pushFailed]);
 
   useEffect(() => {
-    if (notficationData && fcmToken !== '') flow.onMessage();
-  }, [flow, notficationData, fcmToken]);
+    if (notficationData && fcmToken !== '') {
+      flow.onMessage(pushEvents.some((event) => event.kind === 'removal'));
+    }
+  }, [flow, notficationData, pushEvents, fcmToken]);
 
   const lastToken = useRef(fcmToken);
   useEffect(() => {
@@ -45,6 +57,29 @@ export function useCreatecode() {
     lastToken.current = fcmToken;
     flow.onNewToken();
   }, [flow, fcmToken]);
+
+  // The board view hears what the screen shows, so the guard can tell a code on screen.
+  const dispatch = useAppDispatch();
+  const shown = chooseView(Code, initialLoader) === 'code' ? Code : '';
+  const canAsk = fcmToken !== '' || (pushFailed && storedToken !== '');
+  useEffect(() => {
+    dispatch(codeShown(shown));
+  }, [dispatch, shown]);
+  useEffect(() => {
+    dispatch(codeRequestsChanged(canAsk));
+    return () => {
+      dispatch(codeRequestsChanged(false));
+      dispatch(registrationPendingChanged(false));
+      dispatch(codeShown(''));
+    };
+  }, [dispatch, canAsk]);
+  const askedAgain = useAppSelector((s) => s.board.asks.getCode);
+  const seenAsk = useRef(askedAgain);
+  useEffect(() => {
+    if (askedAgain === seenAsk.current) return;
+    seenAsk.current = askedAgain;
+    flow.askAgain();
+  }, [flow, askedAgain]);
 
   return {
     Code,

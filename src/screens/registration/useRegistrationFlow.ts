@@ -1,7 +1,7 @@
 import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import { usePlatform } from '../../platform';
 import type { FcmMessaging } from '../../push/useFcmMessaging';
-import { useAppDispatch, useAppStore } from '../../state';
+import { removeRegistration, useAppDispatch, useAppStore } from '../../state';
 import { useUpdateOffer } from '../../update/UpdateOfferHost';
 import {
   createRegistrationFlow,
@@ -31,11 +31,13 @@ export function useRegistrationFlow(
     kv,
     device,
     files,
+    readToken: () => store.getState().items.token,
     updateOffer,
     fcmToken,
     token_status,
     pushFailed,
     recheck,
+    remove: () => removeRegistration(store, kv),
   }));
   const env = useRef<() => FlowEnv>(() => {
     throw new Error('The registration flow ran before its owner was mounted');

@@ -1,8 +1,5 @@
 package com.korvanta.tavlio
 
-import android.app.ActivityManager
-import android.app.admin.DevicePolicyManager
-import android.content.ComponentName
 import android.os.Bundle
 import android.util.Log
 import android.view.WindowManager
@@ -33,35 +30,33 @@ class MainActivity : ReactActivity() {
 
   override fun onResume() {
     super.onResume()
-    enterLockTaskWhenAllowed()
+    Relaunch.started(this)
+    // Also taken again here after a hand-over to the system installer, which left it.
+    Kiosk.enterLockTask(this)
+  }
+
+  override fun onPause() {
+    super.onPause()
+    Relaunch.activityShown = false
   }
 
   /**
-   * Back (a remote's Back key) with nothing on screen to take it would close the activity and leave
-   * the board on the launcher. Dialogs and screens that handle Back get it first, in JavaScript;
-   * only the fall-through to the system is dropped here.
+   * Back (a remote's Back key). React Native hands it to JavaScript, where dialogs and screens
+   * that handle Back get it. Before React is up, or while it restarts, there is no React instance
+   * to take it and ReactActivity would fall through to the system, which closes the activity and
+   * leaves the board on the launcher: that fall-through is dropped here. With predictive back
+   * (target SDK 36 and later) ReactActivity's callback calls this method as well.
    */
+  @Deprecated("Still what ReactActivity's back callback calls")
+  override fun onBackPressed() {
+    if (!reactActivityDelegate.onBackPressed()) {
+      Log.i(Relaunch.TAG, "Back ignored: the board stays on screen (React is not running yet)")
+    }
+  }
+
+  /** JavaScript let Back through (nothing on screen took it): the board stays all the same. */
   override fun invokeDefaultOnBackPressed() {
     Log.i(Relaunch.TAG, "Back ignored: the board stays on screen")
-  }
-
-  /**
-   * Lock-task (kiosk) mode, where the device allows it: as device owner the app allows itself; a
-   * fleet manager (device policy app) allows it by listing the package. Home and Recents then
-   * cannot move the board off the screen.
-   */
-  private fun enterLockTaskWhenAllowed() {
-    try {
-      val policy = getSystemService(DevicePolicyManager::class.java) ?: return
-      if (policy.isDeviceOwnerApp(packageName)) {
-        policy.setLockTaskPackages(ComponentName(this, KioskAdminReceiver::class.java), arrayOf(packageName))
-      }
-      if (!policy.isLockTaskPermitted(packageName)) return
-      val activities = getSystemService(ActivityManager::class.java)
-      if (activities?.lockTaskModeState == ActivityManager.LOCK_TASK_MODE_NONE) startLockTask()
-    } catch (error: RuntimeException) {
-      Log.w(Relaunch.TAG, "Lock-task mode not entered", error)
-    }
   }
 
   override fun onWindowFocusChanged(hasFocus: Boolean) {

@@ -17,14 +17,16 @@ class MainApplication : Application(), ReactApplication {
   override val reactHost: ReactHost by lazy {
     getDefaultReactHost(
         context = applicationContext,
-        // Every native module is autolinked from package.json.
-        packageList = PackageList(this).packages,
+        // Every library's native module is autolinked from package.json; the app's own is added.
+        packageList = PackageList(this).packages.apply { add(KioskPackage()) },
     )
   }
 
   override fun onCreate() {
     super.onCreate()
     relaunchAfterCrash()
+    // Which kiosk set-up the board runs under, and a start from the background that never came.
+    Kiosk.announce(this)
     widenDownloads()
     loadReactNative(this)
     // Set at build time (tavlioPushyAppId); without it Pushy knows the app by its package name.

@@ -8,6 +8,9 @@ import android.content.Intent
 import android.os.Build
 import android.os.SystemClock
 import android.util.Log
+import java.text.SimpleDateFormat
+import java.util.Date
+import java.util.Locale
 
 /**
  * Brings the board back to the front: after power-on, after an installed update and after a
@@ -24,6 +27,13 @@ object Relaunch {
   private const val PREFS = "tavlio_relaunch"
   private const val KEY_STEP = "crash_step"
   private const val KEY_AT = "crash_at"
+  private const val KEY_PENDING_REASON = "pending_start_reason"
+  private const val KEY_PENDING_DUE = "pending_start_due"
+  /** How late an asked-for start may come and still count as that start. */
+  private const val START_GRACE_MS = 60_000L
+
+  /** Set while the activity is in front, for the check after a start from the background. */
+  @Volatile var activityShown = false
 
   private fun activityIntent(context: Context): Intent =
       Intent(context, MainActivity::class.java)
@@ -31,16 +41,66 @@ object Relaunch {
           .addCategory(Intent.CATEGORY_LAUNCHER)
           .addFlags(Intent.FLAG_ACTIVITY_NEW_TASK or Intent.FLAG_ACTIVITY_RESET_TASK_IF_NEEDED)
 
-  /** Starts the activity now (or brings its task forward when it is already running). */
+  /**
+   * Starts the activity now (or brings its task forward when it is already running). Android 10+
+   * lets an app in the background start an activity only under some set-ups (Kiosk.kt) and
+   * refuses silently otherwise: no exception comes. So the start is remembered until the activity
+   * shows (`started`), and a start that never came is named in the next start's console line.
+   */
   fun bringToFront(context: Context, reason: String) {
     Log.i(TAG, "Starting the board: $reason")
+    // Already in front (the system started its home app first): nothing to wait for.
+    if (!activityShown) remember(context, reason, System.currentTimeMillis())
     try {
       context.startActivity(activityIntent(context))
     } catch (error: RuntimeException) {
-      // Android 10+ lets an app in the background start an activity only when it is the home
-      // app, the device owner or allowed to draw over other apps (see docs/android.md).
       Log.w(TAG, "The system did not let the board start: $reason", error)
     }
+  }
+
+  /** After `bringToFront` from a receiver: says so when the activity has not shown by then. */
+  fun reportIfNotShown(reason: String) {
+    if (!activityShown) {
+      Log.w(
+          TAG,
+          "The system refused to start the board ($reason): no kiosk set-up allows a start " +
+              "from the background (see docs/android.md)")
+    }
+  }
+
+  private fun remember(context: Context, reason: String, due: Long) {
+    context
+        .getSharedPreferences(PREFS, Context.MODE_PRIVATE)
+        .edit()
+        .putString(KEY_PENDING_REASON, reason)
+        .putLong(KEY_PENDING_DUE, due)
+        // commit, not apply: after a crash the process ends right after.
+        .commit()
+  }
+
+  /** The activity is in front: the start asked for, if any, has come. */
+  fun started(context: Context) {
+    activityShown = true
+    val prefs = context.getSharedPreferences(PREFS, Context.MODE_PRIVATE)
+    if (prefs.contains(KEY_PENDING_REASON)) {
+      prefs.edit().remove(KEY_PENDING_REASON).remove(KEY_PENDING_DUE).apply()
+    }
+  }
+
+  /**
+   * A start asked for earlier that did not come in time (the system refused it, or the device was
+   * switched off before it), in words for the start's console line; null when there is none. A
+   * start still due, or due just now, may be this very start and is left for `started`.
+   */
+  fun missedStart(context: Context, now: Long = System.currentTimeMillis()): String? {
+    val prefs = context.getSharedPreferences(PREFS, Context.MODE_PRIVATE)
+    val reason = prefs.getString(KEY_PENDING_REASON, null) ?: return null
+    val due = prefs.getLong(KEY_PENDING_DUE, 0L)
+    if (now - due <= START_GRACE_MS) return null
+    prefs.edit().remove(KEY_PENDING_REASON).remove(KEY_PENDING_DUE).apply()
+    val at = SimpleDateFormat("yyyy-MM-dd HH:mm:ss", Locale.ROOT).format(Date(due))
+    return "the start asked for at $at ($reason) did not come: refused by the system, or the " +
+        "device was off"
   }
 
   /** The pause before the relaunch after this crash; the step is kept for the next one. */
@@ -68,6 +128,7 @@ object Relaunch {
           null
         }
     val pending = PendingIntent.getActivity(context, 0, activityIntent(context), flags, options)
+    remember(context, "after a crash", System.currentTimeMillis() + pauseMs)
     val alarms = context.getSystemService(AlarmManager::class.java)
     // An inexact alarm needs no permission; the system may deliver it a little late.
     alarms.set(AlarmManager.ELAPSED_REALTIME_WAKEUP, SystemClock.elapsedRealtime() + pauseMs, pending)

@@ -1,0 +1,351 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import type { StatusReport } from './health.ts';
+import { EVENTS_KEPT, REPORT_STALE_MS } from './health.ts';
+import {
+  START,
+  adminState,
+  bearer,
+  call,
+  openEvents,
+  pairedDevice,
+  testServer,
+} from './testSupport.ts';
+import type { Json, TestServer } from './testSupport.ts';
+
+const REPORT = '/v1/trelvix-menu-status-report';
+const DEMO_IDS = ['demo-burger', 'demo-pizza', 'demo-offer', 'demo-latte'];
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+const noFault = { count: 0, last: '', last_id: null };
+
+/** A report of a board that plays the demo list, all of it cached; `over` changes members. */
+function report(over: Partial<StatusReport> = {}, ids: string[] = DEMO_IDS): StatusReport {
+  return {
+    trigger: 'periodic',
+    app: { version: '1-4-2', platform: 'web', api_level: null },
+    window: { width: 1280, height: 720 },
+    playlist: {
+      name: 'Demo Menu',
+      items: ids.map((id) => ({ id, type: 'image', cached: true, bytes: 1000 })),
+    },
+    on_screen: { id: ids[0] ?? 'x', type: 'image', since: START },
+    last_sync: { at: START, outcome: 'complete', left_out: [] },
+    faults: { failed_downloads: noFault, undecodable: noFault, failed_requests: noFault },
+    push: { service: 'FCM', stream_open: true },
+    free_bytes: 5_000_000,
+    uptime_s: 60,
+    last_restart: null,
+    sent_at: START + 60_000,
+    ...over,
+  };
+}
+
+const send = (s: TestServer, token: string, body: unknown) =>
+  call(s, 'POST', REPORT, body, bearer(token));
+
+async function healthOf(s: TestServer, deviceId: string): Promise<Json> {
+  const state = await adminState(s);
+  return state.devices.find((d: Json) => d.id === deviceId).health;
+}
+
+describe('status report endpoint', () => {
+  test('takes a report only with a valid token, and keeps it as the board last one', async (t) => {
+    const s = await testServer(t);
+    const { token, deviceId } = await pairedDevice(s, 'rep-1');
+    assert.equal((await call(s, 'POST', REPORT, report())).status, 401);
+    const unknown = await send(s, `${'0'.repeat(16)}.${'a'.repeat(43)}`, report());
+    assert.equal(unknown.status, 401);
+    assert.equal((await healthOf(s, deviceId)).reported_at, null, 'nothing kept from them');
+
+    const ok = await send(s, token, report());
+    assert.deepEqual([ok.status, ok.body], [200, { success: true, data: {} }]);
+    const health = await healthOf(s, deviceId);
+    assert.equal(health.reported_at, new Date(START).toISOString());
+    assert.equal(health.version, '1-4-2');
+    assert.deepEqual(health.cached, { have: 4, of: 4 });
+    assert.equal(health.cached_bytes, 4000);
+    assert.deepEqual(health.on_screen, {
+      id: 'demo-burger',
+      type: 'image',
+      name: 'demo-burger.jpg',
+    });
+    assert.equal(health.words, 'Playing the current list');
+    const device = (await adminState(s)).devices.find((d: Json) => d.id === deviceId);
+    assert.equal(device.last_endpoint, 'trelvix-menu-status-report', 'a report is a contact');
+  });
+
+  test('refuses bodies of the wrong shape or size, keeping nothing of them', async (t) => {
+    const s = await testServer(t);
+    const { token, deviceId } = await pairedDevice(s, 'rep-2');
+    const many = report(
+      {},
+      Array.from({ length: 1001 }, (_, i) => `item-${i}`),
+    );
+    const cases: [string, unknown, RegExp][] = [
+      ['not an object', [1, 2], /the body must be an object/],
+      ['unknown trigger', report({ trigger: 'boredom' as never }), /trigger must be one of/],
+      ['items over the limit', many, /playlist.items holds more than 1000/],
+      [
+        'a fault text too long',
+        report({
+          faults: {
+            failed_downloads: { count: 1, last: 'x'.repeat(501), last_id: null },
+            undecodable: noFault,
+            failed_requests: noFault,
+          },
+        }),
+        /failed_downloads.last is longer than 500/,
+      ],
+      ['a negative count', report({ uptime_s: -1 }), /uptime_s must be a whole number/],
+      ['a missing member', { ...report(), push: undefined }, /push must be an object/],
+    ];
+    for (const [what, body, message] of cases) {
+      const r = await send(s, token, body);
+      assert.equal(r.status, 400, what);
+      assert.match(r.body.message, message, what);
+    }
+    const huge = { ...report(), padding: 'x'.repeat(300 * 1024) };
+    const tooLarge = await send(s, token, huge);
+    assert.equal(tooLarge.status, 400);
+    assert.match(tooLarge.body.message, /larger than the limit/);
+    assert.equal((await healthOf(s, deviceId)).reported_at, null);
+  });
+
+  test('answers 404 while switched off, as a back end without it does', async (t) => {
+    const off = await testServer(t, { statusReports: false });
+    const a = await pairedDevice(off, 'rep-3');
+    const r = await send(off, a.token, report());
+    assert.equal(r.status, 404);
+    assert.deepEqual(r.body, {
+      success: false,
+      message: 'Unknown endpoint "trelvix-menu-status-report"',
+    });
+
+    const s = await testServer(t);
+    const b = await pairedDevice(s, 'rep-4');
+    const sw = await call(s, 'PUT', '/admin/switches', { status_reports: false });
+    assert.equal(sw.body.status_reports, false);
+    assert.equal((await send(s, b.token, report())).status, 404);
+    await call(s, 'PUT', '/admin/switches', { status_reports: true });
+    assert.equal((await send(s, b.token, report())).status, 200);
+    const refused = await call(s, 'PUT', '/admin/switches', { status_reports: 'no' });
+    assert.equal(refused.status, 400);
+  });
+
+  test('keeps a bounded history of events, newest first', async (t) => {
+    const s = await testServer(t);
+    const { token, deviceId } = await pairedDevice(s, 'rep-5');
+    const total = EVENTS_KEPT + 5;
+    for (let n = 1; n <= total; n += 1) {
+      const fault = { count: n, last: `Picture ${n} failed`, last_id: 'demo-pizza' };
+      const body = report({
+        faults: { failed_downloads: noFault, undecodable: fault, failed_requests: noFault },
+        uptime_s: 60 + n,
+        sent_at: START + (60 + n) * 1000,
+      });
+      assert.equal((await send(s, token, body)).status, 200);
+    }
+    const { errors } = await healthOf(s, deviceId);
+    assert.equal(errors.length, EVENTS_KEPT);
+    assert.equal(errors[0].detail, `Picture ${total} failed`);
+    assert.equal(errors.at(-1).detail, `Picture ${total - EVENTS_KEPT + 1} failed`);
+    assert.equal(errors[0].text, 'demo-pizza.jpg could not be shown on this board');
+  });
+});
+
+describe('events in the merchant words', () => {
+  test('name the uploaded file, count per start, and tell restarts', async (t) => {
+    const s = await testServer(t);
+    const up = await call(s, 'POST', '/admin/media?type=image&name=pizza.jpg', PNG, {
+      'Content-Type': 'image/png',
+    });
+    assert.equal(up.status, 201);
+    const state = await adminState(s);
+    const storeId = state.stores[0].id;
+    await call(s, 'PUT', `/admin/stores/${storeId}/playlist`, {
+      items: [
+        { id: 'pizza', file: up.body.file, type: 'image' },
+        { id: 'clip', url: 'https://cdn.example/menu/Lunch%20clip.mp4', type: 'video' },
+      ],
+    });
+    const { token, deviceId } = await pairedDevice(s, 'rep-6');
+    const ids = ['pizza', 'clip'];
+    const faults = (over: Partial<StatusReport['faults']>) => ({
+      failed_downloads: noFault,
+      undecodable: noFault,
+      failed_requests: noFault,
+      ...over,
+    });
+
+    await send(s, token, report({ faults: faults({}) }, ids));
+    await send(
+      s,
+      token,
+      report(
+        {
+          uptime_s: 120,
+          sent_at: START + 120_000,
+          faults: faults({
+            undecodable: { count: 2, last: 'The picture could not be decoded', last_id: 'pizza' },
+            failed_downloads: { count: 1, last: 'HTTP 404', last_id: 'clip' },
+            failed_requests: { count: 3, last: 'No answer from the back end', last_id: null },
+          }),
+        },
+        ids,
+      ),
+    );
+    // Another start of the app, after a crash: its counts are its own.
+    await send(
+      s,
+      token,
+      report(
+        {
+          trigger: 'start',
+          uptime_s: 1,
+          sent_at: START + 600_000,
+          last_restart: { reason: 'crash', at: START + 595_000 },
+          faults: faults({
+            undecodable: { count: 1, last: 'The picture could not be decoded', last_id: 'pizza' },
+          }),
+        },
+        ids,
+      ),
+    );
+    const { errors } = await healthOf(s, deviceId);
+    assert.deepEqual(
+      errors.map((e: Json) => e.text),
+      [
+        'pizza.jpg could not be shown on this board',
+        'Restarted itself after a crash',
+        'The board could not get an answer from the back end (3 times)',
+        'pizza.jpg could not be shown on this board (2 times)',
+        'Lunch clip.mp4 could not be downloaded to this board',
+      ],
+    );
+    assert.equal(errors[2].detail, 'No answer from the back end');
+
+    // A restart to play a new playlist is no problem: nothing is added, the reason still shown.
+    await send(
+      s,
+      token,
+      report(
+        {
+          trigger: 'start',
+          uptime_s: 1,
+          sent_at: START + 900_000,
+          last_restart: { reason: 'playlist', at: START + 898_000 },
+        },
+        ids,
+      ),
+    );
+    const after = await healthOf(s, deviceId);
+    assert.equal(after.errors.length, errors.length);
+    assert.equal(after.last_restart.reason, 'playlist');
+  });
+});
+
+describe('health', () => {
+  test('reads each board against its store list, its age and whether it is online', async (t) => {
+    const s = await testServer(t);
+    const { token, deviceId } = await pairedDevice(s, 'rep-7', { fcm: 'rep-7-fcm' });
+    const stream = await openEvents(s, '/push/fcm/events?token=rep-7-fcm');
+    t.after(() => stream.close());
+    const partly = report();
+    partly.playlist.items[1] = { ...partly.playlist.items[1], cached: false, bytes: null };
+    const cases: [string, StatusReport, string, string, boolean][] = [
+      ['all of the published list', report(), 'current', 'Playing the current list', false],
+      ['one item not cached', partly, 'missing', 'Playing, but 1 item missing', false],
+      [
+        'nothing on screen, an older list with two missing',
+        report({ on_screen: null }, DEMO_IDS.slice(0, 2)),
+        'missing',
+        'Not playing: 2 items missing',
+        true,
+      ],
+      [
+        'the same items in an older order',
+        report({}, [...DEMO_IDS].reverse()),
+        'older',
+        'Playing an older list',
+        true,
+      ],
+      [
+        'an item the store dropped',
+        report({}, [...DEMO_IDS, 'gone']),
+        'older',
+        'Playing an older list',
+        true,
+      ],
+      ['nothing on screen', report({ on_screen: null }), 'nothing', 'Nothing on screen', false],
+      [
+        'a cached picture it cannot show',
+        report({
+          faults: {
+            failed_downloads: noFault,
+            undecodable: { count: 1, last: 'bad data', last_id: 'demo-pizza' },
+            failed_requests: noFault,
+          },
+        }),
+        'missing',
+        'Playing, but 1 item missing',
+        false,
+      ],
+    ];
+    for (const [what, body, state, words, older] of cases) {
+      await send(s, token, body);
+      const h = await healthOf(s, deviceId);
+      assert.deepEqual([h.state, h.words, h.older_list], [state, words, older], what);
+    }
+
+    await send(s, token, report());
+    s.clock.now += REPORT_STALE_MS;
+    const quiet = await healthOf(s, deviceId);
+    assert.deepEqual(
+      [quiet.state, quiet.words, quiet.stale],
+      ['not_reporting', 'Not reporting', true],
+    );
+    stream.close();
+    await new Promise((r) => setTimeout(r, 100));
+    // Past the window in which a closed stream still counts as seen.
+    s.clock.now += 3 * 60_000;
+    const gone = await healthOf(s, deviceId);
+    assert.deepEqual([gone.state, gone.words], ['offline', 'Offline']);
+  });
+
+  test('a board new to its store is starting, not stale, until 10 minutes have passed', async (t) => {
+    const s = await testServer(t);
+    const { deviceId } = await pairedDevice(s, 'rep-8');
+    const h = await healthOf(s, deviceId);
+    assert.deepEqual([h.state, h.stale], ['starting', false]);
+    s.clock.now += REPORT_STALE_MS;
+    assert.equal((await healthOf(s, deviceId)).stale, true);
+  });
+
+  test('goes with the board: a removed board keeps no report and no events', async (t) => {
+    const s = await testServer(t);
+    const { token, deviceId } = await pairedDevice(s, 'rep-9');
+    const fault = { count: 1, last: 'failed', last_id: 'demo-pizza' };
+    await send(
+      s,
+      token,
+      report({
+        faults: { failed_downloads: fault, undecodable: noFault, failed_requests: noFault },
+      }),
+    );
+    assert.equal((await healthOf(s, deviceId)).errors.length, 1);
+    assert.equal((await call(s, 'DELETE', `/admin/devices/${deviceId}`)).status, 200);
+    assert.equal(await healthOf(s, deviceId), null, 'no health for a board in no store');
+    assert.equal(s.context.records.lastReport(deviceId), null);
+    assert.deepEqual(s.context.records.events(deviceId), []);
+    assert.equal((await send(s, token, report())).status, 401, 'its old token is gone too');
+
+    const again = await pairedDevice(s, 'rep-9');
+    assert.equal(again.deviceId, deviceId);
+    const h = await healthOf(s, deviceId);
+    assert.deepEqual([h.reported_at, h.errors], [null, []]);
+  });
+});

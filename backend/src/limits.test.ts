@@ -1,0 +1,312 @@
+// What keeps the back end usable under abuse: no framing, no held connections, no flood of
+// waiting devices, and no file that a board could not show.
+import assert from 'node:assert/strict';
+import { readFileSync, readdirSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import tls from 'node:tls';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+import { DEMO_MEDIA_DIR, SettingsError, loadSettings } from './config.ts';
+import {
+  adminState,
+  call,
+  createCode,
+  deviceBody,
+  getCode,
+  pairedDevice,
+  rawGet,
+  testServer,
+  zipOf,
+} from './testSupport.ts';
+import type { TestServer } from './testSupport.ts';
+import { selfSignedCertificate } from './testCertificate.ts';
+
+const JPEG = readFileSync(path.join(DEMO_MEDIA_DIR, 'demo-burger.jpg'));
+
+async function waitUntil(what: string, check: () => boolean, timeoutMs: number): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/** A raw connection to the server that records when it was closed. */
+function connect(s: TestServer): Promise<{ socket: net.Socket; closed: () => boolean }> {
+  return new Promise((resolve, reject) => {
+    let closed = false;
+    const socket = net.connect(s.port, '127.0.0.1', () =>
+      resolve({ socket, closed: () => closed }),
+    );
+    socket.on('error', () => undefined); // a reset is one way of being closed
+    socket.resume(); // whatever it is answered, read it, so that its end is seen
+    socket.on('close', () => {
+      closed = true;
+    });
+    socket.once('error', reject);
+  });
+}
+
+describe('framing and sniffing', () => {
+  test('the console and every admin answer refuse frames; files are never sniffed', async (t) => {
+    const s = await testServer(t);
+    const answers: [string, Promise<{ status: number; headers: Headers }>][] = [
+      ['console', fetch(s.at('/console/'))],
+      ['admin state', fetch(s.at('/admin/state'))],
+      [
+        'admin refusal',
+        call(s, 'GET', '/admin/state', undefined, { Origin: 'http://evil.example' }),
+      ],
+      ['unknown admin call', fetch(s.at('/admin/nothing'))],
+    ];
+    for (const [name, answer] of answers) {
+      const { status, headers } = await answer;
+      assert.ok(status > 0, name);
+      assert.equal(headers.get('x-frame-options'), 'DENY', name);
+      assert.match(headers.get('content-security-policy') ?? '', /frame-ancestors 'none'/, name);
+    }
+    const pkg = zipOf({ 'AndroidManifest.xml': 'm' });
+    await call(s, 'POST', '/admin/packages?name=board-1-4-3.apk', pkg, {
+      'Content-Type': 'application/vnd.android.package-archive',
+    });
+    for (const p of ['/media/demo-burger.jpg', '/packages/board-1-4-3.apk', '/media/none.jpg']) {
+      const r = await fetch(s.at(p));
+      assert.equal(r.headers.get('x-content-type-options'), 'nosniff', p);
+    }
+  });
+});
+
+describe('held connections', () => {
+  test('50 sockets that send headers or a body one byte at a time are all closed', async (t) => {
+    const s = await testServer(t, { headersTimeoutMs: 300, requestTimeoutMs: 600 });
+    const held = await Promise.all(Array.from({ length: 50 }, () => connect(s)));
+    const heads = [
+      'GET /admin/state HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: ',
+      'POST /v1/trelvix-token-create-code HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
+        'Content-Type: application/json\r\nContent-Length: 1000\r\n\r\n{',
+    ];
+    // Ten of them never send a byte; the rest trickle, each half unfinished headers, half an
+    // unfinished body.
+    held.slice(10).forEach(({ socket }, i) => socket.write(heads[i % 2]));
+    const trickle = setInterval(() => {
+      for (const { socket, closed } of held.slice(10)) if (!closed()) socket.write('a');
+    }, 100);
+    t.after(() => clearInterval(trickle));
+    const started = Date.now();
+    await waitUntil('every held socket to be closed', () => held.every((h) => h.closed()), 5000);
+    clearInterval(trickle);
+    assert.ok(Date.now() - started < 5000);
+    // The server answers as before.
+    assert.equal((await fetch(s.at('/admin/state'))).status, 200);
+  });
+
+  test('over TLS too: held handshakes, headers and bodies are closed', async (t) => {
+    const cert = selfSignedCertificate(mkdtempSync(path.join(tmpdir(), 'tavlio-cert-')));
+    if (!cert) return t.skip('openssl is not installed');
+    const s = await testServer(t, {
+      tlsCert: cert.cert,
+      tlsKey: cert.key,
+      headersTimeoutMs: 300,
+      requestTimeoutMs: 600,
+    });
+    const sends = [
+      null, // a handshake and nothing after it
+      'GET /admin/state HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: a',
+      'POST /v1/trelvix-token-create-code HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
+        'Content-Type: application/json\r\nContent-Length: 1000\r\n\r\n{',
+    ];
+    const held = sends.map((text) => {
+      let closed = false;
+      const socket = tls.connect(
+        { port: s.port, host: '127.0.0.1', rejectUnauthorized: false, ALPNProtocols: ['http/1.1'] },
+        () => {
+          if (text) socket.write(text);
+        },
+      );
+      socket.on('error', () => undefined);
+      socket.on('close', () => (closed = true));
+      socket.resume();
+      return { socket, closed: () => closed };
+    });
+    const raw = await connect(s); // no handshake at all
+    const trickle = setInterval(() => {
+      for (const h of held.slice(1)) if (!h.closed()) h.socket.write('a');
+    }, 100);
+    t.after(() => clearInterval(trickle));
+    await waitUntil(
+      'every held socket to be closed',
+      () => held.every((h) => h.closed()) && raw.closed(),
+      5000,
+    );
+  });
+
+  test('one address holds at most its share of connections; the rest close as they open', async (t) => {
+    const s = await testServer(t, { maxConnectionsPerAddress: 5 });
+    const first = await Promise.all(Array.from({ length: 5 }, () => connect(s)));
+    const more = await Promise.all(Array.from({ length: 3 }, () => connect(s)));
+    await waitUntil(
+      'the extra connections to be closed',
+      () => more.every((m) => m.closed()),
+      2000,
+    );
+    assert.ok(
+      first.every((f) => !f.closed()),
+      'those within the share stay open',
+    );
+    assert.ok(s.logs.some((l) => /holds 5 connections, the most one address may/.test(l)));
+    // Once they close, the address is served again.
+    for (const f of first) f.socket.destroy();
+    await waitUntil('the first ones to close', () => first.every((f) => f.closed()), 2000);
+    await new Promise((r) => setTimeout(r, 50));
+    assert.equal((await rawGet(s, '/admin/state')).status, 200);
+  });
+});
+
+describe('waiting devices', () => {
+  test('create-code is limited per address with a plain 429, and open again a minute on', async (t) => {
+    const s = await testServer(t, { codeRatePerMinute: 3 });
+    for (let i = 0; i < 3; i++) await createCode(s, `flood-${i}`);
+    const r = await call(s, 'POST', '/v1/trelvix-token-create-code', deviceBody('flood-3'));
+    assert.deepEqual([r.status, r.body.success, r.headers.get('retry-after')], [429, false, '60']);
+    assert.match(r.body.message, /^Too many registration codes asked from this address/);
+    assert.equal((await adminState(s)).devices.length, 3, 'the refused call made no device');
+    s.clock.now += 60_000;
+    await createCode(s, 'flood-3');
+  });
+
+  test('at most so many wait: the one heard from longest ago goes; all go at once', async (t) => {
+    const s = await testServer(t, { maxWaitingDevices: 3 });
+    await pairedDevice(s, 'paired-board');
+    for (const mac of ['w-1', 'w-2', 'w-3']) {
+      await createCode(s, mac);
+      s.clock.now += 1000;
+    }
+    // w-1 is still on its registration screen, asking every few seconds.
+    await getCode(s, 'w-1');
+    s.clock.now += 1000;
+    await createCode(s, 'w-4');
+    const macs = async () =>
+      (await adminState(s)).devices.map((d: { mac_address: string }) => d.mac_address).sort();
+    assert.deepEqual(await macs(), ['paired-board', 'w-1', 'w-3', 'w-4']);
+    assert.ok(s.logs.some((l) => /1 waiting device\(s\) heard from longest ago dropped/.test(l)));
+    assert.equal((await getCode(s, 'w-2')).body.code, '-1', 'a dropped board asks anew');
+
+    const r = await call(s, 'DELETE', '/admin/waiting-devices');
+    assert.deepEqual([r.status, r.body], [200, { forgotten: 3 }]);
+    assert.deepEqual(await macs(), ['paired-board'], 'the paired board stays');
+  });
+});
+
+describe('what a board can use', () => {
+  test('a package must be an Android package: a ZIP holding AndroidManifest.xml', async (t) => {
+    const s = await testServer(t);
+    const upload = (body: Buffer) =>
+      call(s, 'POST', '/admin/packages?name=board-1-4-3.apk', body, {
+        'Content-Type': 'application/vnd.android.package-archive',
+      });
+    const refusal =
+      'That file is not an Android package (an .apk is a ZIP archive holding AndroidManifest.xml)';
+    const cases: [string, Buffer][] = [
+      ['a JPEG named .apk', JPEG],
+      ['a ZIP without a manifest', zipOf({ 'readme.txt': 'hello' })],
+      ['a manifest in a folder only', zipOf({ 'res/AndroidManifest.xml': 'm' })],
+      ['a ZIP signature and nothing after it', Buffer.from('PK\u0003\u0004 not really')],
+      ['a package cut short', zipOf({ 'AndroidManifest.xml': 'm' }).subarray(0, 40)],
+    ];
+    for (const [name, body] of cases) {
+      assert.deepEqual([(await upload(body)).body.error], [refusal], name);
+    }
+    assert.equal((await adminState(s)).package, null);
+    assert.deepEqual(readdirSync(path.join(s.dataDir, 'packages')), []);
+    assert.deepEqual(readdirSync(path.join(s.dataDir, 'tmp')), []);
+    assert.equal((await upload(zipOf({ 'AndroidManifest.xml': 'm' }))).status, 201);
+  });
+
+  test('a package address is https or this server, without dot segments', async (t) => {
+    const s = await testServer(t);
+    const cases: [string, number, string?][] = [
+      ['https://downloads.example/board-2-0-1.apk', 201],
+      [`${s.url}/packages/board-2-0-1.apk`, 201],
+      ['http://downloads.example/board-2-0-1.apk', 400, 'must be https, or on this server'],
+      ['http://127.0.0.2:1/board.apk', 400, 'must be https, or on this server'],
+      [`${s.url}/packages/../../etc/passwd.apk`, 400, '"." or ".."'],
+      ['https://downloads.example/a/%2e%2e/board.apk', 400, '"." or ".."'],
+      ['https://downloads.example/./board.apk', 400, '"." or ".."'],
+      ['https://downloads.example/a%2f..%2fboard.apk', 400, '"." or ".."'],
+      ['https://user:secret@downloads.example/board.apk', 400, 'user name or password'],
+    ];
+    for (const [url, status, words] of cases) {
+      const r = await call(s, 'POST', '/admin/packages', { url });
+      assert.equal(r.status, status, `${url}: ${r.text}`);
+      if (words) assert.ok(r.body.error.includes(words), `${url}: ${r.body.error}`);
+    }
+  });
+
+  test('direction controls are taken out of every name', async (t) => {
+    const s = await testServer(t);
+    const png = readFileSync(path.join(DEMO_MEDIA_DIR, 'demo-latte.jpg'));
+    const media = await call(
+      s,
+      'POST',
+      `/admin/media?type=image&name=${encodeURIComponent('\u202egnp.exe')}`,
+      png,
+      { 'Content-Type': 'image/jpeg' },
+    );
+    assert.equal(media.body.original_name, 'gnp.exe');
+    const store = await call(s, 'POST', '/admin/stores', { store_name: 'Har\u2067bour\u2069' });
+    assert.equal(store.body.name, 'Harbour');
+    assert.equal(
+      (await call(s, 'POST', '/admin/stores', { store_name: '\u202e\u200f' })).status,
+      400,
+      'nothing left is no name',
+    );
+    const { deviceId } = await pairedDevice(s, 'bidi-board');
+    const named = await call(s, 'PATCH', `/admin/devices/${deviceId}`, { name: '\u202dFront' });
+    assert.equal(named.body.device.name, 'Front');
+  });
+});
+
+describe('settings for the limits', () => {
+  test('defaults, and refusals in words', () => {
+    const d = loadSettings({});
+    assert.deepEqual(
+      [
+        d.headersTimeoutMs,
+        d.requestTimeoutMs,
+        d.maxConnectionsPerAddress,
+        d.codeRatePerMinute,
+        d.maxWaitingDevices,
+      ],
+      [10_000, 120_000, 256, 30, 50],
+    );
+    const set = loadSettings({
+      TAVLIO_HEADERS_TIMEOUT_MS: '2000',
+      TAVLIO_REQUEST_TIMEOUT_MS: '30000',
+      TAVLIO_MAX_CONNECTIONS_PER_ADDRESS: '20',
+      TAVLIO_CODE_RATE_PER_MINUTE: '5',
+      TAVLIO_MAX_WAITING_DEVICES: '10',
+    });
+    assert.deepEqual(
+      [
+        set.headersTimeoutMs,
+        set.requestTimeoutMs,
+        set.maxConnectionsPerAddress,
+        set.codeRatePerMinute,
+        set.maxWaitingDevices,
+      ],
+      [2000, 30000, 20, 5, 10],
+    );
+    for (const env of [
+      { TAVLIO_HEADERS_TIMEOUT_MS: 'soon' },
+      { TAVLIO_HEADERS_TIMEOUT_MS: '0' },
+      { TAVLIO_HEADERS_TIMEOUT_MS: '5000', TAVLIO_REQUEST_TIMEOUT_MS: '1000' },
+      { TAVLIO_MAX_CONNECTIONS_PER_ADDRESS: '0' },
+      { TAVLIO_CODE_RATE_PER_MINUTE: '-1' },
+      { TAVLIO_MAX_WAITING_DEVICES: '0' },
+    ]) {
+      assert.throws(() => loadSettings(env), SettingsError, JSON.stringify(env));
+    }
+  });
+});

@@ -1,0 +1,59 @@
+// The server as `npm start` runs it: what it prints, and how it refuses a taken port.
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync } from 'node:fs';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+import { BACKEND_ROOT } from './config.ts';
+
+const MAIN = path.join(BACKEND_ROOT, 'src', 'main.ts');
+
+/** Runs main.ts until it exits, or until `until` matches its output (then it is stopped). */
+function run(
+  env: Record<string, string>,
+  until?: RegExp,
+): Promise<{ code: number | null; out: string; err: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [MAIN], {
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    let err = '';
+    const deadline = setTimeout(() => child.kill('SIGKILL'), 15_000);
+    child.stdout.on('data', (c: Buffer) => {
+      out += c.toString();
+      if (until?.test(out)) child.kill('SIGTERM');
+    });
+    child.stderr.on('data', (c: Buffer) => (err += c.toString()));
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      clearTimeout(deadline);
+      resolve({ code, out, err });
+    });
+  });
+}
+
+describe('starting the server', () => {
+  test('it prints the menu board and the console addresses, as the README names them', async () => {
+    const data = path.join(mkdtempSync(path.join(tmpdir(), 'tavlio-main-')), 'data');
+    const { out } = await run({ PORT: '0', TAVLIO_DATA_DIR: data }, /merchant console:.*\n/);
+    assert.match(out, /^ {2}menu board: {7}http:\/\/127\.0\.0\.1:\d+\/$/m);
+    assert.match(out, /^ {2}merchant console: http:\/\/127\.0\.0\.1:\d+\/console\/$/m);
+  });
+
+  test('a taken port names the setting to change, and nothing is written', async (t) => {
+    const taken = net.createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    t.after(() => taken.close());
+    const port = (taken.address() as net.AddressInfo).port;
+    const data = path.join(mkdtempSync(path.join(tmpdir(), 'tavlio-main-')), 'data');
+    const { code, err } = await run({ PORT: String(port), TAVLIO_DATA_DIR: data });
+    assert.equal(code, 1);
+    assert.match(err, new RegExp(`port ${port} on 127\\.0\\.0\\.1 is already in use`));
+    assert.match(err, /set PORT to a free port/);
+    assert.equal(existsSync(data), false, 'no data folder, no database');
+  });
+});

@@ -1,0 +1,5 @@
+package android.app;
+public class AlarmManager {
+  public static final int ELAPSED_REALTIME_WAKEUP = 2;
+  public void set(int type, long triggerAtMillis, PendingIntent operation) {}
+}

@@ -1,0 +1,4 @@
+package android.app.admin;
+public class DeviceAdminReceiver extends android.content.BroadcastReceiver {
+  public void onReceive(android.content.Context context, android.content.Intent intent) {}
+}

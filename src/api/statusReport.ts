@@ -1,0 +1,51 @@
+/**
+ * The body of a status report, as the board sends it and the back end reads it. The back end
+ * imports this file's types, so it holds types only and imports nothing.
+ *
+ * Only facts the board has, and no secret: texts are console lines, masked as those are.
+ * Times are milliseconds since the epoch on the board's clock.
+ */
+export interface StatusReport {
+  /** What made the board send it now. */
+  trigger: StatusTrigger;
+  app: { version: string; platform: string; api_level: number | null };
+  window: { width: number; height: number };
+  /** The stored list, in playing order. */
+  playlist: { name: string; items: StatusItem[] };
+  on_screen: { id: string; type: string; since: number } | null;
+  last_sync: { at: number; outcome: SyncOutcome; left_out: string[] } | null;
+  /** Counts since this start of the app. */
+  faults: Record<StatusFaultKind, StatusFault>;
+  /** `stream_open` is null where the platform does not tell (a phone's push service). */
+  push: { service: string; stream_open: boolean | null };
+  /** Null where the platform does not tell. */
+  free_bytes: number | null;
+  uptime_s: number;
+  last_restart: { reason: RestartReason; at: number } | null;
+  sent_at: number;
+}
+
+export type StatusTrigger = 'start' | 'sync' | 'media' | 'restart' | 'periodic';
+
+export type SyncOutcome = 'complete' | 'partial' | 'failed' | 'unauthorized';
+
+export type RestartReason = 'playlist' | 'guard' | 'crash';
+
+export type StatusFaultKind = 'failed_downloads' | 'undecodable' | 'failed_requests';
+
+export interface StatusItem {
+  id: string;
+  type: string;
+  /** Whether its file is complete in the cache; null when that could not be learnt. */
+  cached: boolean | null;
+  /** The cached file's size; null when not cached or unknown. */
+  bytes: number | null;
+}
+
+export interface StatusFault {
+  count: number;
+  /** The last one's console text; "" while none. */
+  last: string;
+  /** The item it concerned, where it concerned one. */
+  last_id: string | null;
+}

@@ -1,0 +1,3 @@
+export { StatusReporter } from './StatusReporter';
+export { startStatusReporter, type ReporterDeps } from './reporter';
+export { buildStatusReport, learnStorage } from './report';

@@ -1,0 +1,134 @@
+import type { StatusFault, StatusItem, StatusReport, StatusTrigger } from '../api/statusReport';
+import { maskSecrets } from '../api';
+import { messageOf, timing } from '../lib';
+import type { PlatformServices } from '../platform';
+import { pathFromFileUrl } from '../platform/files/types';
+import type { RestartNote } from '../platform/restart/reason';
+import type { CachedMediaItem, FaultCount, RootState } from '../state';
+
+/** A fault's text as a report carries it: masked as console lines are, and cut short. */
+export const MESSAGE_CHARS = 300;
+export const reportText = (text: string): string => {
+  const masked = maskSecrets(text);
+  return masked.length > MESSAGE_CHARS ? `${masked.slice(0, MESSAGE_CHARS - 1)}…` : masked;
+};
+
+/** Items a report carries at most, as the back end takes them. */
+const MAX_ITEMS = 1000;
+
+/** What the platform tells of the cache and the storage, learnt afresh for each report. */
+export interface StorageFacts {
+  items: StatusItem[];
+  freeBytes: number | null;
+}
+
+/** Resolves with `fallback` once `ms` have passed: a file service that hangs delays no report. */
+function within<T>(work: Promise<T>, ms: number, fallback: T): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<T>((resolve) => {
+    timer = setTimeout(() => resolve(fallback), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
+/** One item's cache file: whether it is complete, and its size where the platform gives it. */
+async function cacheFact(
+  files: PlatformServices['files'],
+  item: CachedMediaItem,
+): Promise<Pick<StatusItem, 'cached' | 'bytes'>> {
+  const path = pathFromFileUrl(String(item.url));
+  try {
+    if (files.sizeOf) {
+      const size = await files.sizeOf(path);
+      return { cached: size !== null, bytes: size };
+    }
+    return { cached: await files.exists(path), bytes: null };
+  } catch {
+    return { cached: null, bytes: null };
+  }
+}
+
+/**
+ * The stored list with each item's cache state, and the free storage; each within the request
+ * deadline, after which what is not known by then is reported as unknown (null).
+ */
+export async function learnStorage(
+  files: PlatformServices['files'],
+  images: CachedMediaItem[],
+): Promise<StorageFacts> {
+  const ms = timing.requestDeadlineMs;
+  const unknown = { cached: null, bytes: null };
+  const items = await Promise.all(
+    images.slice(0, MAX_ITEMS).map(async (item) => ({
+      id: String(item.id),
+      type: typeof item.type === 'string' ? item.type : '',
+      ...(await within(cacheFact(files, item), ms, unknown)),
+    })),
+  );
+  let freeBytes: number | null = null;
+  if (files.freeBytes) {
+    try {
+      freeBytes = await within(files.freeBytes(), ms, null);
+    } catch (error) {
+      console.log('Free storage could not be learnt:', messageOf(error));
+    }
+  }
+  return { items, freeBytes };
+}
+
+const fault = (f: FaultCount): StatusFault => ({
+  count: f.count,
+  last: reportText(f.last),
+  last_id: f.lastId,
+});
+
+export interface ReportInputs {
+  trigger: StatusTrigger;
+  state: Pick<RootState, 'board' | 'carousel'>;
+  device: PlatformServices['device'];
+  window: { width: number; height: number };
+  storage: StorageFacts;
+  /** Whether the push client in use tells if its stream is open. */
+  streamTold: boolean;
+  startedAt: number;
+  lastRestart: RestartNote | null;
+  now: number;
+}
+
+/** The report: only facts the board has, read from the board view and the platform. */
+export function buildStatusReport(input: ReportInputs): StatusReport {
+  const { board, carousel } = input.state;
+  const { device, now } = input;
+  const onScreen = board.onScreen;
+  return {
+    trigger: input.trigger,
+    app: {
+      version: device.getVersionName(),
+      platform: device.getOsName(),
+      api_level: device.getApiLevel() ?? null,
+    },
+    window: { width: Math.round(input.window.width), height: Math.round(input.window.height) },
+    playlist: { name: carousel.name, items: input.storage.items },
+    on_screen: onScreen ? { id: onScreen.id, type: onScreen.type, since: onScreen.since } : null,
+    last_sync: board.lastSync
+      ? {
+          at: board.lastSync.at,
+          outcome: board.lastSync.outcome,
+          left_out: board.lastSync.leftOut.map(String),
+        }
+      : null,
+    faults: {
+      failed_downloads: fault(board.faults.failedDownloads),
+      undecodable: fault(board.faults.undecodable),
+      failed_requests: fault(board.faults.failedRequests),
+    },
+    push: {
+      service: board.push.service,
+      stream_open: input.streamTold ? board.push.streamOpen : null,
+    },
+    free_bytes: input.storage.freeBytes,
+    uptime_s: Math.max(0, Math.floor((now - input.startedAt) / 1000)),
+    last_restart: input.lastRestart,
+    sent_at: now,
+  };
+}

@@ -1,0 +1,183 @@
+import { createSlice, type PayloadAction } from '@reduxjs/toolkit';
+import { clearItemsData } from './itemsSlice';
+
+/**
+ * The board as seen from outside its controllers: what is on screen, what the back end last
+ * said, what went wrong. The guard reads it to tell whether the board keeps its promise (its
+ * store's list playing, or a code the back end issued on screen), the status report reads it to
+ * tell the back end. Controllers write it only through the operations below; the guard answers
+ * through the `asks` counters, which the controllers watch. Nothing here is saved: it describes
+ * this start.
+ */
+export interface BoardState {
+  /** The registration code on screen; "" while none is shown. */
+  code: string;
+  /** get-code has been answered (a token, or "no code") since this start. */
+  registrationAnswered: boolean;
+  /** On the registration screen: get-code may go out (a push token, or a paired board without one). */
+  codeRequestsPossible: boolean;
+  /** On the registration screen: a request is out or a retry is set, so the screen waits for it. */
+  registrationPending: boolean;
+  /** The registration check behind the menu is mounted. */
+  checkRunning: boolean;
+  /** Counts removals begun: each one ends every synchronisation of the removed registration. */
+  removals: number;
+  /** The item on screen; null while nothing of the list is shown. */
+  onScreen: ItemOnScreen | null;
+  /** The last synchronisation that ended, if any. */
+  lastSync: SyncReport | null;
+  /** Failures since this start, by kind. */
+  faults: Record<FaultKind, FaultCount>;
+  /** The push service in use and whether its message stream is open. */
+  push: { service: string; streamOpen: boolean };
+  /** What the guard asked for; each counter goes up by one per request. */
+  asks: GuardAsks;
+}
+
+export interface ItemOnScreen {
+  id: string;
+  type: string;
+  /** The loop's showing counter: a new showing is a new period, even of the same item. */
+  showing: number;
+  /** When it appeared (ms since the epoch). */
+  since: number;
+  /** How long it is due to stay: a picture's period, a video's length; null while unknown. */
+  dueMs: number | null;
+}
+
+export type SyncResult = 'complete' | 'partial' | 'failed' | 'unauthorized';
+
+export interface SyncReport {
+  at: number;
+  outcome: SyncResult;
+  /** Ids of the back end's list that are missing from the stored list after this run. */
+  leftOut: string[];
+}
+
+export type FaultKind = 'failedDownloads' | 'undecodable' | 'failedRequests';
+
+export interface FaultCount {
+  count: number;
+  /** The last one's console text, masked as console lines are; "" while none. */
+  last: string;
+  /** The item it concerned, where it concerned one. */
+  lastId: string | null;
+}
+
+export interface GuardAsks {
+  /** Run the registration check behind the menu now. */
+  registrationCheck: number;
+  /** Ask get-code again on the registration screen. */
+  getCode: number;
+  /** Leave the showing named here: it overstayed. */
+  skip: { count: number; showing: number | null };
+}
+
+const noFault: FaultCount = { count: 0, last: '', lastId: null };
+
+export const initialBoard: BoardState = {
+  code: '',
+  registrationAnswered: false,
+  codeRequestsPossible: false,
+  registrationPending: false,
+  checkRunning: false,
+  removals: 0,
+  onScreen: null,
+  lastSync: null,
+  faults: { failedDownloads: noFault, undecodable: noFault, failedRequests: noFault },
+  push: { service: '', streamOpen: false },
+  asks: { registrationCheck: 0, getCode: 0, skip: { count: 0, showing: null } },
+};
+
+const unpaired = (state: BoardState) => {
+  state.code = '';
+  state.registrationAnswered = false;
+  state.onScreen = null;
+  state.lastSync = null;
+};
+
+const boardSlice = createSlice({
+  name: 'board',
+  initialState: initialBoard,
+  reducers: {
+    codeShown(state, action: PayloadAction<string>) {
+      state.code = action.payload;
+    },
+    registrationAnswered(state) {
+      state.registrationAnswered = true;
+    },
+    codeRequestsChanged(state, action: PayloadAction<boolean>) {
+      state.codeRequestsPossible = action.payload;
+    },
+    registrationPendingChanged(state, action: PayloadAction<boolean>) {
+      state.registrationPending = action.payload;
+    },
+    checkRunningChanged(state, action: PayloadAction<boolean>) {
+      state.checkRunning = action.payload;
+    },
+    /** A removal begins: the removed registration's work stops before its records are cleared. */
+    removalBegun(state) {
+      state.removals += 1;
+    },
+    itemShown(state, action: PayloadAction<ItemOnScreen | null>) {
+      state.onScreen = action.payload;
+    },
+    /** A video's length became known once its player had read it. */
+    itemDueKnown(state, action: PayloadAction<{ showing: number; dueMs: number }>) {
+      if (state.onScreen?.showing === action.payload.showing) {
+        state.onScreen.dueMs = action.payload.dueMs;
+      }
+    },
+    syncEnded(state, action: PayloadAction<SyncReport>) {
+      state.lastSync = action.payload;
+    },
+    faultNoted(
+      state,
+      action: PayloadAction<{ kind: FaultKind; message: string; id?: string | null }>,
+    ) {
+      const { kind, message, id } = action.payload;
+      state.faults[kind] = {
+        count: state.faults[kind].count + 1,
+        last: message,
+        lastId: id ?? null,
+      };
+    },
+    pushStateChanged(state, action: PayloadAction<{ service: string; streamOpen: boolean }>) {
+      state.push = action.payload;
+    },
+    askRegistrationCheck(state) {
+      state.asks.registrationCheck += 1;
+    },
+    askGetCode(state) {
+      state.asks.getCode += 1;
+    },
+    askSkip(state, action: PayloadAction<number>) {
+      state.asks.skip = { count: state.asks.skip.count + 1, showing: action.payload };
+    },
+    /** The board left its registration: what it showed and heard of it is over. */
+    boardUnpaired: unpaired,
+  },
+  extraReducers: (builder) => {
+    builder.addCase(clearItemsData, unpaired);
+  },
+});
+
+export const {
+  codeShown,
+  registrationAnswered,
+  codeRequestsChanged,
+  registrationPendingChanged,
+  checkRunningChanged,
+  removalBegun,
+  itemShown,
+  itemDueKnown,
+  syncEnded,
+  faultNoted,
+  pushStateChanged,
+  askRegistrationCheck,
+  askGetCode,
+  askSkip,
+  boardUnpaired,
+} = boardSlice.actions;
+
+export const boardReducer = boardSlice.reducer;

@@ -1,0 +1,71 @@
+// The last update offer that was answered "No" or left to its time-out, kept so that the start
+// after a restart (the board restarts at every playlist change) does not offer it again at once.
+import { isPlainObject, messageOf, timing } from '../lib';
+import type { KeyValueStore } from '../platform/kv/types';
+import { packageFileName } from './packageVersion';
+
+export const UPDATE_DECLINED_KEY = 'UpdateDeclined';
+
+interface Declined {
+  /** The package as the board would keep it: one name per version. */
+  package: string;
+  /** When it was declined (ms since the epoch). */
+  at: number;
+}
+
+/** Remembers the package as declined now; a write that fails only means it is offered again. */
+export async function rememberDeclined(
+  kv: KeyValueStore,
+  url: string,
+  now: number = Date.now(),
+): Promise<void> {
+  const record: Declined = { package: packageFileName(url), at: now };
+  try {
+    await kv.setItem(UPDATE_DECLINED_KEY, JSON.stringify(record));
+  } catch (error) {
+    console.log('Saving the declined update offer failed:', messageOf(error));
+  }
+}
+
+/**
+ * True when this package was declined less than `updateQuietMs` ago. A record that cannot be read
+ * within `restoreDeadlineMs`, or is unreadable, counts as none: the offer is made, and closes by
+ * itself anyway.
+ */
+export async function declinedRecently(
+  kv: KeyValueStore,
+  url: string,
+  now: number = Date.now(),
+): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const deadline = new Promise<null>((resolve) => {
+    timer = setTimeout(() => resolve(null), timing.restoreDeadlineMs);
+  });
+  let text: string | null;
+  try {
+    text = await Promise.race([kv.getItem(UPDATE_DECLINED_KEY), deadline]);
+  } catch (error) {
+    console.log('Reading the declined update offer failed:', messageOf(error));
+    return false;
+  } finally {
+    clearTimeout(timer);
+  }
+  if (text === null) return false;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    parsed = null;
+  }
+  if (
+    !isPlainObject(parsed) ||
+    typeof parsed.package !== 'string' ||
+    typeof parsed.at !== 'number'
+  ) {
+    console.log('The saved declined update offer is unreadable; it is ignored');
+    return false;
+  }
+  // A clock set back before the record counts it as old rather than holding the offer longer.
+  const age = now - parsed.at;
+  return parsed.package === packageFileName(url) && age >= 0 && age < timing.updateQuietMs;
+}
