@@ -429,8 +429,9 @@ describe('a picture that arrives whole but cannot be shown', () => {
 });
 
 // Makes writes to the private file system fail as a full disk does: a QuotaExceededError from a
-// file's writable, each one wrapped when it is made and knowing its file's name; localStorage "soak.fail-writes" names the file, whose download writes "<name>.<once>.part"
-// ("*" for all), and "soak.fail-after" the bytes that still go through.
+// file's writable, each one wrapped when it is made and knowing its file's name. localStorage
+// "soak.fail-writes" names the file, whose download writes "<name>.<once>.part" ("*" for all),
+// and "soak.fail-after" the bytes that still go through.
 const FAILING_WRITES = `(() => {
   const create = FileSystemFileHandle.prototype.createWritable;
   FileSystemFileHandle.prototype.createWritable = async function (...args) {
