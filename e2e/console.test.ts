@@ -426,7 +426,10 @@ describe('online state in the console', () => {
       ((await row.textContent()) ?? '').includes('● Online'),
     );
     skew.ms = 20_000;
-    await page.waitForTimeout(5500); // one refresh at least
+    // One refresh that reads the skewed state, and its drawing (the "ago" text moves on).
+    const drawn = (await row.textContent()) ?? '';
+    await page.waitForResponse((r) => r.url().endsWith('/admin/state'), { timeout: 15000 });
+    await waitFor('the refreshed row', async () => ((await row.textContent()) ?? '') !== drawn);
     assert.match((await row.textContent()) ?? '', /● Online/, 'heard from about 25 s ago');
     skew.ms = 31_000;
     await waitFor('the board offline', async () =>

@@ -32,6 +32,9 @@ const sc = scenarios();
 after(() => sc.close());
 
 const GET_CODE = 'trelvix-token-get-code';
+const CREATE_CODE = 'trelvix-token-create-code';
+/** A request deadline short enough to wait out (the board's own `requestDeadlineMs`). */
+const DEADLINE_MS = 1500;
 const UPDATE_FCM = 'trelvix-menu-update-fcm';
 
 const OUTAGES: [string, Record<string, unknown>][] = [
@@ -52,6 +55,17 @@ const player = (board: Device, timeout = 20000) =>
 
 const codeShown = async (board: Device) =>
   (await board.page.getByTestId('registration-code').count()) > 0;
+
+/**
+ * Waits until the board writes a console line holding `text` after its `from`-th line: the sign
+ * that it has had an answer and decided what to do, so a check of what it did not do means something.
+ */
+const lineAfter = (board: Device, from: number, text: string, timeoutMs = 20000) =>
+  waitFor(
+    `"${text}" on the console`,
+    async () => board.lines.slice(from).some((line) => line.includes(text)),
+    timeoutMs,
+  );
 
 /** Waits until the board has shown one of `ids` since its last load. */
 async function showsOneOf(board: Device, ids: string[], timeoutMs: number) {
@@ -76,7 +90,8 @@ describe('the back end failing at first start', { concurrency: true }, () => {
       const board = await open();
       await waitingView(board);
       await waitFor('a get-code request', async () => (await v1Count(backend, GET_CODE)) > 0);
-      await sleep(2000);
+      // The failure was answered and the board chose to wait its back-off step: no code meanwhile.
+      await lineAfter(board, 0, 'Retrying get-code in');
       assert.equal(await codeShown(board), false);
       await waitingView(board);
 
@@ -96,11 +111,18 @@ describe('the back end failing at first start', { concurrency: true }, () => {
     });
     const startedAt = Date.now();
     const board = await open();
+    // In the order the page saw them: the late answer, then the first create-code.
+    const seen: string[] = [];
+    board.page.on('response', (r) => r.url().includes(GET_CODE) && seen.push('get-code answer'));
+    board.page.on('request', (r) => r.url().includes(CREATE_CODE) && seen.push('create-code'));
     await waitingView(board);
-    await sleep(15000);
-    assert.equal(await codeShown(board), false, 'no code before the answer');
     await waitingView(board);
-    await waitFor('the code', () => codeShown(board), 20000);
+    await waitFor('the code', () => codeShown(board), 40000);
+    assert.deepEqual(
+      seen.slice(0, 2),
+      ['get-code answer', 'create-code'],
+      'no code asked before the answer',
+    );
     const total = report('first start, 20 s answer: code shown after the start', startedAt);
     console.log(`  of which after the answer: ${total - 20000} ms`);
     await noHarm(board);
@@ -120,13 +142,19 @@ describe('the back end failing at pairing', { concurrency: true }, () => {
       const code = await shownCode(board);
       await admin(backend, 'POST', '/admin/stats/reset');
       await setSwitches(backend, { v1_fault: fault });
+      const from = board.lines.length;
+      let answered = false;
+      board.page.on('response', (r) => r.url().includes(GET_CODE) && (answered = true));
       await admin(backend, 'POST', '/admin/devices/pair', { code, store_id: store.id });
       await waitFor(
         'the get-code after the push',
         async () => (await v1Count(backend, GET_CODE)) > 0,
       );
-      await sleep(1500);
+      // A failure was answered and the board chose to wait its back-off step; a late answer is
+      // still out, which the check below confirms.
+      if (fault.mode !== 'delay') await lineAfter(board, from, 'Retrying get-code in');
       assert.equal(await isPlayer(board.page), false, 'still on the registration screen');
+      if (fault.mode === 'delay') assert.equal(answered, false, 'checked while the answer is out');
 
       const upAt = Date.now();
       if (fault.mode !== 'delay') await setSwitches(backend, { v1_fault: null });
@@ -191,8 +219,10 @@ describe('the back end failing at a synchronisation', { concurrency: true }, () 
     const restarted = board.page.waitForEvent('load', { timeout: 20000 });
     await setPlaylist(backend, store.id, [burger, pizza, latte]);
     await restarted;
+    const from = board.lines.length;
     await onScreen(board.page);
-    await sleep(2000);
+    // The restarted board tried its playlist during the outage and waits to try again.
+    await lineAfter(board, from, 'Retrying the playlist in');
     const upAt = Date.now();
     await setSwitches(backend, { v1_fault: null });
     // An unattended board has nobody to restart it: it has to catch up by itself.
@@ -299,7 +329,7 @@ describe('the back end failing at the first synchronisation', { concurrency: tru
     await waitFor('a failed synchronisation', async () =>
       board.lines.some((l) => l.startsWith('log: ERR')),
     );
-    await sleep(1500);
+    await lineAfter(board, 0, 'Retrying the playlist in');
     const upAt = Date.now();
     await setSwitches(backend, { v1_fault: null });
     await showsOneOf(board, ['burger', 'pizza'], 30000);
@@ -586,13 +616,18 @@ describe('odd push messages', { concurrency: true }, () => {
       if (service === 'PUSHY') await setSwitches(backend, { fcm_token_fail: true });
       const store = await makeStore(backend, [burger]);
       const board = await open();
+      await board.page.goto(`${backend.url}/?timing=requestDeadlineMs=${DEADLINE_MS}`);
       const code = await shownCode(board);
       const [entry] = (await admin<{ devices: { id: string }[] }>(backend, 'GET', '/admin/state'))
         .devices;
+      const asked = await v1Count(backend, GET_CODE);
       for (const [, data] of payloads) {
         await admin(backend, 'POST', '/admin/push', { device_id: entry.id, data, raw: true });
       }
-      await sleep(1500);
+      // The messages make it ask again; by two request deadlines later every question it asked
+      // (get-code, and the create-code that follows) has its answer or has been given up.
+      await waitFor('get-code asked again', async () => (await v1Count(backend, GET_CODE)) > asked);
+      await sleep(2 * DEADLINE_MS);
       assert.equal(await shownCode(board), code, 'the same code stays up');
       await admin(backend, 'POST', '/admin/devices/pair', { code, store_id: store.id });
       await player(board);

@@ -56,9 +56,9 @@ describe('start of a paired board while the back end is unwell', { concurrency: 
     await setSwitches(backend, { v1_fault: { mode: 'hang', paths: [GET_CODE] } });
     const startedAt = Date.now();
     await restart(board, backend);
-    const took = await firstPictureAfter(board, startedAt);
+    // The wait ends at a minute: the picture within it is the check, the time a printed figure.
+    await firstPictureAfter(board, startedAt);
     report('paired start, get-code held open: first cached picture after the load', startedAt);
-    assert.ok(took < 60000);
     assert.ok(await isPlayer(board.page));
     await waitFor('the held get-code', async () => (await v1Count(backend, GET_CODE)) > 0);
     await keepsPlaying(board.page, 2);

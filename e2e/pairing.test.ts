@@ -3,8 +3,11 @@ import { describe, test } from 'node:test';
 import { admin, devices, pairShownCode, shownCode, waitFor, type Device } from './harness.ts';
 import { androidPackage } from './fixtures.ts';
 import { sharedBackend } from './suite.ts';
+import { timing } from '../src/lib/timing.ts';
 
 const { backend, open } = sharedBackend();
+/** The guard's deadline for a screen without a code, shortened for the page. */
+const CODE_DEADLINE_MS = 1000;
 const player = (device: Device) =>
   device.page.locator('[data-testid="home-screen"]').first().waitFor({ timeout: 20000 });
 const setSwitches = (switches: unknown) => admin(backend, 'PUT', '/admin/switches', switches);
@@ -41,7 +44,10 @@ describe('pairing', () => {
     await setSwitches({ v1_fault: { mode: 'down' } });
     const device = await open();
     await device.page.getByText('Getting registration code', { exact: true }).waitFor();
-    await new Promise((r) => setTimeout(r, 2000));
+    // The failure was answered and the board chose to wait its back-off step: no code meanwhile.
+    await waitFor('the board waiting to ask again', async () =>
+      device.lines.some((l) => l.includes('Retrying get-code in')),
+    );
     assert.equal(await device.page.getByTestId('registration-code').count(), 0);
     const upAt = Date.now();
     await setSwitches({ v1_fault: null });
@@ -67,12 +73,15 @@ describe('pairing', () => {
     await setSwitches({ fcm_permission: 'denied' });
     await admin(backend, 'POST', '/admin/stats/reset');
     const device = await open();
+    // The guard asks for a code again once the screen has gone this long without one.
+    await device.page.goto(`${backend.url}/?timing=codeDeadlineMs=${CODE_DEADLINE_MS}`);
     await device.page
       .getByRole('status')
       .filter({ hasText: 'FCM permissions not grante' })
       .first()
       .waitFor();
-    await new Promise((r) => setTimeout(r, 1500));
+    // By the guard's deadline (and its next look) a board that could ask would have asked.
+    await new Promise((r) => setTimeout(r, CODE_DEADLINE_MS + 2 * timing.guardTickMs));
     const stats = await admin<{ v1: Record<string, number> }>(backend, 'GET', '/admin/stats');
     assert.equal(
       Object.values(stats.v1 ?? {}).reduce((a, b) => a + b, 0),

@@ -19,6 +19,7 @@ import {
   type Device,
 } from './harness.ts';
 import { sharedBackend } from './suite.ts';
+import { timing } from '../src/lib/timing.ts';
 import {
   entriesOf,
   fileOf,
@@ -159,7 +160,8 @@ describe('push relay client', () => {
 
     await setPageHidden(device.page, true);
     await resetStats(backend);
-    await new Promise((r) => setTimeout(r, 500));
+    // The guard's next look: nothing the board does by itself is due sooner.
+    await new Promise((r) => setTimeout(r, 2 * timing.guardTickMs));
     assert.equal(sum((await stats(backend)).v1), 0, 'the board is quiet before the message');
     let from = device.lines.length;
     assert.equal((await push(entry.id, { note: 'while hidden' })).delivered, 1);
@@ -175,8 +177,10 @@ describe('push relay client', () => {
     from = device.lines.length;
     assert.equal((await push(entry.id, { note: 'while visible' })).delivered, 1);
     await waitFor('the foreground subscriber', async () => count(device, FOREGROUND, from) >= 1);
-    await new Promise((r) => setTimeout(r, 500));
-    assert.equal(count(device, FOREGROUND, from), 1, 'handled once');
+    // Messages are handled in the order they come: once the next one is in, the first is done.
+    assert.equal((await push(entry.id, { note: 'the next one' })).delivered, 1);
+    await waitFor('the next message', async () => count(device, FOREGROUND, from) >= 2);
+    assert.equal(count(device, FOREGROUND, from), 2, 'each handled once');
     assert.equal(count(device, BACKGROUND, from), 0);
   });
 
@@ -244,7 +248,10 @@ describe('push relay client', () => {
     const device = await open();
     await device.page.getByRole('status').filter({ hasText: message }).first().waitFor();
     await device.page.getByText('Getting registration code', { exact: true }).waitFor();
-    await new Promise((r) => setTimeout(r, 1500));
+    // Both services failed and the board chose to try them again later: no get-code meanwhile.
+    await waitFor('the board waiting to register again', async () =>
+      device.lines.some((l) => l.includes('Retrying push registration in')),
+    );
     assert.equal(sum((await stats(backend)).v1), 0, 'no token, so no get-code');
     assert.equal(await device.page.getByTestId('registration-code').count(), 0);
     // The console error is the one the app must write; nothing else went wrong.

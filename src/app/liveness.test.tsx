@@ -1,10 +1,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import fc from 'fast-check';
 import { sleep } from '../lib';
-import { setTiming } from '../lib/timing';
+import { setTiming, timing } from '../lib/timing';
 import { DownloadError } from '../platform/files/types';
 import { TOKEN_KEY } from '../platform/kv/types';
 import {
+  askGetCode,
   clearItemsData,
   makeStore,
   setCarouselDetails,
@@ -59,11 +60,14 @@ const ENDPOINTS = {
 type Endpoint = keyof typeof ENDPOINTS;
 // "slow": the answer is made when the request comes, and arrives two seconds later, so it can
 // carry a registration that has ended by the time it lands.
-const HOW = ['hang', 'drop', '400', '429', '500', 'malformed', 'successFalse', 'slow'] as const;
+// prettier-ignore
+const HOW = ['hang', 'drop', '400', '401', '429', '500', 'malformed', 'successFalse', 'slow'] as const;
 type How = (typeof HOW)[number];
 const SLOW_MS = 2000;
 type Answer = { status: number; body?: unknown; raw?: string };
 const PACKAGE = 'https://packages.test/board-1-4-3.apk';
+/** What a garbled cache file holds. */
+const SPOILED = 'spoiled';
 /** The slide period of the back end's lists, in minutes (3 s). */
 const CAROUSEL_MINUTES = 0.05;
 const PERIOD_MS = CAROUSEL_MINUTES * 60_000;
@@ -118,22 +122,30 @@ const FAULTS = {
   packageDownload: row(1, none, ({ board }) => holding(board.failingMedia, PACKAGE)),
   install: row(1, none, ({ board }) => setting(board.installer, 'failure', broken('The installer'))),
   installRefused: row(1, none, ({ board }) => setting(board.installer, 'answer', { outcome: 'refused', reason: 'declined' })),
+  // Damage that outlasts the faults: the board must notice and fetch the file again.
+  spoiledFile: row(1, slot, ({ board, backend }, s) => board.spoil(backend.item(s))),
 };
 type FaultName = keyof typeof FAULTS;
 
 type Step =
   | { kind: 'fault'; name: FaultName; param: unknown }
   | { kind: 'pair'; store: number }
-  | { kind: 'changeList' }
+  // The merchant changes the list; with `push` false its message is lost.
+  | { kind: 'changeList'; how: ListChange; push: boolean }
   // With `push` false the removal message is lost: the board, switched off and on, is removed
   // as it starts and learns of it from get-code's -1 answer behind the menu.
   | { kind: 'remove'; push: boolean }
+  // Removed while it plays, and the message is lost: the board has to find out by itself.
+  | { kind: 'removeUnheard' }
   | { kind: 'otherPush' }
   | { kind: 'offer'; viaGetCode: boolean }
   | { kind: 'answer'; button: 'Yes' | 'No' }
   | { kind: 'wait'; ms: number }
   | { kind: 'slowMedia'; ms: number }
-  | { kind: 'restart' };
+  // Switched off and on `afterMs` into whatever it is doing.
+  | { kind: 'restart'; afterMs: number };
+type ListChange = (typeof LIST_CHANGES)[number];
+const LIST_CHANGES = ['replace', 'addRemove', 'reorderNew'] as const;
 
 const faultArbs = Object.entries(FAULTS).map(([name, f]) => ({
   weight: f.weight,
@@ -153,7 +165,15 @@ const stepArb: fc.Arbitrary<Step> = fc.oneof(
     }),
     weight: 3,
   },
-  { arbitrary: fc.constant({ kind: 'changeList' as const }), weight: 1 },
+  {
+    arbitrary: fc.record({
+      kind: fc.constant('changeList' as const),
+      how: fc.constantFrom(...LIST_CHANGES),
+      push: fc.boolean(),
+    }),
+    weight: 2,
+  },
+  { arbitrary: fc.constant({ kind: 'removeUnheard' as const }), weight: 1 },
   { arbitrary: fc.record({ kind: fc.constant('remove' as const), push: fc.boolean() }), weight: 1 },
   { arbitrary: fc.constant({ kind: 'otherPush' as const }), weight: 1 },
   {
@@ -181,7 +201,13 @@ const stepArb: fc.Arbitrary<Step> = fc.oneof(
     }),
     weight: 1,
   },
-  { arbitrary: fc.constant({ kind: 'restart' as const }), weight: 1 },
+  {
+    arbitrary: fc.record({
+      kind: fc.constant('restart' as const),
+      afterMs: fc.integer({ min: 0, max: 3000 }),
+    }),
+    weight: 1,
+  },
 );
 
 /*
@@ -209,6 +235,19 @@ class Backend {
     [101, 102, 103],
   ];
   store = 0;
+  /** Ids no list has held yet. */
+  private nextId = 500;
+  /** A change of the current store's list: all new, one out and one in, or a new order. */
+  change(how: ListChange) {
+    const list = this.list;
+    const fresh = () => (this.nextId += 1);
+    if (how === 'replace') this.lists[this.store] = list.map(() => fresh());
+    else if (how === 'addRemove') this.lists[this.store] = [...list.slice(1), fresh()];
+    else {
+      const reversed = [...list].reverse();
+      this.lists[this.store] = [reversed[0], fresh(), ...reversed.slice(1)];
+    }
+  }
   get list() {
     return this.lists[this.store];
   }
@@ -347,6 +386,13 @@ class Board {
   failingMedia = new Set<string>();
   /** Items whose file cannot be decoded: shown, they fail. */
   undecodable = new Set<number>();
+
+  /** Garbles the cached file of `id`, if there is one; it stays garbled until written anew. */
+  spoil(id: number): Stop {
+    const path = `/cache/${id}`;
+    if (this.files.data.has(path)) this.files.data.set(path, SPOILED);
+    return () => undefined;
+  }
   /** Registrations that have ended: by the removal message, or by the wipe of the board. */
   ended = new Set<number>();
   /** Writes of the carousel, the token or a cache file that carry an ended registration. */
@@ -355,6 +401,10 @@ class Board {
   staleSaves: string[] = [];
   /** Downloads not settled yet. */
   downloading = 0;
+  /** Downloads that waited past the idle deadline. */
+  overdue: string[] = [];
+  /** Times the guard had to ask for get-code: the screen's own retries should leave it nothing. */
+  guardAsks = 0;
   /** How long each media download takes; a caller's abort ends the wait, as on a device. */
   mediaMs = 0;
   /** Playlists written while the registration screen was up: a removed store's work. */
@@ -376,7 +426,14 @@ class Board {
         }
         if (this.failingMedia.has(url.split('?')[0]))
           throw new DownloadError(`${url} answered 500`);
-        return await download(url, path, options);
+        const started = Date.now();
+        try {
+          return await download(url, path, options);
+        } finally {
+          // Every wait has its deadline: no download waits longer than the idle limit for a byte.
+          const waited = Date.now() - started;
+          if (waited > timing.downloadIdleMs) this.overdue.push(`${url} waited ${waited} ms`);
+        }
       } finally {
         this.downloading -= 1;
       }
@@ -424,6 +481,7 @@ class Board {
         this.noteWrite('carousel', action.payload.name);
       }
       if (updateToken.match(action)) this.noteWrite('token', action.payload);
+      if (askGetCode.match(action)) this.guardAsks += 1;
       // The wipe ends the registration whose token it clears, however the removal was learnt.
       if (clearItemsData.match(action)) {
         const g = registrationOf(store.getState().items.token);
@@ -486,7 +544,8 @@ class Board {
       for (const { node, instance } of fresh) {
         this.painted.add(instance);
         const id = idOf(node.props.source?.uri);
-        if (id !== null && this.undecodable.has(id)) {
+        const spoiled = id !== null && this.files.data.get(`/cache/${id}`) === SPOILED;
+        if (id !== null && (this.undecodable.has(id) || spoiled)) {
           await fireEvent(node, 'error', { nativeEvent: { error: 'decoding failed' } });
         } else {
           await fireEvent(node, 'load');
@@ -561,8 +620,13 @@ async function apply(world: World, step: Step, stops: Stop[]) {
       await board.push({ paired: 'yes' });
       return;
     case 'changeList':
-      backend.lists[backend.store] = backend.list.map((id) => id + 10);
-      if (backend.paired) await board.push({ carousel: 'updated' });
+      backend.change(step.how);
+      if (backend.paired && step.push) await board.push({ carousel: 'updated' });
+      return;
+    case 'removeUnheard':
+      if (!backend.paired) return;
+      backend.paired = false;
+      backend.code = null;
       return;
     case 'remove':
       if (!backend.paired) return;
@@ -602,6 +666,7 @@ async function apply(world: World, step: Step, stops: Stop[]) {
       board.mediaMs = step.ms;
       return;
     case 'restart':
+      await pass(step.afterMs);
       await board.stop();
       await board.mount();
   }
@@ -614,17 +679,18 @@ async function apply(world: World, step: Step, stops: Stop[]) {
 function observed(board: Board, seen: (number | string | null)[]) {
   const { items, carousel } = board.store.getState();
   return {
+    saved: board.storedList(),
     playing: items.selected_tab !== 0,
     // Whatever failed, the board has asked until the back end itself answered.
     checked: board.checked,
     token: items.token,
-    // By the synchronisation's rule an item that joins late is appended, so the order may differ
-    // from the back end's until the next change of the list; what plays is the same.
-    list: carousel.images.map((i) => Number(i.id)).sort((a, b) => a - b),
+    list: carousel.images.map((i) => Number(i.id)),
     screen: seen,
     cache: [...board.files.data.keys()].filter((p) => p.startsWith('/cache/')).sort(),
     writesAfterRemoval: board.writesAfterRemoval,
     staleWrites: board.staleWrites,
+    overdue: board.overdue,
+    guardAsks: board.guardAsks,
   };
 }
 
@@ -634,17 +700,19 @@ const loopFrom = (order: number[], first: unknown, length: number) => {
   return Array.from({ length }, (_, i) => order[(start + i) % order.length]);
 };
 
-function expected(backend: Backend, board: Board, seen: (number | string | null)[]) {
-  const looped = board.store.getState().carousel.images.map((i) => Number(i.id));
+function expected(backend: Backend, seen: (number | string | null)[]) {
+  // The back end's list in its order: played, held and saved for the next start.
   const settled = backend.pairedForGood
     ? {
+        saved: backend.list,
         playing: true,
         token: backend.token,
-        list: [...backend.list].sort((a, b) => a - b),
+        list: backend.list,
         // Every item in turn, each for one period: over the watch, one change per period.
-        screen: loopFrom(looped, seen[0], WATCH_PERIODS + 1),
+        screen: loopFrom(backend.list, seen[0], WATCH_PERIODS + 1),
       }
     : {
+        saved: [],
         playing: false,
         token: '',
         list: [],
@@ -658,6 +726,8 @@ function expected(backend: Backend, board: Board, seen: (number | string | null)
     cache: backend.pairedForGood ? backend.list.map((id) => `/cache/${id}`).sort() : [],
     writesAfterRemoval: [],
     staleWrites: [],
+    overdue: [],
+    guardAsks: 0,
   };
 }
 
@@ -703,9 +773,16 @@ const WATCH_PERIODS = 4;
 async function watchScreen(board: Board) {
   const seen: (number | string | null)[] = [];
   const at: number[] = [];
+  // Where the board view and the drawn screen tell different things.
+  const disagreements: string[] = [];
   const look = () => {
+    const { items, board: view } = board.store.getState();
+    const playing = items.selected_tab !== 0;
+    const now = playing ? (view.onScreen ? Number(view.onScreen.id) : null) : view.code || null;
     const { item, code } = onScreen();
-    const now = board.store.getState().items.selected_tab !== 0 ? item : code;
+    const drawn = playing ? item : code;
+    if (drawn !== now)
+      disagreements.push(`${String(now)} in the board view, ${String(drawn)} drawn`);
     if (seen.length > 0 && seen[seen.length - 1] === now) return;
     seen.push(now);
     at.push(Date.now());
@@ -718,7 +795,7 @@ async function watchScreen(board: Board) {
   const paced = at
     .slice(1)
     .every((time, i) => i === 0 || Math.abs(time - at[i] - PERIOD_MS) <= 500);
-  return { seen: seen.slice(0, WATCH_PERIODS + 1), paced };
+  return { seen: seen.slice(0, WATCH_PERIODS + 1), paced, disagreements };
 }
 
 /** A board on a fake back end of its own. */
@@ -742,18 +819,18 @@ async function play(steps: Step[]) {
   await run(board, 1000);
   const stops: Stop[] = [];
   for (const step of steps) await apply(world, step, stops);
-  // The faults stop; a removal the board has not heard of yet stays: it must find it out.
-  for (const stop of stops) stop();
+  // The faults stop, the last first; a removal the board has not heard of yet stays.
+  for (const stop of stops.reverse()) stop();
   backend.faults.clear();
   board.mediaMs = 0;
   await run(board, QUIET_MS);
   // An offer still open is answered "No": the invariant is about the menu under it.
   await apply(world, { kind: 'answer', button: 'No' }, stops);
   await run(board, 1000);
-  const { seen, paced } = await watchScreen(board);
+  const { seen, paced, disagreements } = await watchScreen(board);
 
-  const seenState = { ...observed(board, seen), paced };
-  const wanted = { ...expected(backend, board, seen), paced: true };
+  const seenState = { ...observed(board, seen), paced, disagreements };
+  const wanted = { ...expected(backend, seen), paced: true, disagreements: [] };
   const open = fake.inFlight.count + board.downloading;
   await board.stop();
   // The board's last tick: work that ends by itself at once (a save with nothing to write).
@@ -776,7 +853,7 @@ const request1 = (endpoint: Endpoint, how: How, count = 1): Step => ({
 /** Sequences that failed once, kept. */
 const EXAMPLES: Step[][] = [
   // Restarted before its list was saved, get-code unanswered: the menu plays, the check goes on.
-  [{ kind: 'pair', store: 0 }, request1('getCode', 'hang'), { kind: 'restart' }],
+  [{ kind: 'pair', store: 0 }, request1('getCode', 'hang'), { kind: 'restart', afterMs: 0 }],
   // Paired while storage refuses writes: the answer is asked again until it can be stored.
   [
     { kind: 'fault', name: 'storage', param: 'set' },
@@ -808,7 +885,7 @@ const EXAMPLES: Step[][] = [
   [
     { kind: 'pair', store: 1 },
     { kind: 'wait', ms: 2000 },
-    { kind: 'changeList' },
+    { kind: 'changeList', how: 'replace', push: true },
     { kind: 'slowMedia', ms: 3000 },
     { kind: 'remove', push: false },
     { kind: 'wait', ms: 1000 },

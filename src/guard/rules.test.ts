@@ -33,6 +33,11 @@ describe('the guard', () => {
       ['check'],
     ],
     [
+      'the playlist answered 401 while a check waits for its first answer',
+      view(1, { checkRunning: true, lastSync: sync401 }),
+      [],
+    ],
+    [
       'a picture past its period and the margin',
       view(1, { registrationAnswered: true, onScreen: item('image', 70_001, 60_000) }),
       ['skip'],

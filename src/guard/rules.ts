@@ -69,6 +69,9 @@ export const RULES: Rule[] = [
       if (!onPlayer(view) || sync?.outcome !== 'unauthorized') return null;
       if (memory.unauthorizedAt === sync.at) return null;
       memory.unauthorizedAt = sync.at;
+      // A check still waiting for its first answer finds this out itself: asking again would
+      // start it over, and the playlist's retries on a short back-off would keep it from asking.
+      if (view.board.checkRunning && !view.board.registrationAnswered) return null;
       return { kind: 'check', why: 'the playlist answered that the token is unknown' };
     },
   },
