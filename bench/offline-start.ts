@@ -99,16 +99,24 @@ rmSync(root, { recursive: true, force: true });
 
 header('Start of a paired browser board from its kept build');
 const hangingScreen = median(hanging.map((r) => r.screen));
+const upScreen = median(up.map((r) => r.screen));
+// The target as printed, and the verdict from exactly that figure.
+const hangingLimit = Math.round(timing.shellCheckMs + upScreen);
 table([
   ['(a) site up: navigation to first screen / first picture (median)', both(up), '—'],
   ['(b) site refusing: navigation to first screen / first picture (median)', both(refused), '—'],
   [
     '(c) site hanging: navigation to first screen / first picture (median)',
     both(hanging),
-    `screen ≤ ${timing.shellCheckMs} ms + (a)`,
-    yesNo(hangingScreen <= timing.shellCheckMs + median(up.map((r) => r.screen)) + 500),
+    `screen ≤ ${hangingLimit} ms (${timing.shellCheckMs} ms + (a))`,
+    yesNo(Math.round(hangingScreen) <= hangingLimit),
   ],
-  [`(d) start that takes a new build (${next.slice(0, 8)})`, both([newBuild]), '—', yesNo(tookIt)],
+  [
+    `(d) start that takes a new build (${next.slice(0, 8)})`,
+    both([newBuild]),
+    'runs the new build',
+    yesNo(tookIt),
+  ],
 ]);
 const list = (runs: Start[]) => runs.map((r) => Math.round(r.screen)).join(', ');
 console.log(`first screen, runs: (a) ${list(up)}; (b) ${list(refused)}; (c) ${list(hanging)} ms`);

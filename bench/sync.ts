@@ -1,8 +1,12 @@
 // Playlist synchronisation in Chromium against the stand-in back end, every media file answered
-// 100 ms late: (a) the first synchronisation of 50 items against one of 1 item, (b) two
-// overlapping synchronisations of one new list, (c) a reload with everything cached, all over
-// HTTP/1.1; then (a) again with the back end speaking HTTP/2 over TLS.
-//   npm run bench:sync
+// 100 ms late, the pictures full-HD JPEGs of 100–300 KB made at run time: (a) the first
+// synchronisation of 50 items against one of 1 item, (b) two overlapping synchronisations of one
+// new list, (c) a reload with everything cached, all over HTTP/1.1; then (a) again with the back
+// end speaking HTTP/2 over TLS. Each run of (a) is followed by a bare page in a fresh context of
+// its own that fetches the same files and stores them the way the app must (a temporary file in a
+// folder of its own, one writable, then a move), and shows the first one: its figures stand beside
+// the app's, taken in turn with them.
+//   npm run bench:sync        (needs ffmpeg and openssl)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -29,12 +33,16 @@ import {
   sum,
   type Item,
 } from '../e2e/fixtures.ts';
-import { header, median, ms, picture, sleep, table, yesNo } from './common.ts';
+import { header, median, ms, sleep, table, yesNo } from './common.ts';
+import { jpegPictures, size } from './media.ts';
 
 const DELAY_MS = 100;
 const ITEMS = 50;
 const ADDED = 20;
-const RUNS = 3;
+const RUNS = Number(process.env.SYNC_RUNS ?? 5);
+/** HTTP/2: 50 items against 1, for the app; and how far it may fall behind the bare page. */
+const H2_RATIO = 1.8;
+const BARE_MARGIN = 1.1;
 
 /** Most media requests HTTP/1.1 has on the wire at once: 6 connections, one held by the push stream. */
 const HTTP1_LANES = 5;
@@ -48,15 +56,18 @@ let backend = await startBackend();
 // The HTTP/2 back end's certificate is the throw-away one above.
 const browser: Browser = await launchBrowser(['--ignore-certificate-errors']);
 
-/** Uploads `count` distinct small pictures, each answered DELAY_MS late from then on. */
-async function uploadPictures(count: number): Promise<Item[]> {
+const jpegs = jpegPictures(ITEMS + ADDED + 1);
+const pictureSizes = jpegs.map((p) => p.length);
+
+/** Uploads the pictures, each answered DELAY_MS late from then on. */
+async function uploadPictures(pictures: Buffer[]): Promise<Item[]> {
   const items: Item[] = [];
   const faults: Record<string, { delay_ms: number }> = {};
-  for (let n = 0; n < count; n += 1) {
+  for (const [n, body] of pictures.entries()) {
     const res = await fetch(`${backend.url}/admin/media?type=image`, {
       method: 'POST',
-      headers: { 'Content-Type': 'image/png' },
-      body: new Uint8Array(picture(n)),
+      headers: { 'Content-Type': 'image/jpeg' },
+      body: new Uint8Array(body),
     });
     if (res.status !== 201) throw new Error(`upload answered ${res.status}: ${await res.text()}`);
     const { file } = (await res.json()) as { file: string };
@@ -67,7 +78,10 @@ async function uploadPictures(count: number): Promise<Item[]> {
   return items;
 }
 
-/** Starts watching, in the page, for the cache to hold `count` complete files. */
+/**
+ * Starts watching, in the page, for its "cache" folder to hold `count` files. The bare page runs
+ * the same watch, so both pay for it alike.
+ */
 const watchCache = (device: Device, count: number) =>
   device.page.evaluate((n) => {
     const w = window as unknown as { __cacheFullAt: number | null };
@@ -94,10 +108,12 @@ const cacheFullAt = (device: Device) =>
   device.page.evaluate(() => (window as unknown as { __cacheFullAt: number | null }).__cacheFullAt);
 
 interface FirstSync {
-  device: Device;
-  storeId: string;
+  /** Pairing (the bare page: its start) to the first picture on screen. */
   firstPicture: number;
+  /** Pairing (the bare page: its start) to every file complete in the cache. */
   cacheFull: number;
+  /** The last media byte received to every file complete in the cache. */
+  afterLastByte: number;
   requests: number;
   /** Most media requests on the wire at once, and the longest wait in the browser's queue. */
   onWire: number;
@@ -106,6 +122,8 @@ interface FirstSync {
   protocol: string;
   /** The downloads themselves: the first media request started to the last one ended. */
   downloads: number;
+  /** The page's last media byte, in its own clock. */
+  lastByte: number;
 }
 
 /** From the page's resource timing: how many media requests the browser had out at once. */
@@ -126,14 +144,23 @@ const wireFigures = (device: Device) =>
       most = Math.max(most, now);
     }
     const queued = Math.max(0, ...entries.map((e) => e.requestStart - e.startTime));
-    const downloads =
-      Math.max(0, ...entries.map((e) => e.responseEnd)) -
-      Math.min(...entries.map((e) => e.startTime));
-    return { onWire: most, queued, protocol: entries[0]?.nextHopProtocol ?? '', downloads };
+    const lastByte = Math.max(0, ...entries.map((e) => e.responseEnd));
+    const downloads = lastByte - Math.min(...entries.map((e) => e.startTime));
+    return {
+      onWire: most,
+      queued,
+      protocol: entries[0]?.nextHopProtocol ?? '',
+      downloads,
+      lastByte,
+      requests: entries.length,
+    };
   });
 
 /** Pairs a new board to a store of `items`; times from the pairing, in the page's clock. */
-async function firstSync(items: Item[]): Promise<FirstSync> {
+async function appSync(
+  items: Item[],
+  keep = false,
+): Promise<FirstSync & { device: Device; storeId: string }> {
   const store = await makeStore(backend, items, 5);
   const device = await openDevice(browser, backend.url);
   await installShowLog(device);
@@ -147,64 +174,146 @@ async function firstSync(items: Item[]): Promise<FirstSync> {
   const first = (await shows(device.page))[0].at;
   // Both synchronisations of the first showing have ended by now or soon; let them finish.
   await sleep(1000);
-  return {
+  const wire = await wireFigures(device);
+  const result = {
     device,
     storeId: store.id,
     firstPicture: first - pairedAt,
     cacheFull: full - pairedAt,
+    afterLastByte: full - wire.lastByte,
+    ...wire,
     requests: sum((await stats(backend)).media),
-    ...(await wireFigures(device)),
   };
+  if (!keep) await device.context.close();
+  return result;
 }
 
-/** (a) for 1 item and for ITEMS items, RUNS times each; the last 50-item board is kept open. */
+const BARE_PAGE = '/bench-bare-page';
+
+/**
+ * A bare page on the back end's origin (the document itself is handed over by the browser
+ * driver, the media come from the back end): it fetches every file at once, streams each body
+ * into a temporary file of its own through one writable, moves it into the cache folder, then
+ * shows the first file as a picture.
+ */
+async function bareSync(items: Item[]): Promise<FirstSync> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+  try {
+    await context.route(`**${BARE_PAGE}`, (route) =>
+      route.fulfill({
+        contentType: 'text/html',
+        body: '<!doctype html><html><body style="margin:0;background:#000"></body></html>',
+      }),
+    );
+    const page = await context.newPage();
+    await page.goto(`${backend.url}${BARE_PAGE}`);
+    const device = { context, page, lines: [], errors: [] } as Device;
+    await resetStats(backend);
+    await watchCache(device, items.length);
+    const urls = items.map((item) => `${backend.url}/media/${item.file}`);
+    const times = await page.evaluate(async (addresses) => {
+      type Movable = FileSystemFileHandle & {
+        move(dir: FileSystemDirectoryHandle, name: string): Promise<void>;
+      };
+      const started = performance.now();
+      const root = await navigator.storage.getDirectory();
+      const cache = await root.getDirectoryHandle('cache', { create: true });
+      const incoming = await root.getDirectoryHandle('incoming', { create: true });
+      await Promise.all(
+        addresses.map(async (address, i) => {
+          const response = await fetch(address, { cache: 'no-store' });
+          if (!response.ok || !response.body) throw new Error(`${address}: ${response.status}`);
+          const part = (await incoming.getFileHandle(`${i}.part`, {
+            create: true,
+          })) as Movable;
+          await response.body.pipeTo(await part.createWritable());
+          await part.move(cache, String(i));
+        }),
+      );
+      const stored = performance.now();
+      const file = await (await cache.getFileHandle('0')).getFile();
+      const img = document.createElement('img');
+      img.src = URL.createObjectURL(file);
+      await img.decode();
+      document.body.append(img);
+      return { stored, started, shown: performance.now() };
+    }, urls);
+    const full = await waitFor('a full cache', () => cacheFullAt(device), 60000);
+    const wire = await wireFigures(device);
+    return {
+      firstPicture: times.shown - times.started,
+      cacheFull: Math.min(full, times.stored) - times.started,
+      afterLastByte: Math.min(full, times.stored) - wire.lastByte,
+      ...wire,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+const medianOf = (runs: FirstSync[], figure: keyof FirstSync) =>
+  median(runs.map((r) => r[figure] as number));
+
+/**
+ * (a) for 1 item and for ITEMS items, RUNS times each, the app and the bare page in turn; the
+ * last 50-item board is kept open.
+ */
 async function firstSyncs(single: Item[], list: Item[]) {
-  const one: FirstSync[] = [];
+  const app = { one: [] as FirstSync[], many: [] as FirstSync[] };
+  const bare = { one: [] as FirstSync[], many: [] as FirstSync[] };
+  let kept: { device: Device; storeId: string } | undefined;
   for (let i = 0; i < RUNS; i += 1) {
-    const run = await firstSync(single);
-    one.push(run);
-    await run.device.context.close();
+    app.one.push(await appSync(single));
+    bare.one.push(await bareSync(single));
+    const last = i === RUNS - 1;
+    const run = await appSync(list, last);
+    if (last) kept = run;
+    app.many.push(run);
+    bare.many.push(await bareSync(list));
   }
-  const many: FirstSync[] = [];
-  for (let i = 0; i < RUNS; i += 1) {
-    const run = await firstSync(list);
-    many.push(run);
-    if (i < RUNS - 1) await run.device.context.close();
-  }
-  return {
-    one,
-    many,
-    oneTime: median(one.map((r) => r.firstPicture)),
-    manyPicture: median(many.map((r) => r.firstPicture)),
-    manyFull: median(many.map((r) => r.cacheFull)),
-    wire: median(many.map((r) => r.onWire)),
-    downloads: median(many.map((r) => r.downloads)),
-    queued: median(many.map((r) => r.queued)),
-    protocol: many[0].protocol,
-    perItem: median(many.map((r) => r.requests)) / ITEMS,
-  };
+  const figures = (side: { one: FirstSync[]; many: FirstSync[] }) => ({
+    ...side,
+    oneTime: medianOf(side.one, 'firstPicture'),
+    manyPicture: medianOf(side.many, 'firstPicture'),
+    manyFull: medianOf(side.many, 'cacheFull'),
+    afterLastByte: medianOf(side.many, 'afterLastByte'),
+    oneAfterLastByte: medianOf(side.one, 'afterLastByte'),
+    wire: medianOf(side.many, 'onWire'),
+    downloads: medianOf(side.many, 'downloads'),
+    queued: medianOf(side.many, 'queued'),
+    protocol: side.many[0].protocol,
+    perItem: medianOf(side.many, 'requests') / ITEMS,
+    ratio: medianOf(side.many, 'firstPicture') / medianOf(side.one, 'firstPicture'),
+  });
+  return { app: figures(app), bare: figures(bare), kept: kept! };
 }
 
 const runs = (values: number[]) => values.map((v) => Math.round(v)).join(', ');
+const ratioRuns = (side: { one: FirstSync[]; many: FirstSync[] }) =>
+  side.many.map((r, i) => (r.firstPicture / side.one[i].firstPicture).toFixed(2)).join(', ');
 
 try {
   header(`playlist synchronisation, every media file answered ${DELAY_MS} ms late`);
-  const pictures = await uploadPictures(ITEMS + ADDED + 1);
+  console.log(
+    `media:   ${jpegs.length} JPEG pictures of 1920×1080, ${size(Math.min(...pictureSizes))}–` +
+      `${size(Math.max(...pictureSizes))} (median ${size(median(pictureSizes))}); ${RUNS} runs ` +
+      'of each, the app and a bare page in turn',
+  );
+  const pictures = await uploadPictures(jpegs);
   const list = pictures.slice(0, ITEMS);
   const added = pictures.slice(ITEMS, ITEMS + ADDED);
   const single = pictures.slice(ITEMS + ADDED);
 
   // (a) first synchronisation over HTTP/1.1
   const h1 = await firstSyncs(single, list);
-  const { one, many, oneTime, manyPicture, manyFull } = h1;
-  const ratio = manyPicture / oneTime;
   const floor = Math.ceil(ITEMS / HTTP1_LANES) * DELAY_MS;
   // The floor bounds the downloads; pairing, the playlist request and the first paint add a
   // fixed cost, shown in the first rows.
-  const floorRatio = h1.downloads / floor;
-  const perItem = h1.perItem;
+  const floorRatio = h1.app.downloads / floor;
+  const bareFloorRatio = h1.bare.downloads / floor;
+
   // (b) two overlapping synchronisations of one new list
-  const board = many[RUNS - 1];
+  const board = h1.kept;
   const { page } = board.device;
   await resetStats(backend);
   const syncStarts: number[] = [];
@@ -228,6 +337,7 @@ try {
   const overlap = await stats(backend);
   const addedCounts = added.map((item) => overlap.media[item.file ?? ''] ?? 0);
   const overlapPerItem = sum(overlap.media) / ADDED;
+  const mostPerNewItem = Math.max(...addedCounts);
   const beforeRestart = syncStarts.filter((t) => t < restartAt);
 
   // (c) reloads with everything cached
@@ -247,20 +357,26 @@ try {
   // (a) again, the back end speaking HTTP/2 over TLS (HTTP/1.1 stays on offer on the port)
   await backend.stop();
   backend = await startBackend({ tlsCert: tls.cert, tlsKey: tls.key });
-  const h2Pictures = await uploadPictures(ITEMS + 1);
+  const h2Pictures = await uploadPictures(jpegs.slice(0, ITEMS + 1));
   const h2 = await firstSyncs(h2Pictures.slice(ITEMS), h2Pictures.slice(0, ITEMS));
-  const h2Ratio = h2.manyPicture / h2.oneTime;
-  await h2.many[RUNS - 1].device.context.close();
+  await h2.kept.device.context.close();
+  const h2Ratio = Number(h2.app.ratio.toFixed(2));
+  const h2BareRatio = Number(h2.bare.ratio.toFixed(2));
+  // The targets as printed, and the verdicts from exactly those figures.
+  const h2AgainstBare = Number((h2Ratio / h2BareRatio).toFixed(2));
 
-  console.log(
-    `(a) HTTP/1.1 runs: 1 item ${runs(one.map((r) => r.firstPicture))} ms; ` +
-      `${ITEMS} items ${runs(many.map((r) => r.firstPicture))} ms (pairing to first picture)`,
-  );
-  console.log(
-    `(a) HTTP/2 runs (media over ${h2.protocol || 'unknown'}): 1 item ` +
-      `${runs(h2.one.map((r) => r.firstPicture))} ms; ${ITEMS} items ` +
-      `${runs(h2.many.map((r) => r.firstPicture))} ms (pairing to first picture)`,
-  );
+  for (const [name, run] of [
+    ['HTTP/1.1', h1],
+    [`HTTP/2 (media over ${h2.app.protocol || 'unknown'})`, h2],
+  ] as const) {
+    console.log(
+      `(a) ${name} runs, pairing (bare page: its start) to first picture: app 1 item ` +
+        `${runs(run.app.one.map((r) => r.firstPicture))} ms, ${ITEMS} items ` +
+        `${runs(run.app.many.map((r) => r.firstPicture))} ms, ratios ${ratioRuns(run.app)}; ` +
+        `bare page 1 item ${runs(run.bare.one.map((r) => r.firstPicture))} ms, ${ITEMS} items ` +
+        `${runs(run.bare.many.map((r) => r.firstPicture))} ms, ratios ${ratioRuns(run.bare)}`,
+    );
+  }
   console.log(
     `(b) ${beforeRestart.length} synchronisations before the restart, the second ` +
       `${beforeRestart.length > 1 ? Math.round(beforeRestart[1] - beforeRestart[0]) : '—'} ms ` +
@@ -269,68 +385,130 @@ try {
   console.log(
     `(c) runs: ${runs(reloads.map((r) => r.firstPicture))} ms (navigation to first picture)`,
   );
-  const wire = h1.wire;
-  if (wire < ITEMS) {
+  if (h1.app.wire < ITEMS) {
     console.log(
-      `(a) over HTTP/1.1 the browser had at most ${wire} media requests out at once and queued ` +
-        'the rest: Chromium opens 6 connections per host, and the push stream holds one',
+      `(a) over HTTP/1.1 the browser had at most ${h1.app.wire} media requests out at once and ` +
+        'queued the rest: Chromium opens 6 connections per host, and the push stream holds one',
     );
   }
-  if (h2.wire < ITEMS) {
-    console.log(
-      `(a) over HTTP/2 at most ${h2.wire} media requests were out at once: the browser's ` +
-        "connection limit does not apply there, so that is the app's own",
-    );
-  }
+  const both = (app: number, bare: number, show = ms) => `${show(app)} / ${show(bare)}`;
+  const n = ITEMS;
   table([
-    ['(a) HTTP/1.1, 1 item: pairing to first picture (median)', ms(oneTime), '—'],
-    [`(a) HTTP/1.1, ${ITEMS} items: pairing to first picture (median)`, ms(manyPicture), '—'],
-    [`(a) HTTP/1.1, ${ITEMS} items: pairing to all files cached (median)`, ms(manyFull), '—'],
     [
-      `(a) HTTP/1.1, ${ITEMS} items: first media request to last file received (median)`,
-      ms(h1.downloads),
+      '(a) HTTP/1.1, app / bare page, 1 item: to first picture (median)',
+      both(h1.app.oneTime, h1.bare.oneTime),
       '—',
     ],
     [
-      `(a) HTTP/1.1, ${ITEMS} items' downloads against the floor ceil(${ITEMS}/${HTTP1_LANES}) × ${DELAY_MS} ms = ${floor} ms`,
+      `(a) HTTP/1.1, app / bare page, ${n} items: to first picture (median)`,
+      both(h1.app.manyPicture, h1.bare.manyPicture),
+      '—',
+    ],
+    [
+      `(a) HTTP/1.1, app / bare page, ${n} items: to all files cached (median)`,
+      both(h1.app.manyFull, h1.bare.manyFull),
+      '—',
+    ],
+    [
+      `(a) HTTP/1.1, app / bare page, ${n} items: last media byte to all files cached (median)`,
+      both(h1.app.afterLastByte, h1.bare.afterLastByte),
+      '—',
+    ],
+    [
+      `(a) HTTP/1.1, app / bare page, ${n} items: first media request to last byte (median)`,
+      both(h1.app.downloads, h1.bare.downloads),
+      '—',
+    ],
+    [
+      `(a) HTTP/1.1, app's downloads against the floor ceil(${n}/${HTTP1_LANES}) × ${DELAY_MS} ms = ${floor} ms (bare page ${bareFloorRatio.toFixed(2)})`,
       floorRatio.toFixed(2),
-      '≤ 1.1',
-      yesNo(floorRatio <= 1.1),
-    ],
-    [`(a) HTTP/1.1, ratio ${ITEMS} items / 1 item`, ratio.toFixed(2), '—'],
-    [
-      `(a) HTTP/1.1, ${ITEMS} items: most media requests on the wire at once`,
-      String(wire),
-      String(HTTP1_LANES),
+      '≤ 1.10',
+      yesNo(Number(floorRatio.toFixed(2)) <= 1.1),
     ],
     [
-      `(a) HTTP/1.1, ${ITEMS} items: longest wait in the browser's request queue`,
-      ms(h1.queued),
+      `(a) HTTP/1.1, app / bare page, ratio ${n} items / 1 item`,
+      both(h1.app.ratio, h1.bare.ratio, (v) => v.toFixed(2)),
       '—',
     ],
-    ['(a) HTTP/2, 1 item: pairing to first picture (median)', ms(h2.oneTime), '—'],
-    [`(a) HTTP/2, ${ITEMS} items: pairing to first picture (median)`, ms(h2.manyPicture), '—'],
-    [`(a) HTTP/2, ${ITEMS} items: pairing to all files cached (median)`, ms(h2.manyFull), '—'],
-    [`(a) HTTP/2, ratio ${ITEMS} items / 1 item`, h2Ratio.toFixed(2), '≤ 2', yesNo(h2Ratio <= 2)],
     [
-      `(a) HTTP/2, ${ITEMS} items: most media requests on the wire at once`,
-      String(h2.wire),
-      String(ITEMS),
+      `(a) HTTP/1.1, app, ${n} items: most media requests on the wire at once`,
+      String(h1.app.wire),
+      String(HTTP1_LANES),
+      yesNo(h1.app.wire === HTTP1_LANES),
     ],
-    [`(a) HTTP/2, media protocol`, h2.protocol || '—', 'h2', yesNo(h2.protocol === 'h2')],
     [
-      '(a) media requests per item, first showing',
-      perItem.toFixed(2),
+      `(a) HTTP/1.1, app, ${n} items: longest wait in the browser's request queue`,
+      ms(h1.app.queued),
+      '—',
+    ],
+    [
+      '(a) HTTP/2, app / bare page, 1 item: to first picture (median)',
+      both(h2.app.oneTime, h2.bare.oneTime),
+      '—',
+    ],
+    [
+      `(a) HTTP/2, app / bare page, ${n} items: to first picture (median)`,
+      both(h2.app.manyPicture, h2.bare.manyPicture),
+      '—',
+    ],
+    [
+      `(a) HTTP/2, app / bare page, ${n} items: to all files cached (median)`,
+      both(h2.app.manyFull, h2.bare.manyFull),
+      '—',
+    ],
+    [
+      `(a) HTTP/2, app / bare page, ${n} items: last media byte to all files cached (median)`,
+      both(h2.app.afterLastByte, h2.bare.afterLastByte),
+      '—',
+    ],
+    [
+      `(a) HTTP/2, app / bare page, 1 item: last media byte to the file cached (median)`,
+      both(h2.app.oneAfterLastByte, h2.bare.oneAfterLastByte),
+      '—',
+    ],
+    [`(a) HTTP/2, bare page, ratio ${n} items / 1 item`, h2BareRatio.toFixed(2), '—'],
+    [
+      `(a) HTTP/2, app, ratio ${n} items / 1 item`,
+      h2Ratio.toFixed(2),
+      `≤ ${H2_RATIO.toFixed(2)}`,
+      yesNo(h2Ratio <= H2_RATIO),
+    ],
+    [
+      `(a) HTTP/2, app's ratio against the bare page's`,
+      h2AgainstBare.toFixed(2),
+      `≤ ${BARE_MARGIN.toFixed(2)}`,
+      yesNo(h2AgainstBare <= BARE_MARGIN),
+    ],
+    [
+      `(a) HTTP/2, app, ${n} items: most media requests on the wire at once`,
+      String(h2.app.wire),
+      String(n),
+      yesNo(h2.app.wire === n),
+    ],
+    [
+      `(a) HTTP/2, media protocol (app / bare page)`,
+      `${h2.app.protocol || '—'} / ${h2.bare.protocol || '—'}`,
+      'h2',
+      yesNo(h2.app.protocol === 'h2' && h2.bare.protocol === 'h2'),
+    ],
+    [
+      '(a) HTTP/1.1, app: media requests per item, first showing',
+      h1.app.perItem.toFixed(2),
       '1.00',
-      yesNo(perItem === 1),
+      yesNo(h1.app.perItem === 1),
     ],
     [
       `(b) media requests per new item (${ADDED} new)`,
       overlapPerItem.toFixed(2),
       '1.00',
-      yesNo(overlapPerItem === 1 && addedCounts.every((c) => c === 1)),
+      yesNo(overlapPerItem === 1),
     ],
-    ['(b) most requests for one new item', String(Math.max(...addedCounts)), '1'],
+    [
+      '(b) most requests for one new item',
+      String(mostPerNewItem),
+      '1',
+      yesNo(mostPerNewItem === 1),
+    ],
     [
       `(c) reload, ${ITEMS + ADDED} files cached: media requests`,
       String(reloadRequests),

@@ -1,16 +1,17 @@
 // Black frames at the change from one item to the next, in real Chromium, per kind of change
-// (video → video, picture → video, video → picture, picture → picture), over a mixed list of the
-// demo pictures and the demo video under several ids. Every animation frame the page notes what
-// the media area paints: the element marked `data-uri`, whether it has a frame to show and
-// whether that frame is black (drawn into a small canvas). A run of black frames between two
-// items counts against the kind of change it sits in.
+// (video → video, picture → video, video → picture, picture → picture), over a mixed list of
+// media of the sizes a menu has, made at run time: full-HD JPEG pictures of 100–300 KB and H.264
+// clips of 720p and 1080p. Every animation frame the page notes what the media area paints: the
+// element marked `data-uri`, whether it has a frame to show and whether that frame is black
+// (drawn into a small canvas). A run of black frames between two items counts against the kind of
+// change it sits in.
 //
 // In the same run a bare page plays the same list the way a player can do it without black: it
 // decodes the next picture before it is due and loads the next video, to its first frame, in a
-// second <video> element. A third part plays a list of one video, which must start again from
-// its beginning at each end.
+// second <video> element. The board and the bare page take turns, half of the time each turn. A
+// third part plays a list of one video, which must start again from its beginning at each end.
 //
-//   npm run bench:transitions   (builds the web app first)
+//   npm run bench:transitions   (builds the web app first; needs ffmpeg)
 //   node_modules/.bin/node bench/transitions.ts
 //
 // Besides, the page's screen is captured as it changes (CDP screencast, small PNGs) and each
@@ -21,19 +22,19 @@
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, startBackend, waitFor, type Server } from '../e2e/harness.ts';
 import { makeStore, pairedBoard, type Item } from '../e2e/boards.ts';
-import { burger, latte, offer, pizza } from '../e2e/fixtures.ts';
 import { header, sleep, table, yesNo, type Row } from './common.ts';
+import { h264Clip, jpegPictures, size } from './media.ts';
 import { brightest } from './png.ts';
 
 const SECONDS = Number(process.env.TRANSITIONS_SECONDS ?? 60);
 const LOOP_SECONDS = Number(process.env.TRANSITIONS_LOOP_SECONDS ?? 20);
-// 1.2 s per picture; the demo video runs for about 3 s.
+/** Turns of the board and the bare page, one after the other, each of SECONDS / TURNS. */
+const TURNS = 2;
+// 1.2 s per picture; each clip runs for 3 s.
 const CAROUSEL_MINUTES = 0.02;
 const PERIOD_MS = CAROUSEL_MINUTES * 60000;
-
-const video = (id: string): Item => ({ ...offer, id });
-// Every kind of change comes up in one cycle: p→p, p→v, v→v, v→p, p→v, v→p.
-const MIXED: Item[] = [burger, pizza, video('offer-1'), video('offer-2'), latte, video('offer-3')];
+const CLIP_SECONDS = 3;
+const MIXED: Item[] = [];
 const KINDS = ['video → video', 'picture → video', 'video → picture', 'picture → picture'] as const;
 
 // Runs in every page before its own scripts: one sample per animation frame.
@@ -312,17 +313,76 @@ async function peer(browser: Browser, backend: Server, seconds: number) {
   return result;
 }
 
+/** Uploads one file of media to the back end; the item that shows it. */
+async function upload(backend: Server, id: string, body: Buffer, video: boolean): Promise<Item> {
+  const res = await fetch(`${backend.url}/admin/media?type=${video ? 'video' : 'image'}`, {
+    method: 'POST',
+    headers: { 'Content-Type': video ? 'video/mp4' : 'image/jpeg' },
+    body: new Uint8Array(body),
+  });
+  if (res.status !== 201) throw new Error(`upload answered ${res.status}: ${await res.text()}`);
+  const { file } = (await res.json()) as { file: string };
+  return { id, file, type: video ? 'video' : 'image' };
+}
+
+/** Adds one turn's tallies to the ones before. */
+function add(into: Result | null, more: Result): Result {
+  if (!into) return more;
+  const sum = (a: Tally, b: Tally): Tally => ({
+    changes: a.changes + b.changes,
+    flashes: a.flashes + b.flashes,
+    black: a.black + b.black,
+    most: Math.max(a.most, b.most),
+  });
+  const byKind = new Map(into.byKind);
+  for (const [kind, tally] of more.byKind)
+    byKind.set(kind, sum(byKind.get(kind) ?? emptyTally(), tally));
+  return {
+    frames: into.frames + more.frames,
+    byKind,
+    sameItem: sum(into.sameItem, more.sameItem),
+    ends: into.ends + more.ends,
+    captures: {
+      total: into.captures.total + more.captures.total,
+      black: into.captures.black + more.captures.black,
+    },
+  };
+}
+
 header('Black frames at transitions');
+const pictures = jpegPictures(3);
+const clip720 = h264Clip(1280, 720, CLIP_SECONDS, 0);
+const clip1080 = h264Clip(1920, 1080, CLIP_SECONDS, 120);
 console.log(
-  `mixed list: ${MIXED.map((i) => (i.type === 'image' ? 'picture' : 'video')).join(', ')}; ` +
-    `${PERIOD_MS} ms per picture, about 3 s per video; ${SECONDS} s each on the board and the bare page`,
+  `media:   3 JPEG pictures of 1920×1080 (${pictures.map((p) => size(p.length)).join(', ')}); ` +
+    `H.264 clips of ${CLIP_SECONDS} s, 1280×720 (${size(clip720.length)}) and 1920×1080 ` +
+    `(${size(clip1080.length)})`,
 );
 const backend = await startBackend();
 const browser = await launchBrowser();
 try {
-  const app = await board(browser, backend, MIXED, SECONDS);
-  const bare = await peer(browser, backend, SECONDS);
-  const one = await board(browser, backend, [video('offer-1')], LOOP_SECONDS);
+  const [p0, p1, p2] = await Promise.all(
+    pictures.map((body, n) => upload(backend, `picture-${n}`, body, false)),
+  );
+  const v720 = await upload(backend, 'clip-720', clip720, true);
+  const v1080 = await upload(backend, 'clip-1080', clip1080, true);
+  // Every kind of change comes up in one cycle: p→p, p→v, v→v, v→p, p→v, v→p.
+  MIXED.push(p0, p1, v720, v1080, p2, { ...v720, id: 'clip-720-again' });
+  console.log(
+    `mixed list: ${MIXED.map((i) => (i.type === 'image' ? 'picture' : 'video')).join(', ')}; ` +
+      `${PERIOD_MS} ms per picture, ${CLIP_SECONDS} s per video; ${SECONDS} s each on the board ` +
+      `and the bare page, in ${TURNS} turns each, taken one after the other`,
+  );
+  let app: Result | null = null;
+  let bare: Result | null = null;
+  const appErrors: string[] = [];
+  for (let turn = 0; turn < TURNS; turn += 1) {
+    const run = await board(browser, backend, MIXED, SECONDS / TURNS);
+    app = add(app, run.result);
+    appErrors.push(...run.errors);
+    bare = add(bare, await peer(browser, backend, SECONDS / TURNS));
+  }
+  const one = await board(browser, backend, [{ ...v1080, id: 'clip-1080-alone' }], LOOP_SECONDS);
   // Each showing of the one video is a change from one player (or file handle) to the next.
   const loopTallies = [one.result.sameItem, ...one.result.byKind.values()];
   const loopBlack = loopTallies.reduce((n, t) => n + t.black, 0);
@@ -332,8 +392,8 @@ try {
     [
       'board, list of one video: restarts',
       `${one.result.ends} ends in ${LOOP_SECONDS} s`,
-      `≥ ${Math.floor(LOOP_SECONDS / 4)}`,
-      yesNo(one.result.ends >= Math.floor(LOOP_SECONDS / 4)),
+      `≥ ${Math.floor(LOOP_SECONDS / (CLIP_SECONDS + 1))}`,
+      yesNo(one.result.ends >= Math.floor(LOOP_SECONDS / (CLIP_SECONDS + 1))),
     ],
     [
       'board, list of one video: screen captures black',
@@ -348,8 +408,8 @@ try {
       yesNo(loopBlack === 0),
     ],
   ];
-  table([...rows('board', app.result), ...rows('bare page', bare), ...loopRows]);
-  const errors = [...app.errors, ...one.errors];
+  table([...rows('board', app!), ...rows('bare page', bare!), ...loopRows]);
+  const errors = [...appErrors, ...one.errors];
   console.log(`page errors on the boards: ${errors.length}`);
   for (const e of errors.slice(0, 5)) console.log(`  ${e.slice(0, 300)}`);
 } finally {

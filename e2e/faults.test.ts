@@ -458,32 +458,39 @@ describe('a picture that arrives whole but cannot be shown', () => {
   });
 });
 
-// Makes writes to the private file system fail as a full disk does: a QuotaExceededError from
-// FileSystemWritableFileStream.write. The stream is tagged with its file's name when it is made;
-// localStorage "soak.fail-writes" names the file, whose download writes "<name>.<once>.part"
-// ("*" for all), and "soak.fail-after" the bytes that still go through.
+// Makes writes to the private file system fail as a full disk does: a QuotaExceededError from a
+// file's writable, each one wrapped when it is made and knowing its file's name. localStorage
+// "soak.fail-writes" names the file, whose download writes "<name>.<once>.part" ("*" for all),
+// and "soak.fail-after" the bytes that still go through.
 const FAILING_WRITES = `(() => {
-  const names = new WeakMap();
   const create = FileSystemFileHandle.prototype.createWritable;
   FileSystemFileHandle.prototype.createWritable = async function (...args) {
-    const stream = await create.apply(this, args);
-    names.set(stream, { name: this.name, written: 0 });
-    return stream;
-  };
-  const write = FileSystemWritableFileStream.prototype.write;
-  FileSystemWritableFileStream.prototype.write = async function (chunk) {
-    const tag = names.get(this);
-    const target = localStorage.getItem('soak.fail-writes');
-    const named = (name) => name === target || (name.startsWith(target + '.') && name.endsWith('.part'));
-    if (tag && target && (target === '*' || named(tag.name))) {
-      const size = chunk && chunk.byteLength !== undefined ? chunk.byteLength : 0;
-      const allowed = Number(localStorage.getItem('soak.fail-after') || 0);
-      if (tag.written + size > allowed) {
-        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
-      }
-      tag.written += size;
-    }
-    return write.call(this, chunk);
+    const inner = await create.apply(this, args);
+    const name = this.name;
+    let written = 0;
+    const writer = inner.getWriter();
+    const named = (target) =>
+      name === target || (name.startsWith(target + '.') && name.endsWith('.part'));
+    // What the page is handed: every chunk, whether written by a call or piped in, passes here.
+    return new WritableStream({
+      async write(chunk) {
+        const target = localStorage.getItem('soak.fail-writes');
+        if (target && (target === '*' || named(target))) {
+          const size = chunk && chunk.byteLength !== undefined ? chunk.byteLength : 0;
+          const allowed = Number(localStorage.getItem('soak.fail-after') || 0);
+          if (written + size > allowed) {
+            const full = new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+            // A failed write ends the real stream too, which lets go of its file.
+            await writer.abort(full).catch(() => undefined);
+            throw full;
+          }
+          written += size;
+        }
+        await writer.write(chunk);
+      },
+      close: () => writer.close(),
+      abort: (reason) => writer.abort(reason),
+    });
   };
 })();`;
 

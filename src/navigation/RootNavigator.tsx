@@ -1,5 +1,3 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useState } from 'react';
 import { Dimensions } from 'react-native';
 import { usePlatform } from '../platform';
@@ -16,9 +14,6 @@ import {
 import { UpdateOfferHost } from '../update/UpdateOfferHost';
 import { InsideStack } from './InsideStack';
 import { OutsideStack } from './OutsideStack';
-import { Routes } from './routes';
-
-const Stack = createNativeStackNavigator();
 
 export function RootNavigator() {
   const selectedTab = useAppSelector((s) => s.items.selected_tab);
@@ -63,15 +58,9 @@ export function RootNavigator() {
   return (
     <UpdateOfferHost>
       <RecheckContext.Provider value={recheck}>
-        <NavigationContainer>
-          <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-            {selectedTab === 0 ? (
-              <Stack.Screen name={Routes.OUTSIDE_STACK} component={OutsideStack} />
-            ) : (
-              <Stack.Screen name={Routes.INSIDE_STACK} component={InsideStack} />
-            )}
-          </Stack.Navigator>
-        </NavigationContainer>
+        {/* Each side has one screen and nothing navigates within it: the side is the screen.
+            The key makes a change of side a fresh mount, as a change of route was. */}
+        {selectedTab === 0 ? <OutsideStack key="outside" /> : <InsideStack key="inside" />}
       </RecheckContext.Provider>
       {checking && selectedTab !== 0 && <RegistrationCheck key={checkAsks} />}
       <BoardGuard />

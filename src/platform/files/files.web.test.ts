@@ -26,12 +26,23 @@ class MockFile {
       for (const p of parts) whole.set(p, (at += p.byteLength) - p.byteLength);
       this.data = whole;
     };
-    if (mockWritablesHang && this.parent.name !== 'incoming') {
+    const temporary = this.parent.name === 'incoming';
+    if ((mockWritablesHang && !temporary) || (mockTemporaryWritesHang && temporary)) {
       return new WritableStream<Uint8Array>({ write: () => new Promise(() => undefined) });
     }
+    let written = 0;
     const stream = new WritableStream<Uint8Array>({
-      write: (chunk) => void parts.push(chunk),
-      close: commit,
+      write: (chunk) => {
+        written += chunk.byteLength;
+        if (written > mockRoomBytes) {
+          throw Object.assign(new Error('The disk is full'), { name: 'QuotaExceededError' });
+        }
+        parts.push(chunk);
+      },
+      close: () => {
+        commit();
+        if (temporary) mockOnCommit();
+      },
     });
     return Object.assign(stream, {
       async write(chunk: Uint8Array) {
@@ -82,6 +93,12 @@ let mockRoot = new MockDir('');
 let mockHasMove = true;
 /** Writes into files outside the temporary folder never end (a page that goes away). */
 let mockWritablesHang = false;
+/** Writes into temporary files never end (a storage that stopped answering). */
+let mockTemporaryWritesHang = false;
+/** Runs when a temporary file's writable is closed. */
+let mockOnCommit = () => {};
+/** Bytes one writable takes before it fails as a full disk does. */
+let mockRoomBytes = Infinity;
 
 /** Paths of every file under the root. */
 const allFiles = (dir = mockRoot, base = ''): string[] =>
@@ -103,9 +120,12 @@ interface Script {
   every?: number;
   then?: 'end' | 'cut' | 'stall';
   silent?: boolean;
+  /** Content-Length sent, when it is not the body's length. */
+  length?: number;
 }
 const scripts = new Map<string, Script>();
 const requests: { url: string; signal: AbortSignal }[] = [];
+const bodiesCancelled: string[] = [];
 
 const abortError = () =>
   Object.assign(new Error('The operation was aborted.'), { name: 'AbortError' });
@@ -124,7 +144,7 @@ function serve(url: string, init?: { signal?: AbortSignal | null }) {
   requests.push({ url, signal });
   const script = scripts.get(url) ?? {};
   const chunks = [...(script.chunks ?? [10])];
-  const length = chunks.reduce((a, b) => a + b, 0);
+  const length = script.length ?? chunks.reduce((a, b) => a + b, 0);
   return (async () => {
     await pause(script.silent ? Infinity : 0, signal);
     const reader = {
@@ -138,7 +158,7 @@ function serve(url: string, init?: { signal?: AbortSignal | null }) {
         await pause(script.every ?? 0, signal);
         return { done: false, value: new Uint8Array(next) };
       },
-      cancel: async () => undefined,
+      cancel: async () => void bodiesCancelled.push(url),
     };
     const status = script.status ?? 200;
     return {
@@ -175,8 +195,12 @@ beforeEach(() => {
   mockRoot = new MockDir('');
   mockHasMove = true;
   mockWritablesHang = false;
+  mockTemporaryWritesHang = false;
+  mockRoomBytes = Infinity;
+  mockOnCommit = () => {};
   scripts.clear();
   requests.length = 0;
+  bodiesCancelled.length = 0;
   Object.defineProperty(globalThis.navigator, 'storage', {
     configurable: true,
     value: { getDirectory: async () => mockRoot },
@@ -230,6 +254,80 @@ describe('downloads in the browser', () => {
   });
 });
 
+describe('failed downloads in the browser', () => {
+  it.each([
+    ['an error status', { status: 404 }, /answered 404/],
+    ['a body cut off by the network', { chunks: [400, 400], then: 'cut' }, /failed: network error/],
+    ['a body shorter than its length', { chunks: [400], length: 1000 }, /after 400 of 1000 bytes/],
+    ['a full disk half-way', { chunks: [400, 400, 400] }, /not enough storage space/],
+    ['a full disk at the last chunk', { chunks: [400, 400] }, /not enough storage space/],
+  ] as [string, Script, RegExp][])(
+    '%s: a DownloadError, the temporary file removed and the older file left as it was',
+    async (_label, script, message) => {
+      scripts.set(ADDRESS, { chunks: [3] });
+      await web.fileSystem.download(ADDRESS, '/cache/5');
+      mockRoomBytes = 500;
+      scripts.set(ADDRESS, script);
+      const failure = web.fileSystem.download(ADDRESS, '/cache/5');
+      await expect(failure).rejects.toBeInstanceOf(DownloadError);
+      await expect(failure).rejects.toThrow(message);
+      expect(allFiles()).toEqual(['/cache/5']);
+      expect(fileAt('/cache/5')).toBe(3);
+      expect(web.fileSystem.isDownloading('/cache/5')).toBe(false);
+    },
+  );
+
+  it('a write that fails stops the transfer: the rest of the body is not read', async () => {
+    mockRoomBytes = 100;
+    scripts.set(ADDRESS, { chunks: [400, 400, 400] });
+    await expect(web.fileSystem.download(ADDRESS, '/cache/5')).rejects.toThrow(/storage space/);
+    expect(bodiesCancelled).toEqual([ADDRESS]);
+  });
+});
+
+describe('download progress in the browser', () => {
+  beforeEach(() =>
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate'] }),
+  );
+  afterEach(() => jest.useRealTimers());
+
+  it('goes out for every running download together, at most every 250 ms, with the latest count, and never after the end', async () => {
+    const other = 'https://cdn.example.com/media/6.jpg';
+    scripts.set(ADDRESS, { chunks: Array(40).fill(10), every: 25 });
+    scripts.set(other, { chunks: Array(20).fill(5), every: 25 });
+    const heard: { at: number; url: string; received: number; total: number }[] = [];
+    const start = Date.now();
+    const listen = (url: string) => (p: { received: number; total: number }) =>
+      heard.push({ at: Date.now() - start, url, ...p });
+    const a = settled(
+      web.fileSystem.download(ADDRESS, '/cache/5', { onProgress: listen(ADDRESS) }),
+    );
+    const b = settled(web.fileSystem.download(other, '/cache/6', { onProgress: listen(other) }));
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(a).toEqual({ done: true, error: undefined });
+    expect(b).toEqual({ done: true, error: undefined });
+
+    const rounds = [...new Set(heard.map((h) => h.at))];
+    // 40 chunks of one and 20 of the other in about a second: a handful of rounds, not 60 reports
+    expect(rounds.length).toBeGreaterThanOrEqual(3);
+    expect(rounds.length).toBeLessThanOrEqual(6);
+    rounds.slice(1).forEach((at, i) => expect(at - rounds[i]).toBeGreaterThanOrEqual(250));
+    // both downloads are heard in the same rounds while both run
+    const firstRound = heard.filter((h) => h.at === rounds[0]);
+    expect(firstRound.map((h) => h.url).sort()).toEqual([ADDRESS, other].sort());
+    for (const url of [ADDRESS, other]) {
+      const mine = heard.filter((h) => h.url === url);
+      expect(mine.map((h) => h.received)).toEqual(
+        [...mine.map((h) => h.received)].sort((x, y) => x - y),
+      );
+      expect(mine.every((h) => h.total === (url === ADDRESS ? 400 : 100))).toBe(true);
+    }
+    const count = heard.length;
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(heard).toHaveLength(count);
+  });
+});
+
 describe('download deadlines in the browser', () => {
   beforeEach(() =>
     jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate'] }),
@@ -239,9 +337,11 @@ describe('download deadlines in the browser', () => {
   it.each([
     ['a server that never answers', { silent: true }],
     ['a body that stops half-way', { chunks: [100, 100], every: 10, then: 'stall' }],
-  ] as [string, Script][])(
+    ['a write that never ends', { chunks: [100, 100], every: 10, hang: true }],
+  ] as [string, Script & { hang?: boolean }][])(
     '%s: cancelled once nothing arrived for the idle time, nothing left, and the next try starts afresh',
-    async (_label, script) => {
+    async (_label, { hang, ...script }) => {
+      mockTemporaryWritesHang = !!hang;
       scripts.set(ADDRESS, script);
       const state = settled(web.fileSystem.download(ADDRESS, '/cache/5'));
       await jest.advanceTimersByTimeAsync(IDLE - 1);
@@ -255,6 +355,7 @@ describe('download deadlines in the browser', () => {
       expect(allFiles()).toEqual([]);
       expect(web.fileSystem.isDownloading('/cache/5')).toBe(false);
 
+      mockTemporaryWritesHang = false;
       scripts.set(ADDRESS, { chunks: [7] });
       const retry = settled(web.fileSystem.download(ADDRESS, '/cache/5'));
       await jest.advanceTimersByTimeAsync(10);
@@ -324,12 +425,8 @@ describe('cancelling downloads in the browser', () => {
       mockHasMove = move;
       scripts.set(ADDRESS, { chunks: [100] });
       const abort = new AbortController();
-      // The target's folder is looked up last before the move.
-      const lookUp = mockRoot.getDirectoryHandle.bind(mockRoot);
-      mockRoot.getDirectoryHandle = async (name, options) => {
-        if (name === 'cache' && options?.create) abort.abort();
-        return lookUp(name, options);
-      };
+      // The body is in once its temporary file is closed; the move comes after.
+      mockOnCommit = () => abort.abort();
       const state = settled(web.fileSystem.download(ADDRESS, '/cache/5', { signal: abort.signal }));
       await jest.advanceTimersByTimeAsync(100);
       expect(abort.signal.aborted).toBe(true);

@@ -182,19 +182,37 @@ const tempName = (target: string) =>
     .slice(2, 8)}.part`;
 
 /**
- * Puts the finished temporary file at `path`, so that it appears there only when complete.
- * `stillWanted` throws once the download is cancelled; it is asked right before anything at
- * `path` changes, so a removal that came meanwhile finds no file put into place after it.
+ * Puts the finished temporary file at `path` (its folder `dir`), so that it appears there only
+ * when complete. An older file at the path stays until the new one replaces it. `stillWanted`
+ * throws once the download is cancelled; it is asked right before anything at `path` changes,
+ * so a removal that came meanwhile finds no file put into place after it.
  */
-async function moveIntoPlace(part: FileHandleWithMove, path: string, stillWanted: () => void) {
-  const { dir, name, parts } = await locate(path, true);
-  stillWanted();
-  await removeEntry(dir, name);
+async function moveIntoPlace(
+  part: FileHandleWithMove,
+  { dir, name, parts }: Awaited<ReturnType<typeof locate>>,
+  stillWanted: () => void,
+): Promise<'moved' | 'copied'> {
   stillWanted();
   if (typeof part.move === 'function') {
-    await part.move(dir, name);
-    return;
+    try {
+      // Chromium replaces a file of that name in the same step.
+      await part.move(dir, name);
+    } catch (error) {
+      // A browser that will not move onto an existing file: that file goes first.
+      const there = await dir.getFileHandle(name).then(
+        () => true,
+        () => false,
+      );
+      if (!there) throw error;
+      stillWanted();
+      await removeEntry(dir, name);
+      stillWanted();
+      await part.move(dir, name);
+    }
+    return 'moved';
   }
+  await removeEntry(dir, name);
+  stillWanted();
   // Without move() the file is copied as a stream (never held in memory as a whole). Its name
   // exists from the start of the copy, so a mark says it is not complete until the copy ends:
   // a reload half-way leaves a file that counts as missing, and the next page removes it.
@@ -210,6 +228,7 @@ async function moveIntoPlace(part: FileHandleWithMove, path: string, stillWanted
   } finally {
     await removeEntry(marks, name).catch(() => undefined);
   }
+  return 'copied';
 }
 
 /** Clears what downloads of an earlier page left: temporary files and unfinished copies. */
@@ -245,6 +264,51 @@ async function sweepIncoming() {
 // Once per page, before its first download writes anything: nothing of this page runs yet.
 let swept: Promise<void> | null = null;
 
+/** A temporary file of its own for one body, and the writable that fills it. */
+interface Temporary {
+  dir: FileSystemDirectoryHandle;
+  name: string;
+  file: FileHandleWithMove;
+  writable: FileSystemWritableFileStream;
+}
+
+async function openTemporary(path: string): Promise<Temporary> {
+  const dir = await directory(INCOMING, true);
+  const name = tempName(path.slice(path.lastIndexOf('/') + 1));
+  const file: FileHandleWithMove = await dir.getFileHandle(name, { create: true });
+  try {
+    if (typeof file.createWritable !== 'function') {
+      throw new Error('this browser cannot write files of its private file system');
+    }
+    return { dir, name, file, writable: await file.createWritable() };
+  } catch (error) {
+    await removeEntry(dir, name).catch(() => undefined);
+    throw error;
+  }
+}
+
+/**
+ * Progress of every running download goes out together, at most this often: a list of fifty
+ * arriving at once is then drawn once per round, not once per chunk of each file.
+ */
+const PROGRESS_EVERY_MS = 250;
+type Report = (p: DownloadProgress) => void;
+const dueReports = new Map<Report, DownloadProgress>();
+let reportTimer: ReturnType<typeof setTimeout> | undefined;
+let reportedAt = -Infinity;
+function sendReports() {
+  reportTimer = undefined;
+  reportedAt = Date.now();
+  const due = [...dueReports];
+  dueReports.clear();
+  for (const [report, progress] of due) report(progress);
+}
+/** Keeps the latest progress of one download for the next round; the round's timer ends itself. */
+function queueReport(report: Report, progress: DownloadProgress) {
+  dueReports.set(report, progress);
+  reportTimer ??= setTimeout(sendReports, Math.max(0, reportedAt + PROGRESS_EVERY_MS - Date.now()));
+}
+
 async function fetchToFile(
   url: string,
   path: string,
@@ -272,9 +336,14 @@ async function fetchToFile(
           : `The download of ${url} failed: ${messageOf(error)}`,
     );
 
-  let incoming: FileSystemDirectoryHandle | undefined;
-  let partName = '';
-  let writable: FileSystemWritableFileStream | undefined;
+  // The temporary file and the target's folder are made ready while the request is on its way;
+  // a download that fails removes the file again (below).
+  const temporary = openTemporary(path);
+  const place = locate(path, true);
+  temporary.catch(() => undefined);
+  place.catch(() => undefined);
+  let temp: Temporary | undefined;
+  let writer: WritableStreamDefaultWriter | undefined;
   try {
     let response: Response;
     try {
@@ -289,41 +358,61 @@ async function fetchToFile(
       throw new DownloadError(`The server answered ${response.status} for ${url}`, response.status);
     }
     const total = contentLength(response);
-
-    let part: FileHandleWithMove;
     try {
-      incoming = await directory(INCOMING, true);
-      partName = tempName(path.slice(path.lastIndexOf('/') + 1));
-      part = await incoming.getFileHandle(partName, { create: true });
-      if (typeof part.createWritable !== 'function') {
-        throw new Error('this browser cannot write files of its private file system');
-      }
-      writable = await part.createWritable();
+      temp = await temporary;
     } catch (error) {
+      void response.body?.cancel().catch(() => undefined);
       throw writeFailure(path, error);
     }
 
     let received = 0;
-    report({ received, total });
+    queueReport(report, { received, total });
     if (response.body) {
+      // The body is piped into the one writable as it comes: a chunk is read while the one
+      // before it is being written, and nothing waits on a report. A failure on either side
+      // ends the pipe; which side it was decides the message.
       const reader = response.body.getReader();
-      for (;;) {
-        let chunk: ReadableStreamReadResult<Uint8Array>;
-        try {
-          chunk = await reader.read();
-        } catch (error) {
-          throw network(error);
-        }
-        if (chunk.done) break;
-        watch.received();
-        try {
-          await writable.write(chunk.value as Uint8Array<ArrayBuffer>);
-        } catch (error) {
-          void reader.cancel().catch(() => undefined);
-          throw writeFailure(path, error);
-        }
-        received += chunk.value.byteLength;
-        report({ received, total });
+      let readFailure: { error: unknown } | undefined;
+      const counted = new ReadableStream<Uint8Array>({
+        async pull(controller) {
+          let chunk: ReadableStreamReadResult<Uint8Array>;
+          try {
+            chunk = await reader.read();
+          } catch (error) {
+            readFailure = { error };
+            throw error;
+          }
+          if (chunk.done) {
+            controller.close();
+            return;
+          }
+          watch.received();
+          received += chunk.value.byteLength;
+          queueReport(report, { received, total });
+          controller.enqueue(chunk.value);
+        },
+        cancel: (reason) => reader.cancel(reason),
+      });
+      // Closed below, once the byte count is checked: a short body never becomes the file.
+      const pipe = counted.pipeTo(temp.writable as WritableStream<Uint8Array>, {
+        preventClose: true,
+        signal: abort.signal,
+      });
+      pipe.catch(() => undefined);
+      // A pipe that is told to stop still waits for a write under way; the stall deadline and a
+      // cancel end the wait here instead, so a write that never returns ends the download too.
+      let stop = () => {};
+      const stopped = new Promise<never>((_, reject) => {
+        stop = () => reject(abort.signal.reason);
+        abort.signal.addEventListener('abort', stop, { once: true });
+      });
+      try {
+        await Promise.race([pipe, stopped]);
+      } catch (error) {
+        if (readFailure || abort.signal.aborted) throw network(readFailure?.error ?? error);
+        throw writeFailure(path, error);
+      } finally {
+        abort.signal.removeEventListener('abort', stop);
       }
     }
     watch.stop();
@@ -334,24 +423,36 @@ async function fetchToFile(
     }
     if (signal.aborted) throw network(undefined);
     try {
-      await writable.close();
-      writable = undefined;
-      await moveIntoPlace(part, path, () => {
-        if (signal.aborted) throw network(undefined);
-      });
+      // A write that failed after the body ended leaves the pipe content (it reports only a
+      // failure it meets while it reads): the stream is errored then, and its own error says why.
+      writer = temp.writable.getWriter();
+      if (writer.desiredSize === null) await writer.closed;
+      await writer.close();
+      const done = temp;
+      temp = undefined;
+      const into = await place;
+      const copied =
+        (await moveIntoPlace(done.file, into, () => {
+          if (signal.aborted) throw network(undefined);
+        })) === 'copied';
       // After a copy the temporary file is still there.
-      await removeEntry(incoming, partName);
+      if (copied) await removeEntry(done.dir, done.name);
     } catch (error) {
       throw error instanceof DownloadError ? error : writeFailure(path, error);
     }
   } catch (error) {
     watch.stop();
-    if (writable) await writable.abort().catch(() => undefined);
-    if (incoming && partName) await removeEntry(incoming, partName).catch(() => undefined);
+    if (!temp) temp = await temporary.catch(() => undefined);
+    if (temp) {
+      await (writer ?? temp.writable).abort().catch(() => undefined);
+      await removeEntry(temp.dir, temp.name).catch(() => undefined);
+    }
     throw error instanceof DownloadError ? error : new DownloadError(messageOf(error));
   } finally {
     watch.stop();
     signal.removeEventListener('abort', cancel);
+    // The caller learns the end from the promise; no report of this download comes after it.
+    dueReports.delete(report);
   }
 }
 

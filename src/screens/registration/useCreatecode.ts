@@ -1,5 +1,4 @@
-import { useFocusEffect } from '@react-navigation/native';
-import { useCallback, useContext, useEffect, useRef, useState, type ReactElement } from 'react';
+import { useContext, useEffect, useRef, useState, type ReactElement } from 'react';
 import { useFcmMessaging } from '../../push/useFcmMessaging';
 import {
   codeRequestsChanged,
@@ -40,13 +39,11 @@ export function useCreatecode() {
   const [view] = useState(() => ({ setCode, setInitialLoader, setFetchSwitch }));
   const flow = useRegistrationFlow(view, false, push, recheck);
 
-  // The screen is the only one of its stack, so this fires when it is first shown and whenever
-  // the switch, the push token or a failed push registration changes.
-  useFocusEffect(
-    useCallback(() => {
-      flow.onFocus(fetchSwitch.enabled, fcmToken, pushFailed);
-    }, [flow, fetchSwitch, fcmToken, pushFailed]),
-  );
+  // Fires when the screen is first shown and whenever the switch, the push token or a failed
+  // push registration changes.
+  useEffect(() => {
+    flow.onFocus(fetchSwitch.enabled, fcmToken, pushFailed);
+  }, [flow, fetchSwitch, fcmToken, pushFailed]);
 
   useEffect(() => {
     if (notficationData && fcmToken !== '') {
