@@ -66,6 +66,8 @@ type How = (typeof HOW)[number];
 const SLOW_MS = 2000;
 type Answer = { status: number; body?: unknown; raw?: string };
 const PACKAGE = 'https://packages.test/board-1-4-3.apk';
+/** Items whose id divides by three are videos; each plays for one period, as a picture stays. */
+const isVideo = (id: number) => id % 3 === 0;
 /** What a garbled cache file holds. */
 const SPOILED = 'spoiled';
 /** The slide period of the back end's lists, in minutes (3 s). */
@@ -122,6 +124,8 @@ const FAULTS = {
   packageDownload: row(1, none, ({ board }) => holding(board.failingMedia, PACKAGE)),
   install: row(1, none, ({ board }) => setting(board.installer, 'failure', broken('The installer'))),
   installRefused: row(1, none, ({ board }) => setting(board.installer, 'answer', { outcome: 'refused', reason: 'declined' })),
+  videoNeverReady: row(1, slot, ({ board, backend }, s) => holding(board.neverReady, backend.item(s))),
+  videoNeverEnds: row(1, slot, ({ board, backend }, s) => holding(board.neverEnds, backend.item(s))),
   // Damage that outlasts the faults: the board must notice and fetch the file again.
   spoiledFile: row(1, slot, ({ board, backend }, s) => board.spoil(backend.item(s))),
 };
@@ -347,7 +351,7 @@ class Backend {
       const images = this.list.map((id) => ({
         id,
         url: `https://media.test/${id}?g=${g}`,
-        type: 'image',
+        type: isVideo(id) ? 'video' : 'image',
       }));
       return {
         status: 200,
@@ -386,6 +390,12 @@ class Board {
   failingMedia = new Set<string>();
   /** Items whose file cannot be decoded: shown, they fail. */
   undecodable = new Set<number>();
+  /** Videos whose player never gets its first frame ready, and videos that never end. */
+  neverReady = new Set<number>();
+  neverEnds = new Set<number>();
+  /** When each video player was first seen in front, and those told they ended. */
+  private inFront = new WeakMap<object, number>();
+  private endTold = new WeakSet<object>();
 
   /** Garbles the cached file of `id`, if there is one; it stays garbled until written anew. */
   spoil(id: number): Stop {
@@ -457,6 +467,7 @@ class Board {
       if (outcome.outcome === 'installed') {
         this.version = /board-([\d-]+)\.apk$/.exec(path)?.[1] ?? this.version;
         this.restartAsked = true;
+        this.endLife();
       }
       return outcome;
     };
@@ -467,10 +478,31 @@ class Board {
     if (g !== null && this.ended.has(g)) into.push(`${what} of registration ${g}`);
   }
   private pausePersistor: () => void = () => undefined;
+  /** Ends this run's process: from then on nothing of it reaches the storage or the files. */
+  private endLife: () => void = () => undefined;
   private unmount: () => Promise<void> | void = () => undefined;
 
   async mount() {
-    const { store, persistor } = makeStore(this.kv);
+    // What this run may still write is cut off when it ends, as the end of a process does.
+    const life = new AbortController();
+    this.endLife = () => life.abort();
+    const alive = () => !life.signal.aborted;
+    const kv: typeof this.kv = {
+      ...this.kv,
+      setItem: async (key, value) => void (alive() && (await this.kv.setItem(key, value))),
+      removeItem: async (key) => void (alive() && (await this.kv.removeItem(key))),
+      clear: async () => void (alive() && (await this.kv.clear())),
+    };
+    const files: typeof this.files = {
+      ...this.files,
+      download: (url, path, options) =>
+        this.files.download(url, path, {
+          ...options,
+          signal: options?.signal ? AbortSignal.any([options.signal, life.signal]) : life.signal,
+        }),
+      remove: async (path) => void (alive() && (await this.files.remove(path))),
+    };
+    const { store, persistor } = makeStore(kv);
     this.store = store;
     const dispatch = store.dispatch;
     store.dispatch = ((action: Parameters<typeof dispatch>[0]) => {
@@ -494,15 +526,20 @@ class Board {
     this.checked = false;
     this.painted = new WeakSet();
     const services = makeFakePlatform({
-      kv: this.kv,
+      kv,
       device: makeFakeDevice({ getApiLevel: () => 30, getVersionName: () => this.version }),
       fcm: this.fcm,
       pushy: this.pushy,
       permissions: makeFakePermissions(),
       dialogs: makeFakeDialogs(),
-      files: this.files,
+      files,
       installer: this.installer,
-      restart: { restart: () => void (this.restartAsked = true) },
+      restart: {
+        restart: () => {
+          this.restartAsked = true;
+          this.endLife();
+        },
+      },
     });
     const view = await render(<AppRoot store={store} services={services} />);
     this.unmount = view.unmount;
@@ -521,6 +558,7 @@ class Board {
 
   /** The process ends: nothing of this run writes any more. */
   async stop() {
+    this.endLife();
     this.pausePersistor();
     await act(async () => {
       await this.unmount();
@@ -539,29 +577,54 @@ class Board {
    */
   async paint() {
     for (let round = 0; round < 4; round++) {
-      const fresh = pictureNodes().filter((p) => !this.painted.has(p.instance));
-      if (fresh.length === 0) return;
-      for (const { node, instance } of fresh) {
+      const fresh = mediaNodes().filter((p) => !this.painted.has(p.instance));
+      for (const { node, instance, video } of fresh) {
         this.painted.add(instance);
-        const id = idOf(node.props.source?.uri);
+        const id = idOf(uriOf(node));
         const spoiled = id !== null && this.files.data.get(`/cache/${id}`) === SPOILED;
         if (id !== null && (this.undecodable.has(id) || spoiled)) {
-          await fireEvent(node, 'error', { nativeEvent: { error: 'decoding failed' } });
-        } else {
+          if (video) await fireEvent(node, 'videoError', { nativeEvent: { error: { code: 1 } } });
+          else await fireEvent(node, 'error', { nativeEvent: { error: 'decoding failed' } });
+        } else if (!video) {
           await fireEvent(node, 'load');
+        } else if (id === null || !this.neverReady.has(id)) {
+          await fireEvent(node, 'readyForDisplay');
         }
       }
+      // A video in front ends once it has played for a period.
+      let ended = false;
+      for (const { node, instance, video, front } of mediaNodes()) {
+        if (!video || !front || this.endTold.has(instance)) continue;
+        const since = this.inFront.get(instance) ?? Date.now();
+        this.inFront.set(instance, since);
+        const id = idOf(uriOf(node));
+        if (Date.now() - since < PERIOD_MS || (id !== null && this.neverEnds.has(id))) continue;
+        this.endTold.add(instance);
+        await fireEvent(node, 'videoEnd');
+        ended = true;
+      }
+      if (fresh.length === 0 && !ended) return;
     }
   }
 }
 
-/** The picture elements of the media layers, each with the instance that tells it apart. */
-const pictureNodes = () =>
+/** The players of the media layers (pictures and videos), each with the instance that tells it apart. */
+const mediaNodes = () =>
   screen
     .queryAllByTestId(/^media-/, { includeHiddenElements: true })
-    .flatMap((layer) => layer.queryAll((n) => n.type === 'Image'))
-    .map((node) => ({ node, instance: node.unstable_fiber?.stateNode as object | undefined }))
-    .filter((p): p is { node: (typeof p)['node']; instance: object } => p.instance !== undefined);
+    .flatMap((layer) =>
+      layer
+        .queryAll((n) => n.type === 'Image' || n.type === 'RCTVideo')
+        .map((node) => ({
+          node,
+          instance: node.unstable_fiber?.stateNode as object | undefined,
+          video: node.type === 'RCTVideo',
+          front: !String(layer.props.testID).startsWith('media-next-'),
+        })),
+    )
+    .filter((p): p is typeof p & { instance: object } => p.instance !== undefined);
+type MediaNode = ReturnType<typeof mediaNodes>[number]['node'];
+const uriOf = (node: MediaNode): unknown => node.props.source?.uri ?? node.props.src?.uri;
 const idOf = (uri: unknown): number | null => {
   const match = typeof uri === 'string' ? /\/cache\/(\d+)/.exec(uri) : null;
   return match ? Number(match[1]) : null;
@@ -569,11 +632,10 @@ const idOf = (uri: unknown): number | null => {
 
 /** What the screen shows: the id of the item in front, or the registration code. */
 function onScreen(): { item: number | null; code: string | null } {
-  const front = screen.queryByTestId('media-picture', { includeHiddenElements: true });
-  const picture = front?.queryAll((n) => n.type === 'Image')[0];
+  const front = mediaNodes().find((p) => p.front);
   const code = screen.queryByTestId('registration-code');
   return {
-    item: picture ? idOf(picture.props.source?.uri) : null,
+    item: front ? idOf(uriOf(front.node)) : null,
     code: code ? String(code.props.children) : null,
   };
 }
@@ -604,6 +666,11 @@ async function run(board: Board, ms: number, each?: () => void) {
 
 async function apply(world: World, step: Step, stops: Stop[]) {
   const { board, backend } = world;
+  // A restart the board asked for is over before anything else happens to it.
+  if (board.restartAsked) {
+    await board.stop();
+    await board.mount();
+  }
   switch (step.kind) {
     case 'fault': {
       const f = FAULTS[step.name] as FaultRow<unknown>;
@@ -749,6 +816,8 @@ beforeEach(() => {
     installerAnswerMs: 5000,
     // A change whose push was lost is found by the player's own check within the quiet period.
     playlistPollMs: 8000,
+    // A video that never ends is left by the guard this long (and a margin) after it began.
+    videoCapMs: 6000,
   });
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -852,6 +921,24 @@ const request1 = (endpoint: Endpoint, how: How, count = 1): Step => ({
 
 /** Sequences that failed once, kept. */
 const EXAMPLES: Step[][] = [
+  // The first list's save fails while storage refuses writes: it is saved once storage works.
+  [
+    { kind: 'pair', store: 0 },
+    { kind: 'fault', name: 'storage', param: 'set' },
+    { kind: 'wait', ms: 1 },
+  ],
+  // Removed right after the restart into a changed list: the message reaches the started board.
+  [
+    { kind: 'pair', store: 0 },
+    { kind: 'changeList', how: 'replace', push: true },
+    { kind: 'remove', push: true },
+  ],
+  // A change taken up while an item stalls, then the restart into it: the list saved is whole.
+  [
+    { kind: 'fault', name: 'mediaStalls', param: 0 },
+    { kind: 'pair', store: 0 },
+    { kind: 'changeList', how: 'reorderNew', push: true },
+  ],
   // Restarted before its list was saved, get-code unanswered: the menu plays, the check goes on.
   [{ kind: 'pair', store: 0 }, request1('getCode', 'hang'), { kind: 'restart', afterMs: 0 }],
   // Paired while storage refuses writes: the answer is asked again until it can be stored.

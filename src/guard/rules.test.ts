@@ -1,4 +1,12 @@
+import {
+  askRegistrationCheck,
+  checkRunningChanged,
+  makeStore,
+  registrationAnswered,
+  syncEnded,
+} from '../state';
 import { initialBoard, type BoardState } from '../state/boardSlice';
+import { makeFakeKv } from '../testing/fakePlatform';
 import { freshMemory, lookAtBoard, type GuardView } from './rules';
 
 const t = { overstayMarginMs: 10_000, videoCapMs: 600_000, codeDeadlineMs: 30_000 };
@@ -99,6 +107,28 @@ describe('the guard', () => {
     expect(
       lookAtBoard(view(1, { registrationAnswered: true, lastSync: later }), memory, t),
     ).toHaveLength(1);
+  });
+
+  it('a run of 401 answers asks for one check, which is not started over until it answered', () => {
+    const store = makeStore(makeFakeKv()).store;
+    store.dispatch(registrationAnswered());
+    store.dispatch(checkRunningChanged(true));
+    const memory = freshMemory();
+    const look = (at: number) => {
+      store.dispatch(syncEnded({ at, outcome: 'unauthorized', leftOut: [] }));
+      const actions = lookAtBoard(
+        { now: at, tab: 1, paired: true, board: store.getState().board },
+        memory,
+        t,
+      );
+      // The navigator mounts a fresh check for each ask, as the guard's actor does.
+      for (const action of actions)
+        if (action.kind === 'check') store.dispatch(askRegistrationCheck());
+      return actions.length;
+    };
+    expect([look(NOW), look(NOW + 5_000), look(NOW + 10_000)]).toEqual([1, 0, 0]);
+    store.dispatch(registrationAnswered());
+    expect(look(NOW + 15_000)).toBe(1);
   });
 
   it('asks a stuck registration screen again once per deadline', () => {

@@ -145,8 +145,10 @@ const boardSlice = createSlice({
     pushStateChanged(state, action: PayloadAction<{ service: string; streamOpen: boolean }>) {
       state.push = action.payload;
     },
+    /** A fresh check is asked for: the registration counts as unconfirmed until it answers. */
     askRegistrationCheck(state) {
       state.asks.registrationCheck += 1;
+      state.registrationAnswered = false;
     },
     askGetCode(state) {
       state.asks.getCode += 1;

@@ -114,6 +114,25 @@ describe('carousel persistence', () => {
     expect(JSON.parse(kv.data.get('persist:root') ?? '{}').carousel).toBe(JSON.stringify(playlist));
   });
 
+  it('a save that failed is made again on the back-off until it takes', async () => {
+    setTiming({ backoffFirstMs: 10, backoffMaxMs: 40 });
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    const kv = makeFakeKv();
+    const { store } = makeStore(kv);
+    await settle();
+    kv.failures.set = true;
+    store.dispatch(setCarouselDetails(playlist));
+    await settle();
+    const saved = () => JSON.parse(kv.data.get('persist:root') ?? '{}').carousel;
+    expect(saved()).not.toBe(JSON.stringify(playlist));
+    expect(log).toHaveBeenCalledWith('Saving the playlist again in 0.01 s');
+
+    kv.failures.set = false;
+    await new Promise((r) => setTimeout(r, 100));
+    expect(saved()).toBe(JSON.stringify(playlist));
+    log.mockRestore();
+  });
+
   it('after a wipe a restart begins with the initial carousel', async () => {
     const kv = makeFakeKv();
     const first = makeStore(kv);

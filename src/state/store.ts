@@ -12,6 +12,7 @@ import {
   type Persistor,
   type Storage,
 } from 'redux-persist';
+import { createBackoff } from '../lib/backoff';
 import { messageOf } from '../lib/messageOf';
 import { timing } from '../lib/timing';
 import { boardReducer } from './boardSlice';
@@ -41,6 +42,15 @@ const migrate = async (state: PersistedState): Promise<PersistedState> => {
 
 /** How to write the saved state now and learn whether the write took. */
 const savers = new WeakMap<object, () => Promise<void>>();
+
+/** Saves waiting to be tried again after a failed write. */
+const saveRetries = new Set<ReturnType<typeof setTimeout>>();
+
+/** For tests that end while a store cannot write: stops its retries, so no timer outlives them. */
+export function abandonSaveRetries(): void {
+  for (const timer of saveRetries) clearTimeout(timer);
+  saveRetries.clear();
+}
 
 /** The deadlines of reads still waiting for their answer. */
 const waitingReads = new Set<ReturnType<typeof setTimeout>>();
@@ -87,14 +97,39 @@ export function makeStore(storage: Storage) {
   // The persistence layer swallows write failures; the last write is kept here so that a caller
   // about to end the process can wait for it and hear how it went.
   let lastWrite: Promise<unknown> = Promise.resolve();
-  const tracked: Storage = {
-    ...withReadDeadline(storage),
-    setItem: (key: string, value: string) => {
-      const write = Promise.resolve().then(() => storage.setItem(key, value));
-      lastWrite = write;
-      return write;
-    },
+  // A write that failed is made again on the back-off, until one takes: redux-persist writes only
+  // when the state changes, so without it a list whose save failed once would never be saved. A
+  // newer write takes its place.
+  const backoff = createBackoff();
+  let latest: string | null = null;
+  let retry: ReturnType<typeof setTimeout> | undefined;
+  const write = (key: string, value: string): Promise<unknown> => {
+    latest = value;
+    if (retry !== undefined) {
+      clearTimeout(retry);
+      saveRetries.delete(retry);
+      retry = undefined;
+    }
+    const attempt = Promise.resolve().then(() => storage.setItem(key, value));
+    lastWrite = attempt;
+    attempt.then(
+      () => backoff.reset(),
+      () => {
+        if (latest !== value || retry !== undefined) return;
+        const delay = backoff.next();
+        console.log(`Saving the playlist again in ${delay / 1000} s`);
+        const timer = setTimeout(() => {
+          saveRetries.delete(timer);
+          if (retry === timer) retry = undefined;
+          if (latest === value) void write(key, value).catch(() => undefined);
+        }, delay);
+        retry = timer;
+        saveRetries.add(timer);
+      },
+    );
+    return attempt;
   };
+  const tracked: Storage = { ...withReadDeadline(storage), setItem: write };
   const persisted = persistReducer(
     // The deadline sits on the read itself: redux-persist's own timer cannot be cleared.
     {

@@ -1,5 +1,5 @@
 import { resetTiming, setTiming } from '../lib/timing';
-import { abandonWaitingReads } from '../state/store';
+import { abandonSaveRetries, abandonWaitingReads } from '../state/store';
 
 // Every test starts from the default deadlines with pauses that do not vary at random, so that
 // logged delays and fake-timer steps are exact; a test that needs jitter sets it itself.
@@ -10,3 +10,4 @@ beforeEach(() => {
 
 // A test may end while a store still waits for its saved record; its deadline must not outlive it.
 afterEach(abandonWaitingReads);
+afterEach(abandonSaveRetries);

@@ -906,7 +906,7 @@ describe('media that failed to download', () => {
 });
 
 describe('a cached file that cannot be shown', () => {
-  it('is deleted and fetched again on the back-off, once per step; the others are not fetched again', async () => {
+  it('is fetched again on the back-off, once per step, over the file that is there; the others are not fetched again', async () => {
     const list = [picture(1), picture(2), picture(3)];
     undecodable.add('file:///cache/2');
     const { files, restart } = await showPlayer({ images: list, playlist: playlistOf(list) });
@@ -914,7 +914,8 @@ describe('a cached file that cannot be shown', () => {
     const notices = () => lines().filter((l) => l.startsWith('The cached file of item 2'));
     await pass(30_000);
     expect(onScreen()).toBe('picture file:///cache/3');
-    expect(files.data.has('/cache/2')).toBe(false);
+    // The list never names a missing file: the old one stays until the new one replaces it.
+    expect(files.data.has('/cache/2')).toBe(true);
     expect(notices()).toEqual([
       'The cached file of item 2 could not be shown; fetching it again in 5 s',
     ]);
@@ -933,6 +934,7 @@ describe('a cached file that cannot be shown', () => {
     await pass(60_000);
     expect(onScreen()).toBe('picture file:///cache/2');
     expect([fetched(1), fetched(3), fetched(2)]).toEqual([0, 0, 2]);
+    expect(files.removed).toEqual([]);
     expect(restart.restart).not.toHaveBeenCalled();
     await pass(600_000);
     expect(fetched(2)).toBe(2);
@@ -954,10 +956,11 @@ describe('a cached file that cannot be shown', () => {
     undecodable.add('file:///cache/2');
     const list = [picture(1), picture(2)];
     const { files } = await showPlayer({ images: list, playlist: playlistOf(list) });
-    // Every item failed in a row: the loop tries one per period; each is fetched once in 5 s.
-    await pass(4_000);
-    expect(files.removed.filter((p) => p === '/cache/1')).toHaveLength(1);
-    await pass(1_000);
+    // Every item failed in a row, the first twice: each is fetched once, 5 s after its first report.
+    expect(lines().filter((l) => l.startsWith('The cached file of item'))).toHaveLength(2);
+    await pass(4_999);
+    expect(files.downloads).toEqual([]);
+    await pass(1);
     expect(files.downloads.map((d) => d.path).sort()).toEqual(['/cache/1', '/cache/2']);
   });
 });

@@ -384,6 +384,20 @@ describe('failed downloads leave out only the failed items', () => {
     for (const id of failing) expect(b.files.data.has(`/cache/${id}`)).toBe(false);
   });
 
+  it.each([
+    ['lands over the old one', false, [1, 2], 'new'],
+    ['fails: the item is left out until a retry', true, [1], 'media'],
+  ])('a file fetched again although it is there %s', async (_label, fails, expected, content) => {
+    const b = board([1, 2]);
+    b.files.results.set('https://media.test/m/2', fails ? { ok: false } : { ok: true, content });
+    b.ctx.refetch = new Set(['/cache/2']);
+    backend.on(PLAYLIST, answer([1, 2]));
+    await b.run();
+    expect(b.ids()).toEqual(expected);
+    expect(b.files.downloads.map((d) => d.path)).toEqual(['/cache/2']);
+    expect(b.files.data.get('/cache/2')).toBe(content);
+  });
+
   it('an address that is not http(s) is a failed item', async () => {
     const b = board();
     backend.on(PLAYLIST, {

@@ -48,6 +48,8 @@ export interface SyncContext {
   order?: SyncOrder;
   /** The list the store holds now; files it names are not deleted. */
   readCurrentImages?: () => CachedMediaItem[];
+  /** Cache paths fetched again although a file is there (it could not be shown). */
+  refetch?: ReadonlySet<string>;
 }
 
 export interface SyncOrder {
@@ -285,6 +287,8 @@ export interface FetchOptions {
   claims?: Claims;
   /** Hears each item that failed, with its console text. */
   onFailed?: (item: MediaItem, message: string) => void;
+  /** Paths downloaded even where a file exists; the new file replaces it once complete. */
+  refetch?: ReadonlySet<string>;
 }
 
 /**
@@ -295,7 +299,7 @@ export interface FetchOptions {
  */
 export async function downloadAndReplaceImages(
   items: MediaItem[],
-  { files, signal, onProgress, claims, onFailed }: FetchOptions,
+  { files, signal, onProgress, claims, onFailed, refetch }: FetchOptions,
 ): Promise<CachedMediaItem[]> {
   let dir: string;
   try {
@@ -312,7 +316,7 @@ export async function downloadAndReplaceImages(
       try {
         const path = cachePathOf(dir, item.id);
         claims?.add(path);
-        if (!(await files.exists(path))) {
+        if (refetch?.has(path) || !(await files.exists(path))) {
           if (!isWebAddress(item.url)) {
             throw new Error(`Only http and https addresses are downloaded, not ${item.url}`);
           }
@@ -430,6 +434,7 @@ export async function synchronise(ctx: SyncContext): Promise<SyncOutcome> {
       onProgress: ctx.onProgress,
       claims,
       onFailed: (item, message) => outcome.failures.push({ id: idKey(item), message }),
+      refetch: ctx.refetch,
     });
     if (stopped()) return outcome;
     const got = new Map(fetched.map((item) => [idKey(item), item]));

@@ -35,8 +35,9 @@ export interface PlaylistSync {
   /** The registration ended: running synchronisations and downloads stop writing at once. */
   end: () => void;
   /**
-   * The item's cached file could not be shown: it is deleted and fetched again on the back-off,
-   * once per back-off step of that item; reports while its fetch is due change nothing.
+   * The item's cached file could not be shown: it is fetched again on the back-off, once per
+   * back-off step of that item, the new file replacing it once complete; reports while its fetch
+   * is due change nothing.
    */
   spoiled: (item: CachedMediaItem) => void;
 }
@@ -74,6 +75,8 @@ export function usePlaylistSync(
   // The back end's list as the run that asked last had it, for the periodic check.
   const lastRemote = useRef<{ place: number; key: string } | null>(null);
   const spoiledItems = useRef(new Map<string, { backoff: Backoff; timer?: Timer }>());
+  // Cache paths whose next run fetches them again, over the file that is there.
+  const refetch = useRef(new Set<string>());
 
   const setLoader = useCallback((on: boolean) => {
     loaderOn.current = on;
@@ -143,6 +146,7 @@ export function usePlaylistSync(
     const signal = currentFence().signal;
     const owner = {};
     const place = order.current.asked + 1;
+    const again = new Set(refetch.current);
     const outcome = await synchronise({
       files,
       getMenuDetails,
@@ -153,6 +157,7 @@ export function usePlaylistSync(
       quiet,
       order: order.current,
       readCurrentImages: () => store.getState().carousel.images,
+      refetch: again,
       onProgress: (progress) => {
         if (!loaderOn.current || signal.aborted) return;
         progressOwner.current ??= owner;
@@ -161,6 +166,8 @@ export function usePlaylistSync(
     });
     if (progressOwner.current === owner) progressOwner.current = null;
     if (outcome.stopped || signal.aborted) return outcome;
+    // Fetched (or, failing, left out of the list like any failed item): the next run need not.
+    if (outcome.playlist) for (const path of again) refetch.current.delete(path);
     for (const { id, message } of outcome.failures) {
       dispatch(faultNoted({ kind: 'failedDownloads', message, id }));
     }
@@ -213,7 +220,7 @@ export function usePlaylistSync(
     try {
       path = cachePathOf(files.cacheDir(), item.id);
     } catch (error) {
-      console.log('Error deleting a spoiled media file:', error);
+      console.log('A media file that could not be shown is not fetched again:', error);
       return;
     }
     // A fresh copy is on its way already: a later report, if any, is about that one.
@@ -226,14 +233,13 @@ export function usePlaylistSync(
     console.log(
       `The cached file of item ${key} could not be shown; fetching it again in ${delay / 1000} s`,
     );
-    // Deleted at once, so that any run from now on fetches it; cleared when the player goes away.
-    void files.remove(path).catch((error: unknown) => {
-      console.log('Error deleting a spoiled media file:', error);
-    });
-    // The run comes from the drawing of that moment, as a retry's does.
+    // The file stays until the new one replaces it, so the list never names a missing file. The
+    // run comes from the drawing of that moment, as a retry's does; cleared with the player.
     entry.timer = setTimeout(() => {
       entry.timer = undefined;
-      if (!signal.aborted) setRetries((n) => n + 1);
+      if (signal.aborted) return;
+      refetch.current.add(path);
+      setRetries((n) => n + 1);
     }, delay);
   };
 
