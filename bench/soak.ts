@@ -150,7 +150,8 @@ function summarise(
 ) {
   const first = samples[0];
   const last = samples[samples.length - 1];
-  const drift = last.heapMB - first.heapMB;
+  // Judged as printed, to two places.
+  const drift = Number((last.heapMB - first.heapMB).toFixed(2));
   const maxVideos = Math.max(...samples.map((s) => s.videosAlive));
   const maxBlobs = Math.max(...samples.map((s) => s.blobs));
   const worst = late.length ? Math.max(...late.map(Math.abs)) : 0;

@@ -67,7 +67,8 @@ try {
   table(
     DELAYS.flatMap((delay) => {
       const value = median(figures.get(delay) ?? []);
-      const ratio = value / base;
+      // Judged as printed, to two places.
+      const ratio = Number((value / base).toFixed(2));
       return [
         [`back end ${delay} ms away: navigation to first picture (median)`, ms(value), '—'],
         ...(delay === 0

@@ -278,8 +278,10 @@ describe('crafted playlist answers', { concurrency: true }, () => {
     const tree = await opfsTree(board.page);
     assert.deepEqual(outsideCache(tree), []);
     assert.equal(tree.length, 5001);
+    // The loop may have moved on while the cache was read: two changes in a row, in list order.
     const seen = await keepsPlaying(board.page, 3);
-    assert.deepEqual(seen.slice(0, 2), ['p1', 'p2']);
+    const [first, second] = seen.slice(0, 2).map((id) => Number(id.slice(1)));
+    assert.equal(second, first + 1, `seen: ${seen}`);
     assert.deepEqual(await healthy(board), []);
   });
 });

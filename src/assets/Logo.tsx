@@ -1,5 +1,5 @@
 import type { ComponentProps } from 'react';
-import Svg, { Circle, Defs, LinearGradient, Path, Rect, Stop } from 'react-native-svg';
+import Svg, { Circle, Defs, LinearGradient, Path, Rect, Stop } from '../platform/svg/Svg';
 
 export type LogoProps = ComponentProps<typeof Svg>;
 

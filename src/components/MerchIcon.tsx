@@ -1,7 +1,7 @@
 import type { ComponentProps } from 'react';
-import Svg, { Circle, Ellipse, G, Path } from 'react-native-svg';
+import Svg, { Circle, Ellipse, G, Path } from '../platform/svg/Svg';
 
-// Taken from the component: the browser typings of the library do not export SvgProps.
+// Whatever the platform's outer drawing element takes.
 export type MerchIconProps = ComponentProps<typeof Svg>;
 
 const violet = '#5542C0';

@@ -1,6 +1,10 @@
 import { Home } from '../screens/player/Home';
+import { Routes } from './routes';
+import { Stack } from './Stack';
 
-/** The paired board's side: the player is its only screen. */
+const SCREENS = { [Routes.HOME]: Home };
+
+/** The player stack: the player screen, its initial and only route. */
 export function InsideStack() {
-  return <Home />;
+  return <Stack route={Routes.HOME} screens={SCREENS} />;
 }

@@ -1,6 +1,10 @@
 import { Createcode } from '../screens/registration/Createcode';
+import { Routes } from './routes';
+import { Stack } from './Stack';
 
-/** The unpaired board's side: the registration screen is its only screen. */
+const SCREENS = { [Routes.CREATETOKEN]: Createcode };
+
+/** The registration stack: the registration screen, its initial and only route. */
 export function OutsideStack() {
-  return <Createcode />;
+  return <Stack route={Routes.CREATETOKEN} screens={SCREENS} />;
 }

@@ -14,6 +14,11 @@ import {
 import { UpdateOfferHost } from '../update/UpdateOfferHost';
 import { InsideStack } from './InsideStack';
 import { OutsideStack } from './OutsideStack';
+import { Routes } from './routes';
+import { Stack } from './Stack';
+
+// The root stack holds one screen at a time: the registration stack or the player stack.
+const STACKS = { [Routes.OUTSIDE_STACK]: OutsideStack, [Routes.INSIDE_STACK]: InsideStack };
 
 export function RootNavigator() {
   const selectedTab = useAppSelector((s) => s.items.selected_tab);
@@ -58,9 +63,10 @@ export function RootNavigator() {
   return (
     <UpdateOfferHost>
       <RecheckContext.Provider value={recheck}>
-        {/* Each side has one screen and nothing navigates within it: the side is the screen.
-            The key makes a change of side a fresh mount, as a change of route was. */}
-        {selectedTab === 0 ? <OutsideStack key="outside" /> : <InsideStack key="inside" />}
+        <Stack
+          route={selectedTab === 0 ? Routes.OUTSIDE_STACK : Routes.INSIDE_STACK}
+          screens={STACKS}
+        />
       </RecheckContext.Provider>
       {checking && selectedTab !== 0 && <RegistrationCheck key={checkAsks} />}
       <BoardGuard />

@@ -1,7 +1,7 @@
 import { ActivityIndicator, Dimensions, StyleSheet, Text, View } from 'react-native';
 import { BrandFrame } from '../../components/BrandFrame';
 import { useAbout } from '../../components/useAbout';
-import { useAppSelector, type DownloadProgressState } from '../../state';
+import { useAppSelector } from '../../state';
 import { palette, typography } from '../../theme';
 import { English } from '../../theme/English';
 
@@ -10,8 +10,12 @@ const WINDOW_WIDTH = Dimensions.get('window').width;
 
 const textOrEmpty = (value: unknown) => (typeof value === 'string' ? value : '');
 
-/** Files done out of all, and a thin bar by bytes once a size is known; nothing before. */
-function DownloadProgress({ filesDone, filesTotal, share }: DownloadProgressState) {
+/**
+ * Files done out of all, and a thin bar by bytes once a size is known; nothing before. It reads
+ * the progress itself, so a step of it redraws this line and bar, not the whole screen.
+ */
+function DownloadProgress() {
+  const { filesDone, filesTotal, share } = useAppSelector((state) => state.download);
   if (filesTotal <= 0) return null;
   const percent = share === null ? null : Math.round(share * 100);
   return (
@@ -35,7 +39,6 @@ function DownloadProgress({ filesDone, filesTotal, share }: DownloadProgressStat
 export function DownloadScreen() {
   const isScreenType = useAppSelector((state) => state.items.isScreenType);
   const device = useAppSelector((state) => state.items.device);
-  const progress = useAppSelector((state) => state.download);
   const about = useAbout();
   const merchant = textOrEmpty(device?.merchant_id?.merchant_name);
   const store = textOrEmpty(device?.store_id?.store_name);
@@ -50,7 +53,7 @@ export function DownloadScreen() {
       >
         <Text style={styles.title}>{English.download_screen.downloading_media}</Text>
         <ActivityIndicator size={50} style={styles.spinner} />
-        <DownloadProgress {...progress} />
+        <DownloadProgress />
       </BrandFrame>
     </View>
   );

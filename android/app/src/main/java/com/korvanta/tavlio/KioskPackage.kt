@@ -20,7 +20,7 @@ class KioskPackage : BaseReactPackage() {
                 false, // canOverrideExistingModule
                 false, // needsEagerInit
                 false, // isCxxModule
-                false, // isTurboModule: a module of the interop layer, no codegen spec
+                false, // isTurboModule: a module of the interop layer, without generated code
             ))
   }
 }
