@@ -38,6 +38,8 @@ const TINY_PNG = Buffer.from(
   'base64',
 );
 
+const STATUS_REPORT = 'trelvix-menu-status-report';
+
 const media = (backend: Server, file: string) => `${backend.url}/media/${file}`;
 
 /** The playlist answer as the back end's envelope, with `images` and `carousel_time` as given. */
@@ -58,19 +60,31 @@ async function boardGivenAnswer(t: TestContext, body: (backend: Server) => strin
   const { backend, paired } = await sc.setup(t);
   const store = await makeStore(backend, [burger, pizza]);
   const board = await paired(store.id);
+  // Every synchronisation is reported at once, so its end is an event to wait for.
+  await board.page.goto(`${backend.url}/?timing=statusReportGapMs=0`);
   const dialogs: string[] = [];
   board.page.on('dialog', (d) => {
     dialogs.push(d.message());
     void d.dismiss();
   });
   await keepsPlaying(board.page, 1);
+  const syncsReported: number[] = [];
+  board.page.on('request', (r) => {
+    if (!r.url().includes(STATUS_REPORT)) return;
+    const at = (JSON.parse(r.postData() ?? '{}') as { last_sync?: { at?: number } }).last_sync?.at;
+    if (typeof at === 'number') syncsReported.push(at);
+  });
   let served = 0;
   await board.page.route(PLAYLIST, (route: Route) => {
     served += 1;
     return route.fulfill({ status: 200, contentType: 'application/json', body: body(backend) });
   });
   let servedAtLoad = -1;
-  board.page.on('load', () => (servedAtLoad = served));
+  let loadedAt = Infinity;
+  board.page.on('load', () => {
+    servedAtLoad = served;
+    loadedAt = Date.now();
+  });
   await setPlaylist(backend, store.id, [burger, pizza]);
   await waitFor(
     'a synchronisation after the restart',
@@ -78,7 +92,10 @@ async function boardGivenAnswer(t: TestContext, body: (backend: Server) => strin
     20000,
   );
   await board.page.locator('[data-testid="home-screen"]').first().waitFor({ timeout: 10000 });
-  await sleep(1500);
+  // The board has ended that synchronisation and written what it kept: it says so in its report.
+  await waitFor('the report of that synchronisation', async () =>
+    syncsReported.some((at) => at >= loadedAt),
+  );
   return { backend, board, dialogs };
 }
 

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
 import fc from 'fast-check';
 import { sleep } from '../lib';
 import { setTiming, timing } from '../lib/timing';
@@ -869,6 +869,9 @@ async function watchScreen(board: Board) {
 
 /** A board on a fake back end of its own. */
 async function freshWorld(): Promise<World> {
+  // A thousand runs in one test: what the earlier ones rendered and logged is let go.
+  await cleanup();
+  for (const spy of [console.log, console.warn, console.error]) (spy as jest.Mock).mockClear();
   fake?.restore();
   fake = installFakeBackend();
   const backend = new Backend();
