@@ -3,7 +3,7 @@
 // and no more, and the first download shows how far it has come.
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import { admin, devices, pairShownCode, shownCode, waitFor, type Device } from './harness.ts';
 import { resetStats, stats, onScreen } from './fixtures.ts';
 import {
@@ -21,7 +21,6 @@ import {
   setPlaylist,
   setSwitches,
   shows,
-  sleep,
   type Item,
 } from './boards.ts';
 
@@ -102,6 +101,11 @@ describe('removal and re-pairing', () => {
     const first = await makeStore(backend, [asItem('a-burger', burger), asItem('a-pizza', pizza)]);
     const second = await makeStore(backend, [asItem('b-latte', latte), asItem('b-burger', burger)]);
     const board = await open({ viewport: { width: 720, height: 1280 } });
+    // The slow download's end as the page sees it: cancelled at the removal, or finished.
+    let slowEnded = false;
+    const slow = (r: Request) => r.url().includes('demo-pizza.jpg') && (slowEnded = true);
+    board.page.on('requestfailed', slow);
+    board.page.on('requestfinished', slow);
     const code = await shownCode(board);
     await pairShownCode(backend, board, first.id);
     await progressShown(board.page, '1 / 2');
@@ -114,8 +118,8 @@ describe('removal and re-pairing', () => {
       return shown !== code && shown;
     });
     report('removal during the first download: a new code on screen', removedAt);
-    // Long enough for the slow download to have ended, had it not been cancelled.
-    await sleep(slowMs);
+    // Once the slow download has ended, whatever it would have written has landed.
+    await waitFor('the slow download ended', async () => slowEnded, 2 * slowMs);
     await pairShownCode(backend, board, second.id);
     await onScreen(board.page);
     const seen = await keepsPlaying(board.page, 4);
