@@ -41,7 +41,8 @@ import { AppRoot } from './App';
  *
  * The runs are drawn from a fixed seed, so `npm test` checks the same sequences every time.
  * LIVENESS_SEED (a number, or "random") and LIVENESS_RUNS draw others:
- *   LIVENESS_SEED=random LIVENESS_RUNS=1000 npx jest src/app/liveness.test.tsx
+ *   LIVENESS_SEED=random LIVENESS_RUNS=300 npx jest src/app/liveness.test.tsx
+ * (a thousand runs want NODE_OPTIONS=--max-old-space-size=8192: each run's board stays in memory).
  * A failure names its seed; a sequence that failed once stays below as an example.
  */
 const SEED =
