@@ -940,6 +940,23 @@ describe('a cached file that cannot be shown', () => {
     expect(fetched(2)).toBe(2);
   });
 
+  it('a failure of a copy read before the fresh one arrived fetches nothing more', async () => {
+    const list = [picture(1), picture(2)];
+    undecodable.add('file:///cache/2');
+    const { files } = await showPlayer({ images: list, playlist: playlistOf(list) });
+    const fetched = () => files.downloads.filter((d) => d.path === '/cache/2').length;
+    // Reported at its turn; made ready again behind the next picture from the same bad copy.
+    await pass(30_000);
+    await pass(5_000);
+    expect(fetched()).toBe(1);
+    // The fresh copy is whole; the layer read before it fails at its turn all the same.
+    undecodable.delete('file:///cache/2');
+    await pass(25_000);
+    await pass(120_000);
+    expect(fetched()).toBe(1);
+    expect(lines().filter((l) => l.startsWith('The cached file of item 2'))).toHaveLength(1);
+  });
+
   it('a layer that only never became ready leaves its file alone', async () => {
     silent.add('file:///cache/2');
     const list = [picture(1), video(2)];

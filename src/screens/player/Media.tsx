@@ -19,7 +19,8 @@ export interface MediaProps {
   showing: number;
   currentIndex: number;
   handleVideoEnd: (index: number) => void;
-  handleMediaError: (index: number, error: unknown) => void;
+  /** `readAt`: when the layer began to read the file, so a report can be told from a newer copy. */
+  handleMediaError: (index: number, error: unknown, readAt?: number) => void;
   /** The video at `index` turned out to last `ms`. */
   handleVideoDuration?: (index: number, ms: number) => void;
 }
@@ -44,6 +45,8 @@ interface Layer {
   duration?: number;
   /** The load failed; `reportedFor` names the showing it was reported for, once it was. */
   failure?: { error: unknown; reportedFor: number | null };
+  /** When this layer began to read its file (ms since the epoch). */
+  readAt: number;
   /** A waiting video whose player got no decoder (see `deferred`). */
   noDecoder?: boolean;
 }
@@ -66,7 +69,7 @@ const EMPTY: Stage = { layers: [null, null], front: 0, settling: false, deferred
 let loads = 0;
 const layerFor = (item: CachedMediaItem, key: string): Layer => {
   loads += 1;
-  return { key, item, load: loads, ready: false };
+  return { key, item, load: loads, ready: false, readAt: Date.now() };
 };
 
 interface Want {
@@ -93,14 +96,14 @@ function plan(
   due: Want | null,
   after: Want | null,
   showing: number,
-): { stage: Stage; failure?: { error: unknown } } {
+): { stage: Stage; failure?: { error: unknown; readAt: number } } {
   if (!due) return { stage: stage.layers[0] || stage.layers[1] ? EMPTY : stage };
   const layers: [Layer | null, Layer | null] = [...stage.layers];
   let front = stage.front;
   let settling = stage.settling;
   let deferred =
     stage.deferred === due.key || stage.deferred === after?.key ? stage.deferred : null;
-  let failure: { error: unknown } | undefined;
+  let failure: { error: unknown; readAt: number } | undefined;
   const back = (): 0 | 1 => (front === 0 ? 1 : 0);
 
   if (layers[front]?.key !== due.key) {
@@ -123,7 +126,7 @@ function plan(
       settling = afterSwap !== null && layers[front] !== null;
       front = back();
     } else if (waiting.failure?.reportedFor === null) {
-      failure = { error: waiting.failure.error };
+      failure = { error: waiting.failure.error, readAt: waiting.readAt };
       layers[back()] = { ...waiting, failure: { ...waiting.failure, reportedFor: showing } };
     } else if (waiting.failure && waiting.failure.reportedFor !== showing) {
       // Failed at an earlier showing: this showing tries the file again.
@@ -134,7 +137,7 @@ function plan(
   const shown = layers[front];
   if (shown?.key === due.key) {
     if (shown.failure?.reportedFor === null) {
-      failure = { error: shown.failure.error };
+      failure = { error: shown.failure.error, readAt: shown.readAt };
       layers[front] = { ...shown, failure: { ...shown.failure, reportedFor: showing } };
     }
     const wanted = after && after.key !== due.key ? after : null;
@@ -185,12 +188,14 @@ export function Media({
     [nextItem, showing],
   );
 
-  const report = useEffectEvent((error: unknown) => handleMediaError(currentIndex, error));
+  const report = useEffectEvent((error: unknown, readAt: number) =>
+    handleMediaError(currentIndex, error, readAt),
+  );
   // Runs before the browser paints, so a change of places shows in the same frame as its cause.
   useLayoutEffect(() => {
     const next = plan(stage, due, after, showing);
     if (next.stage !== stage) setStage(next.stage);
-    if (next.failure) report(next.failure.error);
+    if (next.failure) report(next.failure.error, next.failure.readAt);
   }, [stage, due, after, showing]);
 
   useEffect(() => {

@@ -30,7 +30,7 @@ export interface HomeController {
   /** The video at `index` played to its end. */
   handleVideoEnd: (index: number) => void;
   /** The item at `index` could not be loaded, decoded or played. */
-  handleMediaError: (index: number, error: unknown) => void;
+  handleMediaError: (index: number, error: unknown, readAt?: number) => void;
   handleVideoDuration: (index: number, ms: number) => void;
   progressBar: () => ReactElement | null;
   updateConfermationPoupup: () => ReactElement | null;
@@ -63,10 +63,10 @@ export function HomeFunction(): HomeController {
   const loop = usePlaylistLoop(images, slideSeconds);
   const { currentIndex, showing, handleVideoEnd, handleVideoDuration } = loop;
   // A file that fails to load or decode is fetched anew as well as skipped.
-  const handleMediaError = (index: number, error: unknown) => {
+  const handleMediaError = (index: number, error: unknown, readAt?: number) => {
     loop.handleMediaError(index, error);
     const item = images[index];
-    if (item && !(error instanceof NotReadyError)) sync.spoiled(item);
+    if (item && !(error instanceof NotReadyError)) sync.spoiled(item, readAt);
   };
 
   // The board runs unattended: the screen stays on while the player is shown.

@@ -39,7 +39,7 @@ export interface PlaylistSync {
    * back-off step of that item, the new file replacing it once complete; reports while its fetch
    * is due change nothing.
    */
-  spoiled: (item: CachedMediaItem) => void;
+  spoiled: (item: CachedMediaItem, readAt?: number) => void;
 }
 
 export interface PlaylistSyncOptions {
@@ -75,6 +75,8 @@ export function usePlaylistSync(
   // The back end's list as the run that asked last had it, for the periodic check.
   const lastRemote = useRef<{ place: number; key: string } | null>(null);
   const spoiledItems = useRef(new Map<string, { backoff: Backoff; timer?: Timer }>());
+  // When each file fetched again over a spoiled copy was last replaced.
+  const replacedAt = useRef(new Map<string, number>());
   // Cache paths whose next run fetches them again, over the file that is there.
   const refetch = useRef(new Set<string>());
 
@@ -167,7 +169,12 @@ export function usePlaylistSync(
     if (progressOwner.current === owner) progressOwner.current = null;
     if (outcome.stopped || signal.aborted) return outcome;
     // Fetched (or, failing, left out of the list like any failed item): the next run need not.
-    if (outcome.playlist) for (const path of again) refetch.current.delete(path);
+    if (outcome.playlist) {
+      for (const path of again) {
+        refetch.current.delete(path);
+        replacedAt.current.set(path, Date.now());
+      }
+    }
     for (const { id, message } of outcome.failures) {
       dispatch(faultNoted({ kind: 'failedDownloads', message, id }));
     }
@@ -211,7 +218,7 @@ export function usePlaylistSync(
     stopRetry();
   };
 
-  const spoiled = (item: CachedMediaItem) => {
+  const spoiled = (item: CachedMediaItem, readAt?: number) => {
     const signal = currentFence().signal;
     if (!token || signal.aborted) return;
     // Only a file of the list the board holds now is its to replace.
@@ -225,6 +232,8 @@ export function usePlaylistSync(
     }
     // A fresh copy is on its way already: a later report, if any, is about that one.
     if (files.isDownloading(path)) return;
+    // A copy read before the fresh one arrived says nothing about the fresh one.
+    if (readAt !== undefined && readAt <= (replacedAt.current.get(path) ?? -Infinity)) return;
     const key = String(item.id);
     const entry = spoiledItems.current.get(key) ?? { backoff: createBackoff() };
     spoiledItems.current.set(key, entry);
