@@ -33,7 +33,7 @@ import {
   sum,
   type Item,
 } from '../e2e/fixtures.ts';
-import { header, median, ms, sleep, table, yesNo } from './common.ts';
+import { header, median, ms, sleep, table, yesNo, type Row } from './common.ts';
 import { jpegPictures, size } from './media.ts';
 
 const DELAY_MS = 100;
@@ -393,27 +393,31 @@ try {
   }
   const both = (app: number, bare: number, show = ms) => `${show(app)} / ${show(bare)}`;
   const n = ITEMS;
+  // The figures every protocol's run has, the app's beside the bare page's.
+  const timings = (proto: string, run: typeof h1): Row[] => [
+    [
+      `(a) ${proto}, app / bare page, 1 item: to first picture (median)`,
+      both(run.app.oneTime, run.bare.oneTime),
+      '—',
+    ],
+    [
+      `(a) ${proto}, app / bare page, ${n} items: to first picture (median)`,
+      both(run.app.manyPicture, run.bare.manyPicture),
+      '—',
+    ],
+    [
+      `(a) ${proto}, app / bare page, ${n} items: to all files cached (median)`,
+      both(run.app.manyFull, run.bare.manyFull),
+      '—',
+    ],
+    [
+      `(a) ${proto}, app / bare page, ${n} items: last media byte to all files cached (median)`,
+      both(run.app.afterLastByte, run.bare.afterLastByte),
+      '—',
+    ],
+  ];
   table([
-    [
-      '(a) HTTP/1.1, app / bare page, 1 item: to first picture (median)',
-      both(h1.app.oneTime, h1.bare.oneTime),
-      '—',
-    ],
-    [
-      `(a) HTTP/1.1, app / bare page, ${n} items: to first picture (median)`,
-      both(h1.app.manyPicture, h1.bare.manyPicture),
-      '—',
-    ],
-    [
-      `(a) HTTP/1.1, app / bare page, ${n} items: to all files cached (median)`,
-      both(h1.app.manyFull, h1.bare.manyFull),
-      '—',
-    ],
-    [
-      `(a) HTTP/1.1, app / bare page, ${n} items: last media byte to all files cached (median)`,
-      both(h1.app.afterLastByte, h1.bare.afterLastByte),
-      '—',
-    ],
+    ...timings('HTTP/1.1', h1),
     [
       `(a) HTTP/1.1, app / bare page, ${n} items: first media request to last byte (median)`,
       both(h1.app.downloads, h1.bare.downloads),
@@ -441,26 +445,7 @@ try {
       ms(h1.app.queued),
       '—',
     ],
-    [
-      '(a) HTTP/2, app / bare page, 1 item: to first picture (median)',
-      both(h2.app.oneTime, h2.bare.oneTime),
-      '—',
-    ],
-    [
-      `(a) HTTP/2, app / bare page, ${n} items: to first picture (median)`,
-      both(h2.app.manyPicture, h2.bare.manyPicture),
-      '—',
-    ],
-    [
-      `(a) HTTP/2, app / bare page, ${n} items: to all files cached (median)`,
-      both(h2.app.manyFull, h2.bare.manyFull),
-      '—',
-    ],
-    [
-      `(a) HTTP/2, app / bare page, ${n} items: last media byte to all files cached (median)`,
-      both(h2.app.afterLastByte, h2.bare.afterLastByte),
-      '—',
-    ],
+    ...timings('HTTP/2', h2),
     [
       `(a) HTTP/2, app / bare page, 1 item: last media byte to the file cached (median)`,
       both(h2.app.oneAfterLastByte, h2.bare.oneAfterLastByte),
