@@ -15,7 +15,8 @@ export interface Dirs {
   tmp: string;
   demoMedia: string;
   webRoot: string;
-  consolePage: string;
+  /** The built console: index.html and its assets/. */
+  consoleRoot: string;
 }
 
 /** Everything a request handler needs, made once per server. */

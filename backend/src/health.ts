@@ -279,8 +279,32 @@ export function eventWords(e: HealthEvent, published: Playlist | null, media: Me
 
 const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
 
+/** A board's health as the console shows it. */
+export interface HealthView {
+  state: HealthState;
+  words: string;
+  missing: number;
+  older_list: boolean;
+  /** Items of the published list that failed on screen in the board's present start. */
+  unshowable: string[];
+  /** No report for 10 minutes (counted from pairing for a board that never sent one). */
+  stale: boolean;
+  reported_at: string | null;
+  version: string | null;
+  platform: string | null;
+  on_screen: { id: string; type: string; name: string } | null;
+  cached: { have: number; of: number } | null;
+  cached_bytes: number | null;
+  free_bytes: number | null;
+  uptime_s: number | null;
+  push: StatusReport['push'] | null;
+  last_restart: { reason: RestartReason; at: string | null } | null;
+  /** Newest first. */
+  errors: { at: string | null; kind: EventKind; text: string; detail: string }[];
+}
+
 /** A board's health as the console shows it; null for a board not in a store. */
-export function healthView(f: HealthFacts): Record<string, unknown> {
+export function healthView(f: HealthFacts): HealthView {
   const { report, published, media, now } = f;
   const body = report?.body ?? null;
   const heardAt = report?.received_at ?? null;

@@ -10,7 +10,7 @@ import { adminRefusal } from './access.ts';
 import type { AccessPolicy } from './access.ts';
 import { handleAdmin } from './adminApi.ts';
 import {
-  CONSOLE_PAGE,
+  CONSOLE_ROOT,
   DEFAULT_CODE_RATE_PER_MINUTE,
   DEFAULT_HEADERS_TIMEOUT_MS,
   DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
@@ -67,7 +67,8 @@ export interface ServerOptions {
   /** Unpaired devices kept at most. */
   maxWaitingDevices?: number;
   demoMediaDir?: string;
-  consolePage?: string;
+  /** The built console (index.html and assets/). */
+  consoleRoot?: string;
   now?: Clock;
   heartbeatMs?: number;
   log?: (line: string) => void;
@@ -150,22 +151,46 @@ export function appCache(segments: string[]): string {
   return hashed ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
+/** The console's script and its other built files: code only, the same for everyone. */
+function isConsoleAsset(urlPath: string): boolean {
+  return urlPath.startsWith('/console/assets/');
+}
+
 async function serveConsole(
   ctx: Context,
   req: IncomingMessage,
   res: ServerResponse,
   urlPath: string,
 ) {
+  if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, 'Only GET and HEAD');
+  if (isConsoleAsset(urlPath)) {
+    const segments = safeSegments(urlPath.slice('/console/'.length));
+    const found = segments.length === 2 ? await fileInside(ctx.dirs.consoleRoot, segments) : null;
+    if (!found) throw new HttpError(404, 'Not found');
+    res.setHeader('X-Content-Type-Options', 'nosniff');
+    await serveAppFile(req, res, found, appCache(segments));
+    return;
+  }
   if (urlPath !== '/console/' && urlPath !== '/console/index.html')
     throw new HttpError(404, 'Not found');
-  if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, 'Only GET and HEAD');
-  const html = await readFile(ctx.dirs.consolePage);
+  let html: Buffer;
+  try {
+    html = await readFile(path.join(ctx.dirs.consoleRoot, 'index.html'));
+  } catch {
+    sendText(
+      res,
+      503,
+      `The console has not been built: there is no index.html in ${ctx.dirs.consoleRoot}.\n` +
+        'Run `npm run build:console` and reload.\n',
+    );
+    return;
+  }
   res.writeHead(200, {
     'Content-Type': 'text/html; charset=utf-8',
     'Content-Length': html.length,
     'Cache-Control': 'no-store',
     'Content-Security-Policy':
-      "default-src 'self'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; img-src 'self' http: https: data:; media-src 'self' http: https:; frame-ancestors 'none'",
+      "default-src 'self'; script-src 'self'; style-src 'unsafe-inline'; img-src 'self' http: https: data:; media-src 'self' http: https:; frame-ancestors 'none'",
     'X-Content-Type-Options': 'nosniff',
     'Referrer-Policy': 'no-referrer',
   });
@@ -231,6 +256,8 @@ async function route(ctx: Context, req: IncomingMessage, res: ServerResponse, ur
     // that page could press "Publish playlist"; refusals included.
     res.setHeader('X-Frame-Options', 'DENY');
     res.setHeader('Content-Security-Policy', "frame-ancestors 'none'");
+    // The console's script holds no secret: a page opened with ?key= loads it without the key.
+    if (isConsoleAsset(urlPath)) return serveConsole(ctx, req, res, urlPath);
     const refusal = adminRefusal(ctx.access, req);
     if (refusal !== null) throw new HttpError(403, refusal);
     if (urlPath === '/console' || urlPath === '/admin') {
@@ -270,7 +297,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     tmp: path.join(dataDir, 'tmp'),
     demoMedia: options.demoMediaDir ?? DEMO_MEDIA_DIR,
     webRoot: path.resolve(options.webRoot ?? path.join(REPO_ROOT, 'dist', 'web')),
-    consolePage: options.consolePage ?? CONSOLE_PAGE,
+    consoleRoot: path.resolve(options.consoleRoot ?? CONSOLE_ROOT),
   };
   const now = options.now ?? Date.now;
   const log = options.log ?? ((line: string) => console.log(line));
