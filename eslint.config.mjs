@@ -37,6 +37,19 @@ const layers = {
 };
 const testFiles = ['**/*.test.ts', '**/*.test.tsx'];
 
+const platformOsRule = [
+  {
+    selector: "MemberExpression[object.name='Platform'][property.name='OS']",
+    message: 'Platform.OS belongs in src/platform: give the behaviour a platform file.',
+  },
+];
+const clockMessage =
+  'Read time through src/lib/clock.ts (monotonicNow for durations, wallNow for dates).';
+const wallClockRules = [
+  { selector: "MemberExpression[object.name='Date'][property.name='now']", message: clockMessage },
+  { selector: "NewExpression[callee.name='Date']", message: clockMessage },
+];
+
 // Type-aware rules read these projects; each file is typed by the first one that holds it, so
 // web files see the web build, the rest the native build, and tests their own build.
 const typedProjects = [
@@ -135,13 +148,20 @@ export default tseslint.config(
     files: ['src/**/*.{ts,tsx}', 'index.ts', 'index.web.tsx'],
     ignores: ['src/platform/**'],
     rules: {
-      'no-restricted-syntax': [
-        'error',
-        {
-          selector: "MemberExpression[object.name='Platform'][property.name='OS']",
-          message: 'Platform.OS belongs in src/platform: give the behaviour a platform file.',
-        },
-      ],
+      'no-restricted-syntax': ['error', ...platformOsRule],
     },
+  },
+  {
+    // Durations on the wall clock stretch or vanish when the device clock is set: time is read
+    // through src/lib/clock.ts, monotonic for deadlines, wall-clock for dates only. (The rule
+    // list replaces the one above, so outside src/platform it carries that one's rule too.)
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/lib/**', ...testFiles, 'src/testing/**'],
+    rules: { 'no-restricted-syntax': ['error', ...platformOsRule, ...wallClockRules] },
+  },
+  {
+    files: ['src/platform/**/*.{ts,tsx}'],
+    ignores: testFiles,
+    rules: { 'no-restricted-syntax': ['error', ...wallClockRules] },
   },
 );

@@ -2,6 +2,7 @@ import { useEffect } from 'react';
 import { timing } from '../lib/timing';
 import { askGetCode, askRegistrationCheck, askSkip, useAppStore, type AppStore } from '../state';
 import { freshMemory, lookAtBoard, type GuardAction } from './rules';
+import { monotonicNow } from '../lib/clock';
 
 const act = (store: AppStore, action: GuardAction) => {
   switch (action.kind) {
@@ -30,7 +31,12 @@ export function BoardGuard() {
     const memory = freshMemory();
     const timer = setInterval(() => {
       const { items, board } = store.getState();
-      const view = { now: Date.now(), tab: items.selected_tab, paired: items.token !== '', board };
+      const view = {
+        now: monotonicNow(),
+        tab: items.selected_tab,
+        paired: items.token !== '',
+        board,
+      };
       for (const action of lookAtBoard(view, memory, timing)) act(store, action);
     }, timing.guardTickMs);
     return () => clearInterval(timer);

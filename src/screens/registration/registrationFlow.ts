@@ -16,6 +16,7 @@ import {
   type TokenStatus,
 } from '../../state';
 import type { UpdateOffer } from '../../update/UpdateOfferHost';
+import { monotonicNow } from '../../lib/clock';
 
 /** Whether a get-code run may still write what its answer brings. */
 interface RunFence {
@@ -335,7 +336,7 @@ export function createRegistrationFlow(
     if (values.initialLoader === undefined) setInitialLoader(true);
     const address = await getDeviceUniqueAddress();
     if (!active) return;
-    lastCreateAt = Date.now();
+    lastCreateAt = monotonicNow();
     try {
       const answer = await createToken(requestBody(address, values));
       // A code that arrives after the screen has gone must not wipe the player's cache.
@@ -370,7 +371,7 @@ export function createRegistrationFlow(
    */
   const noCode = (values: RunValues) => {
     const gap = timing.backoffFirstMs;
-    const since = lastCreateAt === undefined ? Infinity : Date.now() - lastCreateAt;
+    const since = lastCreateAt === undefined ? Infinity : monotonicNow() - lastCreateAt;
     if (since >= gap) {
       cycleBackoff.reset();
       void Api(values);
