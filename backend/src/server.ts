@@ -35,6 +35,7 @@ import { Records } from './records.ts';
 import type { Clock } from './records.ts';
 import { fileInside, playMediaFault, safeSegments, serveAppFile, serveFile } from './static.ts';
 import { Stats } from './stats.ts';
+import { ConnectionShare } from './connectionShare.ts';
 import { Switches } from './switches.ts';
 
 export interface ServerOptions {
@@ -81,6 +82,8 @@ export interface RunningServer {
   context: Context;
   close(): Promise<void>;
 }
+
+const TOO_MANY = 'This address holds too many connections; try again in a moment';
 
 const CORS_PREFIXES = ['/v1/', '/push/', '/media/', '/packages/'];
 
@@ -207,8 +210,10 @@ function answerError(
   const status = err instanceof HttpError ? err.status : 500;
   const message = err instanceof HttpError ? err.message : 'Internal server error';
   const line = `${status} ${req.method} ${urlPath}: ${message}`;
-  if (status >= 500) {
+  if (status >= 500 && !(err instanceof HttpError)) {
     console.error(line, err);
+  } else if (status >= 500) {
+    ctx.log(line);
   } else if (!(status === 404 && !urlPath.startsWith('/v1/') && !urlPath.startsWith('/admin/'))) {
     ctx.log(line);
   }
@@ -312,6 +317,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // Made once the port is ours: a server that cannot listen writes nothing.
   let ctx = null as Context | null;
 
+  // One address cannot hold the server's connections: past its share a connection is closed
+  // as it opens, and the last part of the share is kept for the console and the admin API.
+  // Behind a trusted proxy each forwarded client has its own share.
+  const share = new ConnectionShare(
+    options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+    access.trustProxy,
+    log,
+  );
   const handle = (req: IncomingMessage, res: ServerResponse) => {
     // HTTP/2 names the host in its :authority pseudo-header; everything here reads Host.
     const authority = req.headers[':authority'];
@@ -327,6 +340,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const running = ctx;
     const urlPath = pathOf(req);
     running.stats.record(urlPath);
+    if (!share.admitRequest(req, urlPath, (done) => res.once('close', done))) {
+      closeAfterAnswer(req, res);
+      answerError(
+        running,
+        req,
+        res,
+        urlPath,
+        new HttpError(503, TOO_MANY, { headers: { 'Retry-After': '5' } }),
+      );
+      return;
+    }
     if (tls) bodyDeadline(req);
     route(running, req, res, urlPath).catch((err: unknown) =>
       answerError(running, req, res, urlPath, err),
@@ -377,23 +401,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // Requests whose headers or body come too slowly are answered 408 and closed by Node itself
   // (HTTP/1.1, also on the TLS port); the deadlines are far below Node's own.
   Object.assign(server, { headersTimeout, requestTimeout });
-  // One address cannot hold the server's connections: past its share a connection is closed
-  // as it opens. Each one is counted until it closes.
-  const maxPerAddress = options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS;
-  const perAddress = new Map<string, number>();
-  const capped = new Set<string>();
   server.on('connection', (socket: import('node:net').Socket) => {
-    const address = socket.remoteAddress ?? '';
-    const open = perAddress.get(address) ?? 0;
-    if (open >= maxPerAddress) {
-      if (!capped.has(address)) {
-        capped.add(address);
-        log(`${address} holds ${open} connections, the most one address may: further ones closed`);
-      }
+    if (share.admitSocket(socket) === 'closed') {
       socket.destroy();
       return;
     }
-    perAddress.set(address, open + 1);
     // TLS's own handshake deadline starts with the handshake: a connection that sends nothing
     // at all would wait for ever.
     if (tls) {
@@ -403,12 +415,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       silent.unref();
       socket.once('close', () => clearTimeout(silent));
     }
-    socket.once('close', () => {
-      const left = (perAddress.get(address) ?? 1) - 1;
-      if (left < maxPerAddress) capped.delete(address);
-      if (left <= 0) perAddress.delete(address);
-      else perAddress.set(address, left);
-    });
   });
   // Streams (server-sent events) never end by themselves: closing ends their connections.
   const connections = new Set<{ destroy(): void }>();
