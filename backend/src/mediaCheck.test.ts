@@ -326,3 +326,45 @@ describe('checking a large video', () => {
     assert.ok(grew < 8, `the checks held ${grew.toFixed(1)} MB of buffers`);
   });
 });
+
+describe('thumbnails', () => {
+  test('made once per file, a few kilobytes, a still for a video', async (t) => {
+    const s = await testServer(t);
+    const up = await call(s, 'POST', '/admin/media?type=image&name=pizza.jpg', PIZZA, {
+      'Content-Type': 'image/jpeg',
+    });
+    assert.equal(up.status, 201);
+    assert.equal(up.body.thumbnail, `/thumbs/${up.body.file}.webp`);
+    assert.ok(
+      readdirSync(path.join(s.dataDir, 'thumbs')).includes(`${up.body.file}.webp`),
+      'made with the upload',
+    );
+    for (const [what, address] of [
+      ['an upload', up.body.thumbnail],
+      ['a demo picture', '/thumbs/demo-burger.jpg.webp'],
+      ['a demo video', '/thumbs/demo-offer.mp4.webp'],
+    ]) {
+      const r = await fetch(s.at(address));
+      assert.equal(r.status, 200, what);
+      assert.equal(r.headers.get('content-type'), 'image/webp', what);
+      const bytes = Buffer.from(await r.arrayBuffer());
+      assert.ok(bytes.length < 8 * 1024, `${what}: ${bytes.length} bytes`);
+      const { width, height } = await sharp(bytes).metadata();
+      assert.ok(width <= 192 && height <= 108, `${what}: ${width} × ${height}`);
+    }
+    const made = readdirSync(path.join(s.dataDir, 'thumbs')).sort();
+    await fetch(s.at('/thumbs/demo-burger.jpg.webp'));
+    assert.deepEqual(
+      readdirSync(path.join(s.dataDir, 'thumbs')).sort(),
+      made,
+      'kept, not made again',
+    );
+    for (const [address, status] of [
+      ['/thumbs/none.jpg.webp', 404],
+      ['/thumbs/demo-burger.jpg', 404],
+      ['/thumbs/..%2Ftavlio.sqlite', 400],
+    ] as const) {
+      assert.equal((await fetch(s.at(address))).status, status, address);
+    }
+  });
+});
