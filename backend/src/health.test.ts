@@ -352,8 +352,8 @@ describe('health', () => {
     await send(s, token, first);
     const starting = await healthOf(s, deviceId);
     assert.deepEqual(
-      [starting.state, starting.words, starting.missing, starting.older_list],
-      ['starting', 'Starting: getting its list', 0, false],
+      [starting.state, starting.words, starting.missing, starting.older_list, starting.cached],
+      ['starting', 'Starting: getting its list', 0, false, null],
     );
     // 13 s later, the report after the synchronisation: the current list.
     s.clock.now += 13_000;

@@ -419,7 +419,11 @@ export function healthView(f: HealthFacts): HealthView {
             ),
           }
         : null,
-    cached: body ? { have: items.filter((i) => i.cached === true).length, of: items.length } : null,
+    // While it starts, its cache is that of the list it had: not yet this one.
+    cached:
+      body && state !== 'starting'
+        ? { have: items.filter((i) => i.cached === true).length, of: items.length }
+        : null,
     cached_bytes: body ? items.reduce((sum, i) => sum + (i.bytes ?? 0), 0) : null,
     free_bytes: body ? body.free_bytes : null,
     uptime_s: body ? body.uptime_s : null,

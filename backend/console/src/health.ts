@@ -15,7 +15,8 @@ type Reporting = DeviceView & { health: HealthView };
 interface HealthRow extends Row {
   name: HTMLTableCellElement;
   state: HTMLTableCellElement;
-  screen: HTMLTableCellElement;
+  /** What is on screen, inside its cell. */
+  screen: HTMLDivElement;
   screenName: HTMLDivElement;
   screenAge: HTMLDivElement;
   /** The file whose thumbnail is shown, so it is loaded once, not at every refresh. */
@@ -63,7 +64,7 @@ export function renderHealth(): void {
       const cells = {
         name: el('td', {}),
         state: el('td', {}),
-        screen: el('td', { className: 'screen' }),
+        screen: el('div', { className: 'screen' }),
         screenName: el('div', {}),
         screenAge: el('div', { className: 'muted small' }),
         cachedLine: el('div', {}),
@@ -82,7 +83,7 @@ export function renderHealth(): void {
           {},
           cells.name,
           cells.state,
-          cells.screen,
+          el('td', {}, cells.screen),
           cached,
           cells.version,
           cells.report,
