@@ -344,6 +344,72 @@ describe('what a board can use', () => {
     const named = await call(s, 'PATCH', `/admin/devices/${deviceId}`, { name: '\u202dFront' });
     assert.equal(named.body.device.name, 'Front');
   });
+
+  test('invisible characters go too, and a long name is cut between characters', async (t) => {
+    const s = await testServer(t);
+    const cases: [string, string][] = [
+      ['Har\u200bbour\ufeff', 'Harbour'],
+      ['\u200dCafe\u0301 \u2060Nord\u00ad', 'Cafe\u0301 Nord'],
+      // Joiners inside a word or an emoji stay: they shape it.
+      ['می\u200cخواهم', 'می\u200cخواهم'],
+      [
+        'Family \u{1f468}\u200d\u{1f469}\u200d\u{1f467}',
+        'Family \u{1f468}\u200d\u{1f469}\u200d\u{1f467}',
+      ],
+      ['Line\u2028two\u0085', 'Line two'],
+    ];
+    for (const [given, kept] of cases) {
+      const store = await call(s, 'POST', '/admin/stores', { store_name: given });
+      assert.deepEqual([store.status, store.body.name], [201, kept], JSON.stringify(given));
+    }
+    assert.equal(
+      (await call(s, 'POST', '/admin/stores', { store_name: '\u200b\u2060\ufeff' })).status,
+      400,
+      'nothing visible is no name',
+    );
+    const jpeg = readFileSync(path.join(DEMO_MEDIA_DIR, 'demo-latte.jpg'));
+    const long = `${'a'.repeat(199)}\u{1f355}.jpg`; // the pizza's two halves at 199 and 200
+    const media = await call(
+      s,
+      'POST',
+      `/admin/media?type=image&name=${encodeURIComponent(long)}`,
+      jpeg,
+      { 'Content-Type': 'image/jpeg' },
+    );
+    assert.equal(media.body.original_name, 'a'.repeat(199), 'no half a character at the end');
+  });
+
+  test('what a board reports is cleaned as typed names are', async (t) => {
+    const s = await testServer(t);
+    const { token, deviceId } = await pairedDevice(s, 'bidi-report');
+    const report = {
+      trigger: 'periodic',
+      app: { version: '1-4-2\u200b', platform: 'web\u202eevil', api_level: null },
+      window: { width: 1280, height: 720 },
+      playlist: { name: 'Demo', items: [] },
+      on_screen: null,
+      last_sync: null,
+      faults: {
+        failed_downloads: { count: 1, last: 'gnp.\u202eexe failed', last_id: null },
+        undecodable: { count: 0, last: '', last_id: null },
+        failed_requests: { count: 0, last: '', last_id: null },
+      },
+      push: { service: 'FCM', stream_open: true },
+      free_bytes: null,
+      uptime_s: 1,
+      last_restart: null,
+      sent_at: Date.now(),
+    };
+    const sent = await call(s, 'POST', '/v1/trelvix-menu-status-report', report, {
+      Authorization: `Bearer ${token}`,
+    });
+    assert.equal(sent.status, 200);
+    const health = (await adminState(s)).devices.find(
+      (d: { id: string }) => d.id === deviceId,
+    ).health;
+    assert.deepEqual([health.version, health.platform], ['1-4-2', 'webevil']);
+    assert.equal(health.errors[0].detail, 'gnp.exe failed');
+  });
 });
 
 describe('settings for the limits', () => {
