@@ -103,6 +103,65 @@ describe('held connections', () => {
     assert.equal((await fetch(s.at('/admin/state'))).status, 200);
   });
 
+  test('a slow request is answered 408, headers too large 431, as the settings say', async (t) => {
+    const s = await testServer(t, { headersTimeoutMs: 300, requestTimeoutMs: 600 });
+    const answer = async (text: string) => {
+      const { socket, closed } = await connect(s);
+      let got = '';
+      socket.on('data', (chunk: Buffer) => (got += chunk.toString('latin1')));
+      socket.write(text);
+      await waitUntil('the answer and the close', closed, 3000);
+      return got.split('\r\n')[0];
+    };
+    const cases: [string, string, string][] = [
+      ['headers that never end', 'GET /admin/state HTTP/1.1\r\nHost: 127.0.0.1\r\n', '408'],
+      [
+        'a body that never ends',
+        'POST /v1/trelvix-token-create-code HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
+          'Content-Type: application/json\r\nContent-Length: 10\r\n\r\n{',
+        '408',
+      ],
+      [
+        'headers of 20 KB',
+        `GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
+        '431',
+      ],
+      ['no HTTP at all', 'HELLO\r\n\r\n', '400'],
+    ];
+    for (const [what, text, status] of cases) {
+      assert.match(await answer(text), new RegExp(`^HTTP/1\\.1 ${status} `), what);
+    }
+  });
+
+  test('a client that hangs up mid-upload is logged as an aborted upload, nothing kept', async (t) => {
+    const s = await testServer(t);
+    const errors = t.mock.method(console, 'error', () => undefined);
+    const uploads: [string, string][] = [
+      ['/admin/media?type=image', 'image/png'],
+      ['/admin/packages?name=board-1-4-3.apk', 'application/vnd.android.package-archive'],
+    ];
+    for (const [address, type] of uploads) {
+      const { socket, closed } = await connect(s);
+      socket.write(
+        `POST ${address} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: ${type}\r\n` +
+          'Content-Length: 1000000\r\n\r\n',
+      );
+      socket.write(Buffer.alloc(100_000));
+      await new Promise((r) => setTimeout(r, 100));
+      socket.destroy();
+      await waitUntil('the socket to close', closed, 2000);
+      const route = address.split('?')[0];
+      await waitUntil(
+        'the log line',
+        () => s.logs.some((l) => l.includes(`POST ${route}: upload aborted by the client`)),
+        2000,
+      );
+    }
+    assert.equal(errors.mock.callCount(), 0, 'no error with a stack');
+    assert.deepEqual(readdirSync(path.join(s.dataDir, 'tmp')), []);
+    assert.deepEqual(readdirSync(path.join(s.dataDir, 'media')), []);
+  });
+
   test('over TLS too: held handshakes, headers and bodies are closed', async (t) => {
     const cert = selfSignedCertificate(mkdtempSync(path.join(tmpdir(), 'tavlio-cert-')));
     if (!cert) return t.skip('openssl is not installed');
