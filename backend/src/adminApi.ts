@@ -31,6 +31,8 @@ import type {
 } from './adminViews.ts';
 import { CODE_LIFETIME_MS, newId } from './records.ts';
 import type { DeviceRow, PackageRow, Playlist, PlaylistItem } from './records.ts';
+import { thumbnailPath } from './thumbnailPath.ts';
+import { ensureThumbnail } from './thumbnails.ts';
 import { receiveUpload } from './upload.ts';
 import StreamZip from 'node-stream-zip';
 
@@ -172,6 +174,7 @@ function state(ctx: Context, origin: string): AdminState {
       original_name: m.original_name,
       width: m.width,
       height: m.height,
+      thumbnail: thumbnailPath(m.file),
     })),
     limits: { max_upload: ctx.maxUpload, items: MAX_ITEMS },
   };
@@ -359,6 +362,12 @@ async function uploadMedia(
   );
   const file = `${id}.${checked.ext}`;
   const name = originalName(req);
+  try {
+    await ensureThumbnail(ctx.dirs.thumbs, path.join(ctx.dirs.media, file), checked.type);
+  } catch (err) {
+    // Made again when the console first asks for it.
+    ctx.log(`media ${file}: no thumbnail (${err instanceof Error ? err.message : String(err)})`);
+  }
   ctx.records.insertMedia({
     id,
     file,
@@ -381,6 +390,7 @@ async function uploadMedia(
     original_name: name,
     width: checked.width,
     height: checked.height,
+    thumbnail: thumbnailPath(file),
   };
 }
 

@@ -77,6 +77,8 @@ export interface MediaView {
   original_name: string | null;
   width: number | null;
   height: number | null;
+  /** Its thumbnail's address on this server. */
+  thumbnail: string;
 }
 
 export interface AdminState {

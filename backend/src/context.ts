@@ -13,6 +13,8 @@ export interface Dirs {
   media: string;
   packages: string;
   tmp: string;
+  /** Thumbnails of the media, made once each. */
+  thumbs: string;
   demoMedia: string;
   webRoot: string;
   /** The built console: index.html and its assets/. */

@@ -36,6 +36,8 @@ import type { Clock } from './records.ts';
 import { fileInside, playMediaFault, safeSegments, serveAppFile, serveFile } from './static.ts';
 import { Stats } from './stats.ts';
 import { ConnectionShare } from './connectionShare.ts';
+import { thumbnailName } from './thumbnailPath.ts';
+import { ensureThumbnail } from './thumbnails.ts';
 import { Switches } from './switches.ts';
 
 export interface ServerOptions {
@@ -139,6 +141,39 @@ async function serveWeb(ctx: Context, req: IncomingMessage, res: ServerResponse,
   const found = segments.length === 0 ? index : await fileInside(ctx.dirs.webRoot, segments);
   if (!found) throw new HttpError(404, 'Not found');
   await serveAppFile(req, res, found, appCache(segments));
+}
+
+/** A media file's thumbnail, made on the first ask for a file that has none yet (demo media). */
+async function serveThumbnail(
+  ctx: Context,
+  req: IncomingMessage,
+  res: ServerResponse,
+  rest: string,
+): Promise<void> {
+  if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, 'Only GET and HEAD');
+  res.setHeader('X-Content-Type-Options', 'nosniff');
+  const segments = safeSegments(rest);
+  const name = segments.length === 1 ? segments[0] : '';
+  const file = name.endsWith('.webp') ? name.slice(0, -'.webp'.length) : '';
+  if (file === '' || thumbnailName(file) !== name) throw new HttpError(404, 'Not found');
+  let source: string | null = null;
+  for (const root of [ctx.dirs.media, ctx.dirs.demoMedia]) {
+    const found = await fileInside(root, [file]);
+    if (found) {
+      source = found.file;
+      break;
+    }
+  }
+  if (source === null) throw new HttpError(404, 'Not found');
+  try {
+    await ensureThumbnail(ctx.dirs.thumbs, source, /\.(mp4|webm)$/i.test(file) ? 'video' : 'image');
+  } catch {
+    throw new HttpError(404, 'No thumbnail: the file does not decode');
+  }
+  const thumb = await fileInside(ctx.dirs.thumbs, [name]);
+  if (!thumb) throw new HttpError(404, 'Not found');
+  // A file's name never changes its content: uploads are named by id.
+  await serveFile(req, res, thumb, { cache: 'public, max-age=86400' });
 }
 
 /**
@@ -248,6 +283,7 @@ async function route(ctx: Context, req: IncomingMessage, res: ServerResponse, ur
   if (urlPath.startsWith('/media/')) {
     return serveFolderFile(ctx, req, res, urlPath.slice(7), [ctx.dirs.media, ctx.dirs.demoMedia]);
   }
+  if (urlPath.startsWith('/thumbs/')) return serveThumbnail(ctx, req, res, urlPath.slice(8));
   if (urlPath.startsWith('/packages/')) {
     return serveFolderFile(ctx, req, res, urlPath.slice(10), [ctx.dirs.packages]);
   }
@@ -300,6 +336,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     media: path.join(dataDir, 'media'),
     packages: path.join(dataDir, 'packages'),
     tmp: path.join(dataDir, 'tmp'),
+    thumbs: path.join(dataDir, 'thumbs'),
     demoMedia: options.demoMediaDir ?? DEMO_MEDIA_DIR,
     webRoot: path.resolve(options.webRoot ?? path.join(REPO_ROOT, 'dist', 'web')),
     consoleRoot: path.resolve(options.consoleRoot ?? CONSOLE_ROOT),
@@ -447,7 +484,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   let made: { db: ReturnType<typeof openDatabase>; relay: Relay; context: Context };
   try {
-    for (const d of [dirs.data, dirs.media, dirs.packages, dirs.tmp])
+    for (const d of [dirs.data, dirs.media, dirs.packages, dirs.tmp, dirs.thumbs])
       mkdirSync(d, { recursive: true });
     const db = openDatabase(path.join(dataDir, 'tavlio.sqlite'));
     const records = new Records(db, now);

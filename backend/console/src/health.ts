@@ -3,6 +3,7 @@ import type { DeviceView, HealthView } from '../../src/adminViews.ts';
 import { $, el, setText, syncRows } from './dom.ts';
 import type { Row } from './dom.ts';
 import { megabytes, storageSize, when } from './format.ts';
+import { thumb } from './playlist.ts';
 import { deviceLabel, known, selectedStore } from './state.ts';
 import { texts } from './texts.ts';
 
@@ -14,13 +15,33 @@ type Reporting = DeviceView & { health: HealthView };
 interface HealthRow extends Row {
   name: HTMLTableCellElement;
   state: HTMLTableCellElement;
-  screen: HTMLTableCellElement;
+  /** What is on screen, inside its cell. */
+  screen: HTMLDivElement;
+  screenName: HTMLDivElement;
+  screenAge: HTMLDivElement;
+  /** The file whose thumbnail is shown, so it is loaded once, not at every refresh. */
+  screenFile: string | null;
   cachedLine: HTMLDivElement;
   bytesLine: HTMLDivElement;
   version: HTMLTableCellElement;
   report: HTMLTableCellElement;
   problems: HTMLTableCellElement;
   problemsKey: string | null;
+}
+
+/** What the board has on screen: its thumbnail, its name and for how long. */
+function drawScreen(row: HealthRow, h: HealthView): void {
+  const on = h.on_screen;
+  const file = on?.file ?? null;
+  if (row.screenFile !== file || row.screen.childElementCount === 0) {
+    row.screenFile = file;
+    const text = el('div', {}, row.screenName, row.screenAge);
+    row.screen.replaceChildren(
+      ...(on ? [thumb({ file: file ?? undefined, type: on.type }), text] : [text]),
+    );
+  }
+  setText(row.screenName, on ? on.name : texts.nothingKnown);
+  setText(row.screenAge, on ? texts.shownFor(on.shown_for_s) : '');
 }
 
 export function renderHealth(): void {
@@ -43,7 +64,9 @@ export function renderHealth(): void {
       const cells = {
         name: el('td', {}),
         state: el('td', {}),
-        screen: el('td', {}),
+        screen: el('div', { className: 'screen' }),
+        screenName: el('div', {}),
+        screenAge: el('div', { className: 'muted small' }),
         cachedLine: el('div', {}),
         bytesLine: el('div', { className: 'muted small' }),
         version: el('td', {}),
@@ -54,12 +77,13 @@ export function renderHealth(): void {
       return {
         ...cells,
         problemsKey: null,
+        screenFile: null,
         tr: el(
           'tr',
           {},
           cells.name,
           cells.state,
-          cells.screen,
+          el('td', {}, cells.screen),
           cached,
           cells.version,
           cells.report,
@@ -72,7 +96,7 @@ export function renderHealth(): void {
       setText(row.name, deviceLabel(d));
       setText(row.state, texts.healthWords(h.words));
       row.state.className = `health-state health-${h.state}`;
-      setText(row.screen, h.on_screen ? h.on_screen.name : texts.nothingKnown);
+      drawScreen(row, h);
       setText(
         row.cachedLine,
         h.cached ? texts.cachedItems(h.cached.have, h.cached.of) : texts.nothingKnown,

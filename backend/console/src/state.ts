@@ -1,5 +1,5 @@
 /** What the console knows: the back end's last answer and the playlist being edited. */
-import type { AdminState, DeviceView, PlaylistView } from '../../src/adminViews.ts';
+import type { AdminState, DeviceView, MediaView, PlaylistView } from '../../src/adminViews.ts';
 import { $ } from './dom.ts';
 import { megabytes } from './format.ts';
 import { texts } from './texts.ts';
@@ -74,15 +74,34 @@ export function deviceLabel(d: DeviceView): string {
   return d.name || texts.deviceFallbackName(d.mac_address);
 }
 
+const byFile = new WeakMap<MediaView[], Map<string, MediaView>>();
+
+/** The uploaded file of that name, looked up in a map made once per answer. */
+export function mediaOf(file: string | undefined): MediaView | null {
+  if (!file) return null;
+  const media = known().media;
+  let map = byFile.get(media);
+  if (!map) {
+    map = new Map(media.map((m) => [m.file, m]));
+    byFile.set(media, map);
+  }
+  return map.get(file) ?? null;
+}
+
+/** An upload the back end just took, known before the next refresh. */
+export function addMedia(m: MediaView): void {
+  const state = known();
+  state.media = [...state.media, m];
+}
+
 export function mediaName(item: DraftItem): string {
   if (!item.file) return item.url ?? '';
-  const m = known().media.find((x) => x.file === item.file);
-  return (m && m.original_name) || item.file;
+  return mediaOf(item.file)?.original_name || item.file;
 }
 
 /** Size in pixels and on disk of an uploaded or demo file, as far as the back end knows. */
 export function mediaDetails(item: DraftItem): string {
-  const m = item.file ? known().media.find((x) => x.file === item.file) : null;
+  const m = mediaOf(item.file);
   if (!m) return item.file ? '' : texts.byAddress;
   const pixels = m.width && m.height ? texts.pixels(m.width, m.height) : '';
   return `${pixels}${megabytes(m.size)}`;

@@ -61,6 +61,12 @@ export const texts = {
   notReportedFor10Minutes: (label: string) => `${label} has not reported for 10 minutes.`,
   playsOlderList: (label: string) => `${label} plays an older list than the published one.`,
   healthWords: (words: string) => `● ${words}`,
+  shownFor: (s: number) =>
+    s < 120
+      ? `for ${s} s`
+      : s < 7200
+        ? `for ${Math.round(s / 60)} min`
+        : `for ${Math.round(s / 3600)} h`,
   nothingKnown: '—',
   cachedItems: (have: number, of: number) => `${have} of ${of} items`,
   free: (size: string) => `${size} free`,
@@ -71,6 +77,8 @@ export const texts = {
   // playlist
   moveUp: 'Move up',
   moveDown: 'Move down',
+  positionHint: 'Type a place in the list to move it there',
+  positionOf: (name: string) => `Place of ${name}`,
   playlistEmpty: 'The playlist is empty.',
   byAddress: 'by address',
   pixels: (w: number, h: number) => `${w} × ${h} px, `,

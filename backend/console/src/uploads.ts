@@ -4,7 +4,7 @@ import { api, reason, upload } from './api.ts';
 import { $, say } from './dom.ts';
 import { megabytes } from './format.ts';
 import { addItem } from './playlist.ts';
-import { known, refresh } from './state.ts';
+import { addMedia, known, refresh } from './state.ts';
 import { texts } from './texts.ts';
 
 /** The types the back end takes, by the type the browser gives a chosen file. */
@@ -67,7 +67,7 @@ export function wireUploads(): void {
         showProgress,
       );
       showProgress(1);
-      known().media.push(r);
+      addMedia(r);
       addItem({ file: r.file, type: r.type });
       say(texts.uploaded(file.name), 'good');
     } catch (e) {
