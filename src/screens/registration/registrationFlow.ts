@@ -5,12 +5,11 @@ import type { PlatformServices } from '../../platform';
 import { DEVICE_KEY, TOKEN_KEY } from '../../platform/kv/types';
 import {
   clearCarouselData,
+  lifeEvent,
+  lifePaired,
+  lifeTokenForgotten,
   registrationAnswered,
   registrationPendingChanged,
-  updateDevice,
-  updateMacAddress,
-  updateTab,
-  updateToken,
   type AppDispatch,
   type DeviceDetails,
   type TokenStatus,
@@ -49,6 +48,8 @@ export interface FlowEnv {
   readToken: () => string;
   /** Push registration failed on both services; a paired board asks without a push token. */
   pushFailed: boolean;
+  /** The push wait passed: get-code may go out without a push token. */
+  askWithoutPushToken: boolean;
   /**
    * Asks for the check behind the menu once more: a board paired by an answer to a request
    * without a push token tells the back end its token once it has one.
@@ -163,7 +164,7 @@ export function createRegistrationFlow(
   });
   /** A push token, or a paired board whose push registration failed: get-code may go out. */
   const mayAsk = (token: string, pushFailed = env().pushFailed) =>
-    token !== '' || (pushFailed && storedToken !== '');
+    token !== '' || env().askWithoutPushToken || (pushFailed && storedToken !== '');
 
   /** A wait begins: the screen shows the code it holds instead of a spinner meanwhile. */
   const showCodeWhileWaiting = () => {
@@ -286,16 +287,14 @@ export function createRegistrationFlow(
         }
         return;
       }
-      dispatch(updateDevice(details));
-      dispatch(updateMacAddress(address ?? ''));
-      dispatch(updateToken(token));
+      // The machine takes the registration: on this screen the player follows.
+      dispatch(
+        lifePaired({ token, device: details, macAddress: address ?? '', show: !background }),
+      );
       const apkUrl = typeof data.apk_url === 'string' ? data.apk_url : null;
       // The offer shows over the player: it never holds the menu back.
       if (apkUrl !== null && updateOffer?.checkVersionMatch(apkUrl)) updateOffer.offer(apkUrl);
-      if (!background) {
-        if (withoutPushToken) recheck?.();
-        dispatch(updateTab(1));
-      }
+      if (!background && withoutPushToken) recheck?.();
     } catch (error) {
       console.log(error, 'store Data');
       // Asked again on the back-off: the next answer is stored afresh, so a storage that failed
@@ -318,8 +317,7 @@ export function createRegistrationFlow(
     } catch (error) {
       console.log('Clearing the stored data failed:', error);
     }
-    dispatch(updateToken(''));
-    dispatch(updateDevice(null));
+    dispatch(lifeTokenForgotten());
   };
 
   /** Behind the menu, "not paired" ends the menu: the same as the removal message. */
@@ -430,7 +428,7 @@ export function createRegistrationFlow(
         playOffline = false;
       } else if (playOffline) {
         // The back end is out of reach: play the cached menu with the stored token.
-        env().dispatch(updateTab(1));
+        env().dispatch(lifeEvent('playOffline'));
         return;
       }
       scheduleRetry();
@@ -442,7 +440,7 @@ export function createRegistrationFlow(
     // cached menu meanwhile.
     if (answer?.success !== true) {
       if (playOffline && !background) {
-        env().dispatch(updateTab(1));
+        env().dispatch(lifeEvent('playOffline'));
         return;
       }
       scheduleRetry();
