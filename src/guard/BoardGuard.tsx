@@ -1,4 +1,5 @@
 import { useEffect } from 'react';
+import { API, apiClient } from '../api';
 import { monotonicNow } from '../lib/clock';
 import { timing } from '../lib/timing';
 import { usePlatform } from '../platform';
@@ -6,11 +7,16 @@ import {
   askSkip,
   clearStoredRecordsLater,
   lifeDeadline,
+  lifeEvent,
   useAppStore,
   type AppStore,
   type LifeAsk,
 } from '../state';
 import { freshMemory, lookAtBoard, type GuardAction } from './rules';
+
+// The calls that carry the token (get-code and create-code carry the device's address).
+const { create_token: _createCode, get_code: _getCode, ...withToken } = API.authUrls;
+const tokenPaths = new Set<string>(Object.values(withToken));
 
 const ASK_LINES: Record<LifeAsk, string> = {
   getCode: 'asking get-code again',
@@ -37,6 +43,18 @@ const act = (store: AppStore, action: GuardAction) => {
 export function BoardGuard() {
   const store = useAppStore();
   const { kv } = usePlatform();
+  // Any call that carries the token and hears that the back end does not know it (401, 403)
+  // starts the registration check: the status report's and update-fcm's answers included.
+  useEffect(
+    () =>
+      apiClient.onFailure(({ path, error }) => {
+        const status = error.response?.status;
+        if ((status !== 401 && status !== 403) || !tokenPaths.has(path)) return;
+        if (store.getState().items.token === '') return;
+        store.dispatch(lifeEvent('tokenUnknown'));
+      }),
+    [store],
+  );
   // Every ask of the machine is one console line, whatever led to it.
   useEffect(() => {
     let asks = store.getState().life.asks;

@@ -145,6 +145,8 @@ export function createRegistrationFlow(
   let playOffline = storedToken !== '';
   // The last code issued on the screen: it stays shown while the flow waits for its next round.
   let shownCode = '';
+  // The next get-code run confirms the code on screen (the machine asked for it).
+  let confirmNext = false;
 
   const setInitialLoader = (value: boolean | undefined) => {
     initialLoader = value;
@@ -401,6 +403,9 @@ export function createRegistrationFlow(
   const askCode = tracked(async (values: RunValues) => {
     if (done) return;
     if (!background && !values.codeFetchEnabled) return;
+    // A run that confirms the code on screen: "still waiting" keeps that code up.
+    const confirming = confirmNext && shownCode !== '';
+    confirmNext = false;
     const run = fence();
     if (!background) setInitialLoader(true);
     const address = await getDeviceUniqueAddress();
@@ -461,6 +466,9 @@ export function createRegistrationFlow(
       await storeDatas(data, address, values.fcmToken === '', run);
     } else if (background) {
       removed();
+    } else if (confirming) {
+      // The back end still holds the code: it stays for the merchant to type.
+      setInitialLoader(false);
     } else {
       void Api(values);
     }
@@ -489,10 +497,15 @@ export function createRegistrationFlow(
       if (background || env().fcmToken === '' || codeFetchEnabled) return;
       resume(false);
     },
-    /** The guard saw the screen without a code for too long: ask at once. */
+    /**
+     * The machine's deadline: ask at once. A code on screen is confirmed: an answer that the
+     * back end still waits for it keeps it, "no code" replaces it (the old one stays up until
+     * the new one is there).
+     */
     askAgain() {
       if (!active || done) return;
       if (!background && !mayAsk(env().fcmToken)) return;
+      confirmNext = true;
       resume(true);
     },
     /** Behind the menu: the first push token, or a failed push registration, starts the check. */
