@@ -121,6 +121,7 @@ async function start(
     stored?: Record<string, string>;
     fcm?: ReturnType<typeof makeFakeFcm>;
     kv?: (kv: ReturnType<typeof makeFakeKv>) => void;
+    getMacAddress?: () => Promise<string>;
   } = {},
 ) {
   painted = new WeakSet();
@@ -130,7 +131,10 @@ async function start(
   const files = makeFakeFiles({ '/cache/1': 'x', '/cache/2': 'x', '/cache/3': 'x' });
   const services = makeFakePlatform({
     kv,
-    device: makeFakeDevice({ getApiLevel: () => 30 }),
+    device: makeFakeDevice({
+      getApiLevel: () => 30,
+      ...(options.getMacAddress ? { getMacAddress: options.getMacAddress } : {}),
+    }),
     fcm: options.fcm ?? makeFakeFcm({ token: 'push-1' }),
     pushy: makeFakePushy(),
     permissions: makeFakePermissions(),
@@ -357,6 +361,19 @@ describe("no state of the board's life outlives its deadline", () => {
     await advance(60_000);
     expect(store.getState().items.selected_tab).toBe(0);
     expect(codeOnScreen()).toMatch(/^48291\d$/);
+  });
+
+  it('a MAC address that reads differently later leaves the board the same board', async () => {
+    let reads = 0;
+    const getMacAddress = async () => `3c:5a:b4:00:00:0${(reads += 1)}`;
+    backend.on(GET_CODE, { status: 200, body: { success: true, data: {} } });
+    await start({ getMacAddress });
+    await advance(12 * 60_000, 5_000);
+    const sent = [...backend.calls(GET_CODE), ...backend.calls(CREATE_CODE)].map(
+      (r) => (r.body as { mac_address: string }).mac_address,
+    );
+    expect(sent.length).toBeGreaterThan(3);
+    expect(new Set(sent)).toEqual(new Set(['3c:5a:b4:00:00:01']));
   });
 
   it('a push stream that reopens after a break asks the playlist once', async () => {

@@ -2,7 +2,7 @@ import { ApiError, createToken, errorBody, getCode, type RegistrationBody } from
 import { asRecord, createBackoff } from '../../lib';
 import { timing } from '../../lib/timing';
 import type { PlatformServices } from '../../platform';
-import { DEVICE_KEY, TOKEN_KEY } from '../../platform/kv/types';
+import { ADDRESS_KEY, DEVICE_KEY, TOKEN_KEY } from '../../platform/kv/types';
 import {
   clearCarouselData,
   lifeEvent,
@@ -25,6 +25,9 @@ interface RunFence {
 
 /** Some Android versions hand out this placeholder instead of the real hardware address. */
 const PLACEHOLDER_MAC = '02:00:00:00:00:00';
+
+/** What a kept device address may look like: printable, without blanks, not too long. */
+const PLAUSIBLE_ADDRESS = /^[\x21-\x7e]{1,128}$/;
 
 /** The values one run works on, taken when it starts; later changes do not reach it. */
 export interface RunValues {
@@ -234,16 +237,35 @@ export function createRegistrationFlow(
     else if (askIfEnabled) void getCodeApi(currentValues());
   };
 
+  /**
+   * The address this board goes by: the one it first sent, kept, so that a MAC address that reads
+   * differently later (after a network change) does not make it another board to the back end.
+   */
   const getDeviceUniqueAddress = async (): Promise<string | undefined> => {
-    const { device } = env();
+    const { device, kv } = env();
+    let kept: string | null = null;
+    try {
+      kept = await kv.getItem(ADDRESS_KEY);
+    } catch (error) {
+      console.log('Reading the kept device address failed:', error);
+    }
+    // A record spoiled on the way is no address: the board reads its own again.
+    if (kept !== null && PLAUSIBLE_ADDRESS.test(kept)) return kept;
+    let address: string | undefined;
     try {
       const mac = await device.getMacAddress();
       const uniqueId = await device.getUniqueId();
-      return !mac || mac === PLACEHOLDER_MAC ? uniqueId : mac;
+      address = !mac || mac === PLACEHOLDER_MAC ? uniqueId : mac;
     } catch (error) {
       console.log(error);
       return undefined;
     }
+    if (address) {
+      await kv.setItem(ADDRESS_KEY, address).catch((error: unknown) => {
+        console.log('Keeping the device address failed:', error);
+      });
+    }
+    return address;
   };
 
   // A wipe that failed is tried again on the back-off; the flow's end stops it.
