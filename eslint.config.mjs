@@ -37,6 +37,14 @@ const layers = {
 };
 const testFiles = ['**/*.test.ts', '**/*.test.tsx'];
 
+// The machine of the board's life is the only writer of the screen shown and the token: the rest
+// of the app sends it events (src/state/lifeEvents.ts).
+const machineWrites = {
+  group: ['**/state', '**/state/itemsSlice'],
+  importNames: ['updateTab', 'updateToken', 'updateDevice', 'updateMacAddress'],
+  message: "Send the board's machine an event (lifeEvents.ts); it writes the tab and the token.",
+};
+
 const platformOsRule = [
   {
     selector: "MemberExpression[object.name='Platform'][property.name='OS']",
@@ -125,7 +133,7 @@ export default tseslint.config(
     files: ['src/**/*.{ts,tsx}', 'index.ts'],
     ignores: ['src/platform/**', ...testFiles, 'src/testing/**'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [platformImports] }],
+      'no-restricted-imports': ['error', { patterns: [platformImports, machineWrites] }],
       'no-restricted-globals': [
         'error',
         ...browserOnly.map((name) => ({ name, message: 'Browser APIs belong in src/platform.' })),

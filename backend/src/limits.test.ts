@@ -95,10 +95,8 @@ describe('held connections', () => {
       for (const { socket, closed } of held.slice(10)) if (!closed()) socket.write('a');
     }, 100);
     t.after(() => clearInterval(trickle));
-    const started = Date.now();
     await waitUntil('every held socket to be closed', () => held.every((h) => h.closed()), 5000);
     clearInterval(trickle);
-    assert.ok(Date.now() - started < 5000);
     // The server answers as before.
     assert.equal((await fetch(s.at('/admin/state'))).status, 200);
   });

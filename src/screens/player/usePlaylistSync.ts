@@ -298,8 +298,27 @@ export function usePlaylistSync(
       schedule();
     };
     schedule();
+    // A push stream that reopens after a break may have missed a change or a removal: the list
+    // is asked for once at once.
+    let streamWas = store.getState().board.push.streamOpen;
+    let brokeOff = false;
+    const unsubscribe = store.subscribe(() => {
+      const open = store.getState().board.push.streamOpen;
+      if (open === streamWas) return;
+      streamWas = open;
+      if (!open) {
+        brokeOff = true;
+        return;
+      }
+      if (!brokeOff || timer === undefined) return;
+      brokeOff = false;
+      console.log('The push stream is open again; asking the playlist once');
+      clearTimeout(timer);
+      void check();
+    });
     return () => {
       ended = true;
+      unsubscribe();
       clearTimeout(timer);
     };
   }, [token, dispatch, store]);
