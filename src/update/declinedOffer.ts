@@ -3,6 +3,7 @@
 import { isPlainObject, messageOf, timing } from '../lib';
 import type { KeyValueStore } from '../platform/kv/types';
 import { packageFileName } from './packageVersion';
+import { wallFactExpired, wallNow } from '../lib/clock';
 
 export const UPDATE_DECLINED_KEY = 'UpdateDeclined';
 
@@ -17,7 +18,7 @@ interface Declined {
 export async function rememberDeclined(
   kv: KeyValueStore,
   url: string,
-  now: number = Date.now(),
+  now: number = wallNow(),
 ): Promise<void> {
   const record: Declined = { package: packageFileName(url), at: now };
   try {
@@ -35,7 +36,7 @@ export async function rememberDeclined(
 export async function declinedRecently(
   kv: KeyValueStore,
   url: string,
-  now: number = Date.now(),
+  now: number = wallNow(),
 ): Promise<boolean> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const deadline = new Promise<null>((resolve) => {
@@ -65,9 +66,11 @@ export async function declinedRecently(
     console.log('The saved declined update offer is unreadable; it is ignored');
     return false;
   }
-  // A clock set back before the record counts it as old rather than holding the offer longer.
-  const age = now - parsed.at;
-  return parsed.package === packageFileName(url) && age >= 0 && age < timing.updateQuietMs;
+  // A record dated in the future counts as old rather than holding the offer back longer.
+  return (
+    parsed.package === packageFileName(url) &&
+    !wallFactExpired(parsed.at, timing.updateQuietMs, now)
+  );
 }
 
 export const UPDATE_REFUSED_KEY = 'UpdateRefused';
