@@ -52,6 +52,21 @@ export interface Timing {
    * whose push never arrived is found all the same.
    */
   playlistPollMs: number;
+  /**
+   * A code on screen is confirmed with get-code this often (spread by `codeConfirmJitter`), so a
+   * code the back end dropped or let expire is replaced without a person.
+   */
+  codeConfirmMs: number;
+  /** Share of `codeConfirmMs` drawn at random. */
+  codeConfirmJitter: number;
+  /** However a code came on screen, get-code confirms it no sooner than this after it came. */
+  codeConfirmMinMs: number;
+  /** A playing board confirms its registration this often (spread by `backoffJitter`). */
+  reconfirmMs: number;
+  /** This many playlist failures in a row (of any kind) make a playing board confirm its registration. */
+  playlistFailuresBeforeCheck: number;
+  /** A key-value or device-information call not answered by then counts as failed. */
+  platformCallMs: number;
 }
 
 const DEFAULTS: Timing = {
@@ -78,6 +93,12 @@ const DEFAULTS: Timing = {
   installerAnswerMs: 300_000,
   persistAnswerMs: 10_000,
   playlistPollMs: 600_000,
+  codeConfirmMs: 240_000,
+  codeConfirmJitter: 0.25,
+  codeConfirmMinMs: 60_000,
+  reconfirmMs: 21_600_000,
+  playlistFailuresBeforeCheck: 3,
+  platformCallMs: 10_000,
 };
 
 export const timing: Timing = { ...DEFAULTS };

@@ -9,6 +9,7 @@ import {
   type DownloadProgress,
   type FileSystem,
 } from './types';
+import { monotonicNow, wallNow } from '../../lib/clock';
 
 // The browser keeps the app's files in the origin private file system. "/cache" and
 // "/documents" are directories at its root, made on first use.
@@ -178,7 +179,7 @@ let tempCount = 0;
  * led by the target's name to tell whose it is.
  */
 const tempName = (target: string) =>
-  `${target.slice(0, 100)}.${Date.now().toString(36)}-${(tempCount += 1)}-${Math.random()
+  `${target.slice(0, 100)}.${wallNow().toString(36)}-${(tempCount += 1)}-${Math.random()
     .toString(36)
     .slice(2, 8)}.part`;
 
@@ -299,7 +300,7 @@ let reportTimer: ReturnType<typeof setTimeout> | undefined;
 let reportedAt = -Infinity;
 function sendReports() {
   reportTimer = undefined;
-  reportedAt = Date.now();
+  reportedAt = monotonicNow();
   const due = [...dueReports];
   dueReports.clear();
   for (const [report, progress] of due) report(progress);
@@ -307,7 +308,10 @@ function sendReports() {
 /** Keeps the latest progress of one download for the next round; the round's timer ends itself. */
 function queueReport(report: Report, progress: DownloadProgress) {
   dueReports.set(report, progress);
-  reportTimer ??= setTimeout(sendReports, Math.max(0, reportedAt + PROGRESS_EVERY_MS - Date.now()));
+  reportTimer ??= setTimeout(
+    sendReports,
+    Math.max(0, reportedAt + PROGRESS_EVERY_MS - monotonicNow()),
+  );
 }
 
 async function fetchToFile(
