@@ -169,6 +169,8 @@ interface Profile {
   fsCallsPerFile: number;
   /** The same after the last media byte, in all. */
   fsCallsAfterLastByte: number;
+  /** The calls from the first media request to all files cached, by method, per file. */
+  fsCallsByName: Record<string, number>;
   /** The list written to storage (the last write of the board's store), or null when none came. */
   listWritten: number | null;
   picture: number;
@@ -227,6 +229,12 @@ async function profileOf(
     lastFile: full - wire.lastByte,
     fsCallsPerFile: within(wire.firstRequest).length / seen.length,
     fsCallsAfterLastByte: within(wire.lastByte).length,
+    fsCallsByName: Object.fromEntries(
+      [...new Set(within(wire.firstRequest).map((c) => c.name))].map((name) => [
+        name,
+        within(wire.firstRequest).filter((c) => c.name === name).length / seen.length,
+      ]),
+    ),
     listWritten: store.length ? store[store.length - 1].at - wire.lastByte : null,
     frame: record.frame === null ? null : record.frame - wire.lastByte,
   };
@@ -419,11 +427,18 @@ async function firstSyncs(single: Item[], list: Item[]) {
 }
 
 function profileMedians(list: FirstSync[]) {
-  const of = (figure: keyof Profile) => {
+  const of = (figure: Exclude<keyof Profile, 'fsCallsByName'>) => {
     const values = list.map((r) => r.profile[figure]).filter((v): v is number => v !== null);
     return values.length ? median(values) : null;
   };
+  const names = [...new Set(list.flatMap((r) => Object.keys(r.profile.fsCallsByName)))].sort();
+  const byName = names
+    .map(
+      (name) => `${name} ${median(list.map((r) => r.profile.fsCallsByName[name] ?? 0)).toFixed(1)}`,
+    )
+    .join(', ');
   return {
+    byName,
     perFileMedian: of('perFileMedian'),
     perFileMax: of('perFileMax'),
     lastFile: of('lastFile'),
@@ -538,7 +553,8 @@ try {
         `last file in the cache ${at(p.lastFile)} / ${at(b.lastFile)}; ` +
         `file-system calls per file, first request to all cached, ${count(p.fsCallsPerFile)} / ` +
         `${count(b.fsCallsPerFile)}, of them after the last byte ${count(p.fsCallsAfterLastByte)} / ` +
-        `${count(b.fsCallsAfterLastByte)}; ` +
+        `${count(b.fsCallsAfterLastByte)} (per file by method: app ${p.byName}; bare page ` +
+        `${b.byName}); ` +
         `list written ${at(p.listWritten)} / —; first picture on screen ${at(p.picture)} / ` +
         `${at(b.picture)}; its first frame ${at(p.frame)} / ${at(b.frame)}`,
     );
