@@ -87,5 +87,14 @@ describe('dialogs', () => {
     await page.keyboard.press('Enter');
     await dialog.waitFor({ state: 'detached' });
     await onScreen(page);
+    // Its dimmed layer fades out and leaves nothing over the menu.
+    await page.waitForFunction(
+      () =>
+        ![...document.querySelectorAll('div')].some(
+          (el) => getComputedStyle(el).backgroundColor === 'rgba(0, 0, 0, 0.5)',
+        ),
+      null,
+      { timeout: 2000 },
+    );
   });
 });
