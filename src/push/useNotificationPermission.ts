@@ -21,7 +21,8 @@ const readBundleId = (device: PlatformServices['device']): string | undefined =>
 
 export interface NotificationPermission {
   permissionGranted: boolean;
-  requestNotificationPermission: () => Promise<boolean>;
+  /** `quiet`: a retry of a refusal, which shows no alert (the first one was shown). */
+  requestNotificationPermission: (options?: { quiet?: boolean }) => Promise<boolean>;
 }
 
 /** Makes sure the app may post notifications before the push registration asks for a token. */
@@ -52,53 +53,58 @@ export function useNotificationPermission(): NotificationPermission {
     [device, permissions],
   );
 
-  const requestNotificationPermission = useCallback(async (): Promise<boolean> => {
-    try {
-      const apiLevel = device.getApiLevel();
-      const mustAsk =
-        (device.getOsName() === 'android' || device.isTV()) &&
-        typeof apiLevel === 'number' &&
-        apiLevel >= FIRST_API_LEVEL_ASKING;
-      if (!mustAsk) {
-        grant();
-        return true;
-      }
-      const answer = await permissions.requestPostNotifications();
-      switch (answer) {
-        case 'granted':
+  const requestNotificationPermission = useCallback(
+    async ({ quiet = false } = {}): Promise<boolean> => {
+      try {
+        const apiLevel = device.getApiLevel();
+        const mustAsk =
+          (device.getOsName() === 'android' || device.isTV()) &&
+          typeof apiLevel === 'number' &&
+          apiLevel >= FIRST_API_LEVEL_ASKING;
+        if (!mustAsk) {
           grant();
           return true;
-        case 'denied':
-          // Completes at once; the button acts later, and a grant then shows only in the flag.
-          dialogs.alert(TITLE, DENIED_MESSAGE, [
-            {
-              text: 'OK',
-              onPress: () => {
-                void (async () => {
-                  try {
-                    const again = await permissions.requestPostNotifications();
-                    if (again === 'granted') grant();
-                    else await openAppSettings(bundleId);
-                  } catch {
-                    // nothing further
-                  }
-                })();
+        }
+        const answer = await permissions.requestPostNotifications();
+        if (answer === 'granted') {
+          grant();
+          return true;
+        }
+        if (quiet) return false;
+        switch (answer) {
+          case 'denied':
+            // Completes at once; the button acts later, and a grant then shows only in the flag.
+            dialogs.alert(TITLE, DENIED_MESSAGE, [
+              {
+                text: 'OK',
+                onPress: () => {
+                  void (async () => {
+                    try {
+                      const again = await permissions.requestPostNotifications();
+                      if (again === 'granted') grant();
+                      else await openAppSettings(bundleId);
+                    } catch {
+                      // nothing further
+                    }
+                  })();
+                },
               },
-            },
-          ]);
-          return false;
-        case 'never_ask_again':
-          dialogs.alert(TITLE, BLOCKED_MESSAGE, [
-            { text: 'Open Settings', onPress: () => void openAppSettings(bundleId) },
-          ]);
-          return false;
-        default:
-          return false;
+            ]);
+            return false;
+          case 'never_ask_again':
+            dialogs.alert(TITLE, BLOCKED_MESSAGE, [
+              { text: 'Open Settings', onPress: () => void openAppSettings(bundleId) },
+            ]);
+            return false;
+          default:
+            return false;
+        }
+      } catch {
+        return false;
       }
-    } catch {
-      return false;
-    }
-  }, [bundleId, device, dialogs, grant, openAppSettings, permissions]);
+    },
+    [bundleId, device, dialogs, grant, openAppSettings, permissions],
+  );
 
   return { permissionGranted, requestNotificationPermission };
 }
