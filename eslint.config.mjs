@@ -65,6 +65,7 @@ const typedProjects = [
   './tsconfig.native.json',
   './tsconfig.test.json',
   './backend/tsconfig.json',
+  './backend/console/tsconfig.json',
   './e2e/tsconfig.json',
   './web/shell/tsconfig.json',
 ];

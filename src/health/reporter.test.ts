@@ -203,24 +203,34 @@ describe('status reports', () => {
     board.stop();
   });
 
-  test('after a removal no report goes out, whatever happens, until the board is paired again', async () => {
-    const board = await pairedBoard();
-    expect(reports()).toHaveLength(1);
-    board.store.dispatch(
-      faultNoted({ kind: 'undecodable', message: 'Picture pizza failed', id: 'pizza' }),
-    );
-    board.store.dispatch(clearItemsData());
-    board.store.dispatch(syncEnded({ at: monotonicNow(), outcome: 'failed', leftOut: [] }));
-    await pass(3 * timing.statusReportEveryMs);
-    expect(reports()).toHaveLength(1);
+  // A removal while a failed report waits for its retry calls the retry off, and leaves nothing
+  // that holds back the reports of the next pairing.
+  test.each<[string, FakeAnswer]>([
+    ['its last report went out', OK],
+    ['a retry waits', { status: 500, body: { success: false } }],
+  ])(
+    'after a removal when %s, no report goes out until the board is paired again',
+    async (_l, first) => {
+      let answers = 0;
+      backend.on(REPORT, () => ((answers += 1) === 1 ? first : OK));
+      const board = await pairedBoard();
+      expect(reports()).toHaveLength(1);
+      board.store.dispatch(
+        faultNoted({ kind: 'undecodable', message: 'Picture pizza failed', id: 'pizza' }),
+      );
+      board.store.dispatch(clearItemsData());
+      board.store.dispatch(syncEnded({ at: monotonicNow(), outcome: 'failed', leftOut: [] }));
+      await pass(3 * timing.statusReportEveryMs);
+      expect(reports()).toHaveLength(1);
 
-    board.store.dispatch(updateToken('token-2'));
-    await pass(timing.statusReportGapMs);
-    expect(reports()).toHaveLength(2);
-    expect(backend.calls(REPORT)[1].headers.Authorization).toBe('Bearer token-2');
-    expect(lastReport().trigger).toBe('start');
-    board.stop();
-  });
+      board.store.dispatch(updateToken('token-2'));
+      await pass(timing.statusReportGapMs);
+      expect(reports()).toHaveLength(2);
+      expect(backend.calls(REPORT)[1].headers.Authorization).toBe('Bearer token-2');
+      expect(lastReport().trigger).toBe('start');
+      board.stop();
+    },
+  );
 
   test('a report made while the board is removed is dropped, not sent', async () => {
     const board = await pairedBoard();

@@ -19,9 +19,9 @@ export interface Timing {
   backoffJitter: number;
   /** A crash this long after the previous one is not part of a crash loop: back-off starts afresh. */
   crashQuietMs: number;
-  /** A start of the browser build waits this long for the site's list of app files, else it runs the kept build. */
+  /** A first start of the browser build (no build kept) waits this long for the site's list of app files. */
   shellCheckMs: number;
-  /** A start waits this long for a new build's files to arrive; a later one runs it. */
+  /** A first start waits this long for the build's files to arrive, else it asks the site itself. */
   shellUpdateMs: number;
   /** The update offer, and the alert of its failed download, close by themselves after this. */
   updateOfferMs: number;

@@ -72,3 +72,37 @@ export async function declinedRecently(
     !wallFactExpired(parsed.at, timing.updateQuietMs, now)
   );
 }
+
+export const UPDATE_REFUSED_KEY = 'UpdateRefused';
+
+/**
+ * Remembers a package the installer refused for good (another app, not newer, another signer):
+ * its file name stands for one version, so the same offer is neither shown nor fetched again,
+ * and an offer of another version is. A write that fails only means one more futile download.
+ */
+export async function rememberRefused(kv: KeyValueStore, fileName: string): Promise<void> {
+  try {
+    await kv.setItem(UPDATE_REFUSED_KEY, JSON.stringify({ package: fileName }));
+  } catch (error) {
+    console.log('Saving the refused update package failed:', messageOf(error));
+  }
+}
+
+/** True when the package at `url` is the one refused for good; unreadable counts as none. */
+export async function refusedPackage(kv: KeyValueStore, url: string): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const deadline = new Promise<null>((resolve) => {
+    timer = setTimeout(() => resolve(null), timing.restoreDeadlineMs);
+  });
+  try {
+    const text = await Promise.race([kv.getItem(UPDATE_REFUSED_KEY), deadline]);
+    if (text === null) return false;
+    const parsed: unknown = JSON.parse(text);
+    return isPlainObject(parsed) && parsed.package === packageFileName(url);
+  } catch (error) {
+    console.log('Reading the refused update package failed:', messageOf(error));
+    return false;
+  } finally {
+    clearTimeout(timer);
+  }
+}

@@ -1,6 +1,7 @@
 import { messageOf, timing } from '../../lib';
 import { watchDownload } from './deadline';
 import { makeDownloadSharing } from './inflight';
+import { pageExit } from '../pageExit/pageExit';
 import {
   DownloadError,
   pathFromFileUrl,
@@ -331,6 +332,7 @@ async function fetchToFile(
   const cancel = () => abort.abort();
   signal.addEventListener('abort', cancel, { once: true });
   if (signal.aborted) cancel();
+  const leave = pageExit.subscribe(cancel);
   const network = (error: unknown) =>
     new DownloadError(
       stalled
@@ -455,6 +457,7 @@ async function fetchToFile(
   } finally {
     watch.stop();
     signal.removeEventListener('abort', cancel);
+    leave();
     // The caller learns the end from the promise; no report of this download comes after it.
     dueReports.delete(report);
   }
