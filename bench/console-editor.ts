@@ -9,8 +9,9 @@ import { header, mb, median, ms, sleep, table, yesNo } from './common.ts';
 import { jpegPictures } from './media.ts';
 
 /** The longest list the admin API takes. */
-const ITEMS = 500;
-const RUNS = 3;
+const ITEMS = Number(process.env.CONSOLE_ITEMS ?? 500);
+const RUNS = Number(process.env.CONSOLE_RUNS ?? 3);
+const MIDDLE = Math.ceil(ITEMS / 2);
 /** A move is one frame's work at most. */
 const MOVE_TARGET_MS = 16;
 /** A move across half the list rewrites half the rows: an answer a person takes as at once. */
@@ -73,7 +74,7 @@ async function draw(page: Page, url: string, count: number) {
 }
 
 try {
-  header('the merchant console: a playlist of 500 full-HD pictures in the editor');
+  header(`the merchant console: a playlist of ${ITEMS} full-HD pictures in the editor`);
   const pictures = jpegPictures(ITEMS);
   const files: string[] = [];
   for (let i = 0; i < ITEMS; i += 8) {
@@ -123,15 +124,15 @@ try {
       }),
     );
     jumps.push(
-      await page.evaluate(() => {
+      await page.evaluate((to) => {
         const field = document.querySelector<HTMLInputElement>('#items tr input.position');
         if (!field) return NaN;
         const t0 = performance.now();
-        field.value = '250';
+        field.value = String(to);
         field.dispatchEvent(new Event('change'));
         void document.body.offsetHeight;
         return performance.now() - t0;
-      }),
+      }, MIDDLE),
     );
     // Two refreshes of the same state: what changes in the editor and its preview.
     await page.evaluate(() => {
@@ -172,7 +173,7 @@ try {
       yesNo(first.media === 0 && first.videos === 0),
     ],
     [
-      'thumbnails loaded at first (of 500) / their bytes',
+      `thumbnails loaded at first (of ${ITEMS}) / their bytes`,
       `${first.thumbs} / ${kb(first.thumbBytes)}`,
       '',
       '',
@@ -184,7 +185,7 @@ try {
       '',
     ],
     [
-      `navigation to 500 rows drawn, median of ${RUNS}`,
+      `navigation to ${ITEMS} rows drawn, median of ${RUNS}`,
       `${ms(drawn)} (bare page ${ms(bareDrawn)}; ratio ${ratio.toFixed(2)})`,
       `≤ ${DRAW_TARGET} × the bare page`,
       yesNo(+ratio.toFixed(2) <= DRAW_TARGET),
@@ -196,7 +197,7 @@ try {
       yesNo(Math.round(move) <= MOVE_TARGET_MS),
     ],
     [
-      'a move to place 250, laid out',
+      `a move to place ${MIDDLE}, laid out`,
       ms(jump),
       `≤ ${JUMP_TARGET_MS} ms`,
       yesNo(Math.round(jump) <= JUMP_TARGET_MS),
