@@ -76,17 +76,17 @@ describe('pairing', () => {
     const { page } = device;
     const asked: string[] = [];
     page.on('request', (r) => void (r.url().includes('/v1/') && asked.push(r.url())));
-    // The guard asks for a code again once the screen has gone this long without one.
     await page.goto(`${backend.url}/?timing=codeDeadlineMs=${CODE_DEADLINE_MS}`);
     await page
       .getByRole('status')
       .filter({ hasText: 'FCM permissions not grante' })
       .first()
       .waitFor();
-    // The board's own clock past the guard's deadline and its next look, every timer run in turn:
-    // a board that could ask would have asked by then.
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1);
-    await page.clock.runFor(CODE_DEADLINE_MS + 2 * timing.guardTickMs);
+    // The board's own clock, every timer run in turn, up to a look of the guard before its wait
+    // for a push token ends (from then on it asks without one): until then it asks nothing.
+    const [now, sinceLoad] = await page.evaluate(() => [Date.now(), performance.now()]);
+    await page.clock.pauseAt(now + 1);
+    await page.clock.runFor(Math.max(0, timing.pushWaitMs - timing.guardTickMs - sinceLoad));
     await page.clock.resume();
     assert.deepEqual(asked, []);
     const stats = await admin<{ v1: Record<string, number> }>(backend, 'GET', '/admin/stats');
