@@ -33,7 +33,6 @@ const localStorageStub = {
   clear: () => local.clear(),
 };
 Object.defineProperty(globalThis, 'localStorage', { value: localStorageStub, configurable: true });
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const webKv: KeyValueStore = require('../platform/kv/kv.web').keyValueStore;
 
 // The Android layer's libraries, as in-memory stand-ins that behave as their documentation says.
