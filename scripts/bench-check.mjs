@@ -10,6 +10,7 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 
 const QUICK = [
   ['bundle-cost.ts', {}],
+  ['console-editor.ts', { CONSOLE_ITEMS: '40', CONSOLE_RUNS: '1' }],
   ['startup.ts', { STARTUP_RUNS: '1' }],
   ['offline-start.ts', { OFFLINE_RUNS: '1' }],
   ['sync.ts', { SYNC_RUNS: '1' }],

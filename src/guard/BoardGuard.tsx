@@ -8,6 +8,7 @@ import {
   clearStoredRecordsLater,
   lifeDeadline,
   lifeEvent,
+  overlayClosed,
   useAppStore,
   type AppStore,
   type LifeAsk,
@@ -82,6 +83,12 @@ export function BoardGuard() {
         if (store.getState().life.asks.leaveMenu !== asks) {
           clearStoredRecordsLater(kv, () => store.getState().items.token !== '');
         }
+      }
+      // Each overlay closes by itself; one that has not by then makes way for the next.
+      const { overlay } = store.getState().life;
+      if (overlay.shown !== null && now - overlay.since >= timing.overlayMaxMs) {
+        console.log(`Guard: closing the overlay ${overlay.shown}, up for too long`);
+        store.dispatch(overlayClosed(overlay.shown));
       }
       const { items, board } = store.getState();
       const view = { now, tab: items.selected_tab, paired: items.token !== '', board };

@@ -67,6 +67,8 @@ export interface Timing {
   playlistFailuresBeforeCheck: number;
   /** A key-value or device-information call not answered by then counts as failed. */
   platformCallMs: number;
+  /** An overlay over the board (offer, progress, alert) shown this long is closed by the guard. */
+  overlayMaxMs: number;
 }
 
 const DEFAULTS: Timing = {
@@ -99,6 +101,7 @@ const DEFAULTS: Timing = {
   reconfirmMs: 21_600_000,
   playlistFailuresBeforeCheck: 3,
   platformCallMs: 10_000,
+  overlayMaxMs: 600_000,
 };
 
 export const timing: Timing = { ...DEFAULTS };
