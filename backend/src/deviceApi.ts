@@ -208,6 +208,7 @@ export async function handleDeviceApi(
       const device = authorised(ctx, req);
       records.touchEndpoint(device.id, known);
       const playlist = device.store_id ? records.getPlaylist(device.store_id) : null;
+      const zone = device.store_id ? (records.getStore(device.store_id)?.time_zone ?? null) : null;
       sendJson(res, 200, {
         success: true,
         data: {
@@ -218,6 +219,8 @@ export async function handleDeviceApi(
             images: (playlist?.items ?? []).map((item) => wireItem(origin, item)),
           },
           carousel_time: playlist?.carousel_time ?? 0,
+          // Only a store with a zone sends one: the board judges in its own zone otherwise.
+          ...(zone !== null ? { time_zone: zone } : {}),
         },
       });
       return;

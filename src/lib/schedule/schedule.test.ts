@@ -1,5 +1,5 @@
 import { chooseZone, isOn, nextChange, readSchedule, scheduleProblem } from './schedule';
-import vectors from './schedule.vectors.json';
+import vectors from './vectors.json';
 
 const ms = (iso: string) => Date.parse(iso);
 
