@@ -21,7 +21,14 @@ export const EVENTS_KEPT = 20;
 export const REPORT_STALE_MS = 10 * 60 * 1000;
 
 const LIMITS = { items: 1000, name: 200, message: 500, leftOut: 1000 };
-const TRIGGERS: readonly StatusTrigger[] = ['start', 'sync', 'media', 'restart', 'periodic'];
+const TRIGGERS: readonly StatusTrigger[] = [
+  'start',
+  'sync',
+  'media',
+  'restart',
+  'periodic',
+  'schedule',
+];
 const OUTCOMES: readonly SyncOutcome[] = ['complete', 'partial', 'failed', 'unauthorized'];
 const REASONS: readonly RestartReason[] = ['playlist', 'guard', 'crash'];
 const FAULT_KINDS: readonly StatusFaultKind[] = [
@@ -159,6 +166,42 @@ export function parseStatusReport(body: unknown): StatusReport {
         at: time(s.at, 'last_restart.at'),
       };
     }),
+    // Boards that predate schedules send neither member.
+    ...(r.dayparts === undefined
+      ? {}
+      : {
+          dayparts: orNull(r.dayparts, (v) => {
+            const d = record(v, 'dayparts');
+            return {
+              on_now: list(d.on_now, 'dayparts.on_now', LIMITS.items).map((id, i) =>
+                text(id, `dayparts.on_now[${i}]`),
+              ),
+              time_zone: text(d.time_zone, 'dayparts.time_zone'),
+              between_menus:
+                typeof d.between_menus === 'boolean'
+                  ? d.between_menus
+                  : bad('dayparts.between_menus must be true or false'),
+            };
+          }),
+        }),
+    ...(r.clock === undefined
+      ? {}
+      : {
+          clock: (() => {
+            const c = record(r.clock, 'clock');
+            return {
+              offset_ms: orNull(c.offset_ms, (v) =>
+                typeof v === 'number' && Number.isFinite(v)
+                  ? v
+                  : bad('clock.offset_ms must be a number of milliseconds'),
+              ),
+              back_end_time:
+                typeof c.back_end_time === 'boolean'
+                  ? c.back_end_time
+                  : bad('clock.back_end_time must be true or false'),
+            };
+          })(),
+        }),
     sent_at: time(r.sent_at, 'sent_at'),
   };
 }

@@ -1,6 +1,16 @@
 import { useEffect } from 'react';
 import { timing } from '../lib/timing';
-import { askGetCode, askRegistrationCheck, askSkip, useAppStore, type AppStore } from '../state';
+import { chooseZone, isOn } from '../lib/schedule/schedule';
+import { trustedClock } from '../lib/trustedTime';
+import {
+  askGetCode,
+  askRegistrationCheck,
+  askSkip,
+  askWake,
+  useAppStore,
+  type AppStore,
+  type CarouselState,
+} from '../state';
 import { freshMemory, lookAtBoard, type GuardAction } from './rules';
 
 const act = (store: AppStore, action: GuardAction) => {
@@ -17,6 +27,23 @@ const act = (store: AppStore, action: GuardAction) => {
       console.log(`Guard: moving on, since ${action.why}`);
       store.dispatch(askSkip(action.showing));
       break;
+    case 'wake':
+      console.log(`Guard: judging the schedules again, since ${action.why}`);
+      store.dispatch(askWake());
+      break;
+  }
+};
+
+/** The stored list's items on now, judged apart from the player's own judgement. */
+const countOnNow = (carousel: CarouselState): number => {
+  const images = Array.isArray(carousel.images) ? carousel.images : [];
+  if (images.every((item) => item.schedule === undefined)) return images.length;
+  try {
+    const { zone } = chooseZone(carousel.time_zone);
+    const now = trustedClock.now();
+    return images.filter((item) => isOn(item, now, zone)).length;
+  } catch {
+    return images.length;
   }
 };
 
@@ -29,8 +56,15 @@ export function BoardGuard() {
   useEffect(() => {
     const memory = freshMemory();
     const timer = setInterval(() => {
-      const { items, board } = store.getState();
-      const view = { now: Date.now(), tab: items.selected_tab, paired: items.token !== '', board };
+      const { items, board, carousel } = store.getState();
+      const view = {
+        now: Date.now(),
+        tab: items.selected_tab,
+        paired: items.token !== '',
+        board,
+        // Only between menus does the guard need to judge the schedules.
+        onNow: board.menu?.betweenMenus ? countOnNow(carousel) : 0,
+      };
       for (const action of lookAtBoard(view, memory, timing)) act(store, action);
     }, timing.guardTickMs);
     return () => clearInterval(timer);

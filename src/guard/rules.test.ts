@@ -9,14 +9,20 @@ import { initialBoard, type BoardState } from '../state/boardSlice';
 import { makeFakeKv } from '../testing/fakePlatform';
 import { freshMemory, lookAtBoard, type GuardView } from './rules';
 
-const t = { overstayMarginMs: 10_000, videoCapMs: 600_000, codeDeadlineMs: 30_000 };
+const t = {
+  overstayMarginMs: 10_000,
+  videoCapMs: 600_000,
+  codeDeadlineMs: 30_000,
+  scheduleWakeMaxMs: 60_000,
+};
 const NOW = 1_000_000;
 
-const view = (tab: number, board: Partial<BoardState>, paired = true): GuardView => ({
+const view = (tab: number, board: Partial<BoardState>, paired = true, onNow = 0): GuardView => ({
   now: NOW,
   tab,
   paired,
   board: { ...initialBoard, ...board },
+  onNow,
 });
 const item = (type: string, ageMs: number, dueMs: number | null) => ({
   id: '7',
@@ -117,7 +123,7 @@ describe('the guard', () => {
     const look = (at: number) => {
       store.dispatch(syncEnded({ at, outcome: 'unauthorized', leftOut: [] }));
       const actions = lookAtBoard(
-        { now: at, tab: 1, paired: true, board: store.getState().board },
+        { now: at, tab: 1, paired: true, board: store.getState().board, onNow: 0 },
         memory,
         t,
       );
@@ -129,6 +135,25 @@ describe('the guard', () => {
     expect([look(NOW), look(NOW + 5_000), look(NOW + 10_000)]).toEqual([1, 0, 0]);
     store.dispatch(registrationAnswered());
     expect(look(NOW + 15_000)).toBe(1);
+  });
+
+  it('wakes a player resting between menus while an item is on, once per deadline', () => {
+    const memory = freshMemory();
+    const resting = {
+      registrationAnswered: true,
+      menu: { onNow: [], zone: 'UTC', betweenMenus: true },
+    };
+    const at = (now: number, onNow: number) => ({ ...view(1, resting, true, onNow), now });
+    const deadline = t.scheduleWakeMaxMs + t.overstayMarginMs;
+    // Closed and nothing on: the promise is kept however long it lasts.
+    expect(lookAtBoard(at(NOW, 0), memory, t)).toEqual([]);
+    expect(lookAtBoard(at(NOW + 10 * deadline, 0), memory, t)).toEqual([]);
+    // Something on: the player's own wake is given its longest sleep first.
+    expect(lookAtBoard(at(NOW, 2), memory, t)).toEqual([]);
+    expect(lookAtBoard(at(NOW + deadline - 1, 2), memory, t)).toEqual([]);
+    expect(lookAtBoard(at(NOW + deadline, 2), memory, t).map((a) => a.kind)).toEqual(['wake']);
+    expect(lookAtBoard(at(NOW + deadline + 1, 2), memory, t)).toEqual([]);
+    expect(lookAtBoard(at(NOW + 2 * deadline, 2), memory, t).map((a) => a.kind)).toEqual(['wake']);
   });
 
   it('asks a stuck registration screen again once per deadline', () => {

@@ -52,6 +52,11 @@ export interface Timing {
    * whose push never arrived is found all the same.
    */
   playlistPollMs: number;
+  /**
+   * The player judges its items' schedules again at the next change of what is on, and at least
+   * this often (measured on the monotonic clock), so a wall clock set meanwhile is followed too.
+   */
+  scheduleWakeMaxMs: number;
 }
 
 const DEFAULTS: Timing = {
@@ -78,6 +83,7 @@ const DEFAULTS: Timing = {
   installerAnswerMs: 300_000,
   persistAnswerMs: 10_000,
   playlistPollMs: 600_000,
+  scheduleWakeMaxMs: 60_000,
 };
 
 export const timing: Timing = { ...DEFAULTS };

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { Dimensions } from 'react-native';
 import { usePlatform } from '../platform';
 import { RecheckContext, RegistrationCheck } from '../screens/registration/RegistrationCheck';
+import { ClockKeeper } from '../dayparts/ClockKeeper';
 import { BoardGuard } from '../guard/BoardGuard';
 import { StatusReporter } from '../health';
 import {
@@ -69,6 +70,7 @@ export function RootNavigator() {
         />
       </RecheckContext.Provider>
       {checking && selectedTab !== 0 && <RegistrationCheck key={checkAsks} />}
+      <ClockKeeper />
       <BoardGuard />
       <StatusReporter />
     </UpdateOfferHost>
