@@ -40,6 +40,8 @@ export interface TrustedClock {
   restore(offsetMs: number): void;
   /** Hears each change of `state()`; returns the unsubscribe. */
   subscribe(listener: () => void): () => void;
+  /** Forgets every measurement, as a board that never reached its back end (tests). */
+  reset(): void;
 }
 
 /** The monotonic clock (Hermes, the browsers and Node all have `performance.now`). */
@@ -117,6 +119,12 @@ export function createTrustedClock(
       return () => {
         listeners.delete(listener);
       };
+    },
+    reset() {
+      offsetMs = null;
+      backEnd = false;
+      anchor = null;
+      frozen = { offsetMs, backEnd };
     },
   };
 }
