@@ -128,6 +128,9 @@ export async function handleDeviceApi(
   if (!known || (known === 'trelvix-menu-status-report' && !ctx.switches.state.status_reports)) {
     throw new HttpError(404, `Unknown endpoint "${endpoint}"`);
   }
+  // A back end whose clock runs elsewhere, for boards that check theirs against it.
+  const offset = ctx.switches.state.clock_offset_ms;
+  if (offset !== 0) res.setHeader('Date', new Date(Date.now() + offset).toUTCString());
   if (req.method !== METHODS[known]) {
     throw new HttpError(405, `${known} takes ${METHODS[known]}`, {
       headers: { Allow: METHODS[known] },

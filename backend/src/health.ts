@@ -270,7 +270,14 @@ export function newEvents(
 // ---- what the console shows ----
 
 export type HealthState =
-  'current' | 'missing' | 'older' | 'nothing' | 'starting' | 'not_reporting' | 'offline';
+  | 'current'
+  | 'missing'
+  | 'older'
+  | 'nothing'
+  | 'between_menus'
+  | 'starting'
+  | 'not_reporting'
+  | 'offline';
 
 export interface HealthFacts {
   report: { received_at: number; body: StatusReport } | null;
@@ -323,6 +330,16 @@ export function eventWords(e: HealthEvent, published: Playlist | null, media: Me
 const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
 
 /** A board's health as the console shows it; null for a board not in a store. */
+/** "3 h 5 min behind", "12 min ahead": how far a board's clock is off the back end's. */
+function clockWords(offsetMs: number | null): string {
+  if (offsetMs === null) return 'off';
+  const minutes = Math.round(Math.abs(offsetMs) / 60_000);
+  const h = Math.floor(minutes / 60);
+  const m = minutes % 60;
+  const size = h > 0 ? `${h} h${m > 0 ? ` ${m} min` : ''}` : `${m} min`;
+  return `${size} ${offsetMs > 0 ? 'behind' : 'ahead'}`;
+}
+
 export function healthView(f: HealthFacts): Record<string, unknown> {
   const { report, published, media, now } = f;
   const body = report?.body ?? null;
@@ -373,6 +390,9 @@ export function healthView(f: HealthFacts): Record<string, unknown> {
   } else if (olderList) {
     state = 'older';
     words = 'Playing an older list';
+  } else if (body?.on_screen === null && body.dayparts?.between_menus === true) {
+    state = 'between_menus';
+    words = 'Between menus: no item is on now';
   } else if (body?.on_screen === null && wanted.length > 0) {
     state = 'nothing';
     words = 'Nothing on screen';
@@ -405,6 +425,20 @@ export function healthView(f: HealthFacts): Record<string, unknown> {
     push: body ? body.push : null,
     last_restart: body?.last_restart
       ? { reason: body.last_restart.reason, at: iso(body.last_restart.at) }
+      : null,
+    // What the board's schedules have on now, and which clock it judges them on.
+    on_now: body?.dayparts
+      ? body.dayparts.on_now.map((id) => ({ id, name: itemName(id, published, media) }))
+      : null,
+    time_zone: body?.dayparts?.time_zone ?? null,
+    clock: body?.clock
+      ? {
+          offset_ms: body.clock.offset_ms,
+          back_end_time: body.clock.back_end_time,
+          words: body.clock.back_end_time
+            ? `Its clock is ${clockWords(body.clock.offset_ms)}; it uses the back end's time`
+            : null,
+        }
       : null,
     // Newest first, in the merchant's words; the board's own line goes along for the curious.
     errors: [...f.events].reverse().map((e) => ({

@@ -111,3 +111,16 @@ describe('schedules and the store time zone', () => {
     assert.equal((await adminState(s)).stores[0].time_zone, null);
   });
 });
+
+test("the clock switch moves the device API's Date header, for boards that check theirs", async (t) => {
+  const s = await testServer(t);
+  const { token } = await pairedDevice(s, 'dev-clock');
+  const offset = 3 * 3_600_000;
+  assert.equal((await call(s, 'PUT', '/admin/switches', { clock_offset_ms: offset })).status, 200);
+  const before = Date.now();
+  const answer = await call(s, 'GET', PLAYLIST, undefined, bearer(token));
+  const date = Date.parse(answer.headers.get('date') ?? '');
+  assert.ok(Math.abs(date - (before + offset)) < 2_000, answer.headers.get('date') ?? 'no Date');
+  const refused = await call(s, 'PUT', '/admin/switches', { clock_offset_ms: 'soon' });
+  assert.equal(refused.status, 400);
+});

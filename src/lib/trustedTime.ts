@@ -8,6 +8,9 @@
  * never reached its back end uses its own clock.
  */
 
+/** Key-value store key of the last measured offset (ms, as text), kept across restarts. */
+export const CLOCK_OFFSET_KEY = 'ClockOffset';
+
 /** The wall clock counts as right while within this of the back end's. */
 export const CLOCK_TRUST_MS = 2 * 60_000;
 /** An answer whose round trip took longer says too little about the time. */
@@ -131,3 +134,9 @@ export function createTrustedClock(
 
 /** The board's one trusted clock. */
 export const trustedClock: TrustedClock = createTrustedClock();
+
+/** Takes up the offset a previous run kept (as read from the key-value store), if any. */
+export function restoreKeptOffset(kept: string | null): void {
+  const offset = kept === null || kept === '' ? NaN : Number(kept);
+  if (Number.isFinite(offset)) trustedClock.restore(offset);
+}
