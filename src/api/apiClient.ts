@@ -1,5 +1,7 @@
 import { timing } from '../lib/timing';
-import { monotonicNow as monoNow, type ClockSample } from '../lib/trustedTime';
+import { monotonicNow as monoNow, wallNow } from '../lib/clock';
+import type { ClockSample } from '../lib/trustedTime';
+import { pageExit } from '../platform/pageExit/pageExit';
 
 export type Headers = Record<string, string>;
 export type QueryParams = Record<string, string | number | boolean>;
@@ -120,6 +122,7 @@ export function createApiClient(baseUrl: string) {
     const deadlineMs = timing.requestDeadlineMs;
     const controller = new AbortController();
     const deadline = setTimeout(() => controller.abort(), deadlineMs);
+    const leave = pageExit.subscribe(() => controller.abort());
     init.signal = controller.signal;
     const noAnswer = (what: string, error: unknown) =>
       new ApiError(
@@ -141,7 +144,7 @@ export function createApiClient(baseUrl: string) {
         date: answer.headers?.get?.('date') ?? null,
         sentMono,
         receivedMono: monoNow(),
-        receivedWall: Date.now(),
+        receivedWall: wallNow(),
       };
       for (const listener of [...answerListeners]) {
         try {
@@ -157,6 +160,7 @@ export function createApiClient(baseUrl: string) {
       }
     } finally {
       clearTimeout(deadline);
+      leave();
     }
     const parsed = parseBody(text);
     if (!answer.ok) {

@@ -5,6 +5,7 @@ import type { PlatformServices } from '../platform';
 import { pathFromFileUrl } from '../platform/files/types';
 import type { RestartNote } from '../platform/restart/reason';
 import type { CachedMediaItem, FaultCount, RootState } from '../state';
+import { wallNow, wallTimeOf } from '../lib/clock';
 
 /** A fault's text as a report carries it: masked as console lines are, and cut short. */
 export const MESSAGE_CHARS = 300;
@@ -92,6 +93,7 @@ export interface ReportInputs {
   streamTold: boolean;
   startedAt: number;
   lastRestart: RestartNote | null;
+  /** On the monotonic clock, as `startedAt` and the board view's times are. */
   now: number;
 }
 
@@ -109,10 +111,12 @@ export function buildStatusReport(input: ReportInputs): StatusReport {
     },
     window: { width: Math.round(input.window.width), height: Math.round(input.window.height) },
     playlist: { name: carousel.name, items: input.storage.items },
-    on_screen: onScreen ? { id: onScreen.id, type: onScreen.type, since: onScreen.since } : null,
+    on_screen: onScreen
+      ? { id: onScreen.id, type: onScreen.type, since: Math.round(wallTimeOf(onScreen.since)) }
+      : null,
     last_sync: board.lastSync
       ? {
-          at: board.lastSync.at,
+          at: Math.round(wallTimeOf(board.lastSync.at)),
           outcome: board.lastSync.outcome,
           left_out: board.lastSync.leftOut.map(String),
         }
@@ -137,6 +141,6 @@ export function buildStatusReport(input: ReportInputs): StatusReport {
         }
       : null,
     clock: { offset_ms: board.clock.offsetMs, back_end_time: board.clock.backEnd },
-    sent_at: now,
+    sent_at: wallNow(),
   };
 }

@@ -11,6 +11,7 @@ import type { PlatformServices } from '../platform';
 import { takeRestartReason, type RestartNote } from '../platform/restart/reason';
 import { faultNoted, type AppStore, type RootState } from '../state';
 import { buildStatusReport, learnStorage, reportText } from './report';
+import { monotonicNow } from '../lib/clock';
 
 /** Answers that say the back end has no such endpoint: it is not asked again in this start. */
 const NOT_THERE = [404, 405, 501];
@@ -45,7 +46,7 @@ export interface ReporterDeps {
   /** Every failed back-end call, to count in the board view; returns the unsubscribe. */
   onRequestFailure: (listener: (failure: RequestFailure) => void) => () => void;
   windowSize: () => { width: number; height: number };
-  /** When this start of the app began (ms since the epoch). */
+  /** When this start of the app began, on the monotonic clock. */
   startedAt: number;
   now?: () => number;
 }
@@ -60,7 +61,7 @@ export interface ReporterDeps {
  */
 export function startStatusReporter(deps: ReporterDeps): { stop(): void } {
   const { store, services } = deps;
-  const now = deps.now ?? Date.now;
+  const now = deps.now ?? monotonicNow;
   const backoff = createBackoff();
   let timer: ReturnType<typeof setTimeout> | undefined;
   let dueAt = Infinity;

@@ -4,9 +4,11 @@
  * compares its wall clock with the back end's `Date` header on every answer. When the two differ
  * by more than `CLOCK_TRUST_MS` it judges on the back end's time, carried forward on the
  * monotonic clock from the last measurement; the offset is kept across restarts (the caller
- * saves `saved()`), and used on the wall clock until an answer measures it again. A board that
+ * keeps `state().offsetMs`), and used on the wall clock until an answer measures it again. A board that
  * never reached its back end uses its own clock.
  */
+
+import { monotonicNow, wallNow } from './clock';
 
 /** Key-value store key of the last measured offset (ms, as text), kept across restarts. */
 export const CLOCK_OFFSET_KEY = 'ClockOffset';
@@ -47,14 +49,8 @@ export interface TrustedClock {
   reset(): void;
 }
 
-/** The monotonic clock (Hermes, the browsers and Node all have `performance.now`). */
-export const monotonicNow = (): number => {
-  const perf = (globalThis as { performance?: { now?: () => number } }).performance;
-  return typeof perf?.now === 'function' ? perf.now() : Date.now();
-};
-
 export function createTrustedClock(
-  wallNow: () => number = () => Date.now(),
+  wall: () => number = wallNow,
   monoNow: () => number = monotonicNow,
 ): TrustedClock {
   let offsetMs: number | null = null;
@@ -86,9 +82,9 @@ export function createTrustedClock(
 
   return {
     now() {
-      if (!backEnd || offsetMs === null) return wallNow();
+      if (!backEnd || offsetMs === null) return wall();
       if (anchor) return anchor.server + (monoNow() - anchor.mono);
-      return wallNow() + offsetMs;
+      return wall() + offsetMs;
     },
     state: () => frozen,
     measure(sample) {

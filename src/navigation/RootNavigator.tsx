@@ -3,7 +3,6 @@ import { Dimensions } from 'react-native';
 import { usePlatform } from '../platform';
 import { RecheckContext, RegistrationCheck } from '../screens/registration/RegistrationCheck';
 import { ClockKeeper } from '../dayparts/ClockKeeper';
-import { BoardGuard } from '../guard/BoardGuard';
 import { StatusReporter } from '../health';
 import {
   askRegistrationCheck,
@@ -71,7 +70,6 @@ export function RootNavigator() {
       </RecheckContext.Provider>
       {checking && selectedTab !== 0 && <RegistrationCheck key={checkAsks} />}
       <ClockKeeper />
-      <BoardGuard />
       <StatusReporter />
     </UpdateOfferHost>
   );

@@ -5,7 +5,9 @@ import { PlatformProvider } from '../../platform';
 import {
   clearCarouselData,
   clearItemsData,
+  lifeEvent,
   makeStore,
+  removeRegistration,
   setCarouselDetails,
   updateDevice,
   updateTab,
@@ -776,6 +778,38 @@ describe('synchronisations belong to the registration', () => {
       expect(lines().filter((l) => l.startsWith('Retrying'))).toEqual([]);
     },
   );
+  // A removal that the registration check learnt behind the menu ends the old store's
+  // synchronisations as it begins, not once its records are cleared: a storage that is slow to
+  // clear leaves them nothing to write meanwhile.
+  it('a removal by the registration check whose storage clear is held open: the old store writes no list and no file meanwhile', async () => {
+    const holds: ReturnType<typeof held>[] = [];
+    const { store, kv, files } = await showPlayer({
+      playlist: playlistOf([picture(1), picture(2)]),
+      prepare: (f) => holds.push(held(f, 1), held(f, 2)),
+    });
+    expect(onScreen()).toBe('download screen');
+    const clearing = deferred<void>();
+    const clear = kv.clear.bind(kv);
+    kv.clear = () => clearing.promise.then(clear);
+    const cacheFiles = () => [...files.data.keys()].filter((p) => p.startsWith('/cache/'));
+
+    let removed!: Promise<boolean>;
+    await act(async () => void (removed = removeRegistration(store, kv)));
+    for (const hold of holds) hold.resolve();
+    await pass(60_000);
+    // Still removing: the clear has not answered.
+    expect(itemsOf(store).selected_tab).toBe(1);
+    expect({ list: store.getState().carousel.images, files: cacheFiles() }).toEqual({
+      list: [],
+      files: [],
+    });
+
+    await act(async () => clearing.resolve());
+    expect(await removed).toBe(true);
+    await pass();
+    expect(itemsOf(store).selected_tab).toBe(0);
+    expect(cacheFiles()).toEqual([]);
+  });
 });
 
 describe('restart after a playlist update', () => {
@@ -1182,6 +1216,7 @@ describe('dayparts', () => {
       playlist: scheduledList(),
     });
     expect(onScreen()).toBe(`picture ${at(1)}`);
+    store.dispatch(lifeEvent('paired'));
     // 11:00:05: lunch is on, and the breakfast picture finishes its period first.
     await pass(25_000);
     expect(store.getState().board.menu?.onNow).toEqual(['2']);
@@ -1201,11 +1236,13 @@ describe('dayparts', () => {
       betweenMenus: true,
     });
     expect(store.getState().board.onScreen).toBeNull();
+    expect(store.getState().life.state).toBe('paired.betweenMenus');
 
     // The next morning it opens by itself, within its longest sleep.
     jest.setSystemTime(berlin('2027-01-16T05:59:30'));
     await pass(60_000);
     expect(onScreen()).toBe(`picture ${at(1)}`);
+    expect(store.getState().life.state).toBe('paired.playing');
     expect(restart.restart).not.toHaveBeenCalled();
   });
 

@@ -7,6 +7,7 @@ import type { PushEvent } from '../../push/pushMessage';
 import { useDayparts } from '../../dayparts/useDayparts';
 import {
   flushSavedState,
+  lifeEvent,
   menuJudged,
   removeRegistration,
   setapkUrl,
@@ -86,6 +87,12 @@ export function HomeFunction(): HomeController {
     );
   }, [dispatch, onNowKey, dayparts.zoneName, betweenMenus]);
   useEffect(() => () => void dispatch(menuJudged(null)), [dispatch]);
+  // The board's life follows: between menus while that screen shows, playing once it goes.
+  const lifeState = useAppSelector((state) => state.life.state);
+  useEffect(() => {
+    if (betweenMenus && lifeState === 'paired.playing') dispatch(lifeEvent('nothingOn'));
+    if (!betweenMenus && lifeState === 'paired.betweenMenus') dispatch(lifeEvent('somethingOn'));
+  }, [dispatch, betweenMenus, lifeState]);
   // A file that fails to load or decode is fetched anew as well as skipped.
   const handleMediaError = (index: number, error: unknown, readAt?: number) => {
     loop.handleMediaError(index, error);

@@ -22,6 +22,7 @@ import {
   synchronise,
   type SyncOutcome,
 } from './sync';
+import { monotonicNow } from '../../lib/clock';
 
 export interface PlaylistSync {
   /** On while the download screen is shown. */
@@ -172,7 +173,7 @@ export function usePlaylistSync(
     if (outcome.playlist) {
       for (const path of again) {
         refetch.current.delete(path);
-        replacedAt.current.set(path, Date.now());
+        replacedAt.current.set(path, monotonicNow());
       }
     }
     for (const { id, message } of outcome.failures) {
@@ -191,7 +192,7 @@ export function usePlaylistSync(
     }
     dispatch(
       syncEnded({
-        at: Date.now(),
+        at: monotonicNow(),
         outcome: outcome.result,
         leftOut: outcome.leftOut.map((item) => String(item.id)),
       }),
@@ -282,7 +283,7 @@ export function usePlaylistSync(
       const answer = await askPlaylist(getMenuDetails, token);
       if (ended || signal.aborted) return;
       if (answer.kind === 'unauthorized') {
-        dispatch(syncEnded({ at: Date.now(), outcome: 'unauthorized', leftOut: [] }));
+        dispatch(syncEnded({ at: monotonicNow(), outcome: 'unauthorized', leftOut: [] }));
       } else if (answer.kind === 'list') {
         // A run that asked after this check began knows better.
         const known = lastRemote.current;
@@ -298,8 +299,27 @@ export function usePlaylistSync(
       schedule();
     };
     schedule();
+    // A push stream that reopens after a break may have missed a change or a removal: the list
+    // is asked for once at once.
+    let streamWas = store.getState().board.push.streamOpen;
+    let brokeOff = false;
+    const unsubscribe = store.subscribe(() => {
+      const open = store.getState().board.push.streamOpen;
+      if (open === streamWas) return;
+      streamWas = open;
+      if (!open) {
+        brokeOff = true;
+        return;
+      }
+      if (!brokeOff || timer === undefined) return;
+      brokeOff = false;
+      console.log('The push stream is open again; asking the playlist once');
+      clearTimeout(timer);
+      void check();
+    });
     return () => {
       ended = true;
+      unsubscribe();
       clearTimeout(timer);
     };
   }, [token, dispatch, store]);
