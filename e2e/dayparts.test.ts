@@ -103,7 +103,7 @@ async function eachShownWasOn(device: Device, clockOffset = 0) {
 
 const shownIds = async (device: Device) => (await shows(device.page)).map((s) => fileOf(s.uri));
 
-const waitForItem = (device: Device, id: string, timeoutMs = 20_000) =>
+const waitForItem = (device: Device, id: string, timeoutMs = 20_000): Promise<unknown> =>
   waitFor(`${id} on screen`, async () => (await shownIds(device)).at(-1) === id, timeoutMs);
 
 describe('dayparts', () => {
@@ -178,5 +178,91 @@ describe('dayparts', () => {
     await onScreen(device.page);
     assert.equal((await shownIds(device))[0], 'burger', 'lunch, not breakfast, after the restart');
     await eachShownWasOn(device, behind);
+  });
+
+  test('the merchant sets the times and the zone in the console, sees the day, and the board switches', async () => {
+    const store = await makeStore(backend, [latte, burger], SLIDE_MIN);
+    const shift = shiftTo(berlin('2027-01-15T10:59:15'));
+    await setSwitches(backend, { clock_offset_ms: shift });
+    const board = await (async () => {
+      const device = await open(undefined, async (page) => {
+        await page.addInitScript({ content: movedDate(shift) });
+        await page.addInitScript({ content: SHOW_LOG });
+      });
+      await device.page.goto(`${backend.url}/${TIMING}`);
+      await shownCode(device);
+      await pairShownCode(backend, device, store.id);
+      await onScreen(device.page);
+      return device;
+    })();
+
+    const consoleTab = await open(undefined, (page) =>
+      page.addInitScript({ content: movedDate(shift) }),
+    );
+    const page = consoleTab.page;
+    await page.goto(`${backend.url}/console/`);
+    await page.locator('#store option').first().waitFor({ state: 'attached' });
+    await page.locator('#store').selectOption(store.id);
+    await page.locator('#zone').fill(ZONE);
+    await page.getByRole('button', { name: 'Save time zone' }).click();
+    await page.getByText(`Time zone ${ZONE} saved`).waitFor();
+
+    const row = (file: string) => page.locator('#items tr', { hasText: file });
+    const editor = page.locator('#schedule-editor');
+    // Breakfast: the editor's first time is weekdays 06:00-11:00.
+    await row('demo-latte.jpg').getByRole('button', { name: 'Times' }).click();
+    await page.getByRole('button', { name: 'Add a time' }).click();
+    // A last day before the first is refused, in words, before anything is sent.
+    await editor.getByLabel('first day').fill('2027-03-31');
+    await editor.getByLabel('last day').fill('2027-01-10');
+    await editor
+      .getByText(
+        'A board could not read this: block 1 ends (2027-01-10) before it starts (2027-03-31).',
+      )
+      .waitFor();
+    await page.getByRole('button', { name: 'Publish playlist' }).click();
+    await page
+      .getByText(/^Not published: the times of demo-latte\.jpg cannot be read by a board/)
+      .waitFor();
+    await editor.getByLabel('first day').fill('');
+    await editor.getByLabel('last day').fill('');
+    await page.getByRole('button', { name: 'Done' }).click();
+    // Lunch: every day, 11:00-15:00.
+    await row('demo-burger.jpg').getByRole('button', { name: 'Times' }).click();
+    await page.getByRole('button', { name: 'Add a time' }).click();
+    for (const day of ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday']) {
+      await editor.getByLabel(day, { exact: true }).uncheck();
+    }
+    await editor.getByLabel('From').fill('11:00');
+    await editor.getByLabel('until').fill('15:00');
+    await page.getByRole('button', { name: 'Done' }).click();
+    assert.equal(
+      await row('demo-latte.jpg').locator('.when').innerText(),
+      'Mon Tue Wed Thu Fri 06:00–11:00',
+    );
+    assert.equal(await row('demo-burger.jpg').locator('.when').innerText(), '11:00–15:00');
+    await page.getByRole('button', { name: 'Publish playlist' }).click();
+    await page.getByText(/^Playlist published/).waitFor();
+
+    // The day picture: a bar per entry with its hours shaded, and what is on now in words.
+    const spans = await page.locator('.day-bar').evaluateAll((bars) =>
+      bars.map((bar) =>
+        [...bar.querySelectorAll<HTMLElement>('.day-window')].map((w) => [
+          // As hours of the day.
+          Math.round((parseFloat(w.style.left) * 24) / 100),
+          Math.round((parseFloat(w.style.width) * 24) / 100),
+        ]),
+      ),
+    );
+    assert.deepEqual(spans, [[[6, 5]], [[11, 4]]]);
+    await page.getByText(`On now at this store: demo-latte.jpg (${ZONE})`).waitFor();
+
+    // The board restarts into the new list and switches at 11:00 by itself; so does the console.
+    await waitForItem(board, 'burger', 60_000);
+    await page
+      .getByText(`On now at this store: demo-burger.jpg (${ZONE})`)
+      .waitFor({ timeout: 10_000 });
+    // Board health tells what the board has on now.
+    await page.locator('#health').getByText('On now: demo-burger.jpg').waitFor({ timeout: 30_000 });
   });
 });
