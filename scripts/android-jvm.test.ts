@@ -171,7 +171,7 @@ describe(
           continue;
         }
         for (const member of visible(stub)) {
-          const where = `${stub.name}.${member.name}${member.descriptor}`;
+          const where = `${stub.name}.${member.name}${member.kind === 'field' ? ': ' : ''}${member.descriptor}`;
           const real = declaredFor(declared, member, android);
           if (!real) {
             problems.push(`${where}: not declared so in android.jar`);

@@ -11,6 +11,7 @@ import {
   clearStoredRecordsLater,
   lifeDeadline,
   lifeEvent,
+  overlayClosed,
   useAppStore,
   type AppStore,
   type CarouselState,
@@ -103,6 +104,12 @@ export function BoardGuard() {
         if (store.getState().life.asks.leaveMenu !== asks) {
           clearStoredRecordsLater(kv, () => store.getState().items.token !== '');
         }
+      }
+      // Each overlay closes by itself; one that has not by then makes way for the next.
+      const { overlay } = store.getState().life;
+      if (overlay.shown !== null && now - overlay.since >= timing.overlayMaxMs) {
+        console.log(`Guard: closing the overlay ${overlay.shown}, up for too long`);
+        store.dispatch(overlayClosed(overlay.shown));
       }
       const { items, board, carousel } = store.getState();
       const view = {
