@@ -10,6 +10,7 @@ import {
   isOn,
   localTime,
   nextChange,
+  readSchedule,
   scheduleProblem,
 } from '../../../src/lib/schedule/schedule.ts';
 import type { StoreView } from '../../src/adminViews.ts';
@@ -21,6 +22,8 @@ import { texts } from './texts.ts';
 
 const WEEKDAYS = [1, 2, 3, 4, 5, 6, 7] as const;
 const MINUTE_MS = 60_000;
+/** Far enough to find the end of today, whatever clock change it holds. */
+const DAY_AHEAD_MS = 26 * 3_600_000;
 
 /** The zone the store's boards judge in, and the one this page draws in. */
 function storeZone(): { sent: string | null; zone: string | undefined } {
@@ -185,17 +188,24 @@ function todayStart(now: number, zone: string | undefined): number {
 
 /** The runs of minutes of today during which the entry plays, as [first, end) minute pairs. */
 function runsToday(item: DraftItem, start: number, zone: string | undefined): [number, number][] {
+  if (readSchedule(item.schedule).kind !== 'windows') return [[0, 1440]];
+  const today = localTime(start, zone).date;
   const runs: [number, number][] = [];
-  let open: number | null = null;
-  for (let m = 0; m <= 1440; m++) {
-    const on = m < 1440 && isOn(item, start + m * MINUTE_MS, zone);
-    if (on && open === null) open = m;
-    if (!on && open !== null) {
-      runs.push([open, m]);
-      open = null;
+  let on = isOn(item, start, zone);
+  let openAt: number | null = on ? 0 : null;
+  // From one change of the entry to the next: a few steps a day, however long the list.
+  for (let at = start; ;) {
+    const next = nextChange([item], at, zone, DAY_AHEAD_MS);
+    const local = next === null ? null : localTime(next, zone);
+    if (next === null || local === null || local.date !== today) {
+      if (openAt !== null) runs.push([openAt, 1440]);
+      return runs;
     }
+    if (on && openAt !== null) runs.push([openAt, local.minute]);
+    openAt = on ? null : local.minute;
+    on = !on;
+    at = next;
   }
-  return runs;
 }
 
 /** One bar per entry over today's 24 hours, its times shaded, a line at now; and what is on. */
