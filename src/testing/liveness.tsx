@@ -4,10 +4,9 @@ import { sleep } from '../lib';
 import { setTiming, timing } from '../lib/timing';
 import { DownloadError } from '../platform/files/types';
 import {
-  askGetCode,
-  askRegistrationCheck,
   askSkip,
   clearItemsData,
+  lifeDeadline,
   makeStore,
   setCarouselDetails,
   updateToken,
@@ -468,9 +467,12 @@ export class Board {
   downloading = 0;
   /** Downloads that waited past the idle deadline. */
   overdue: string[] = [];
-  /** Times the guard had to ask for get-code: the screen's own retries should leave it nothing. */
+  /**
+   * Times a deadline the guard fired had to ask for get-code: the screen's own retries should
+   * leave it nothing.
+   */
   guardAsks = 0;
-  /** The guard's other asks: a registration check behind the menu, and moving on from an item. */
+  /** The guard's other asks: a registration check on a deadline, and moving on from an item. */
   guardChecks = 0;
   guardSkips = 0;
   /** Starts of the app, this board's first included. */
@@ -479,8 +481,6 @@ export class Board {
   private listStored = new Set<number>();
   /** This start could not read the stored records. */
   private unread = false;
-  /** Time on the player, paired, unconfirmed by the back end, with no check running. */
-  uncheckedMs = 0;
   readonly createdAt = Date.now();
   /** The back end it talks to, for the judgement of what it saves. */
   backend: Backend | null = null;
@@ -583,11 +583,7 @@ export class Board {
   }
 
   /** While the back end holds this board paired and the board holds that registration's list. */
-  lookWhilePaired(ms: number) {
-    const { items: held, board: view } = this.store.getState();
-    if (held.selected_tab !== 0 && held.token !== '') {
-      if (!view.registrationAnswered && !view.checkRunning) this.uncheckedMs += ms;
-    }
+  lookWhilePaired() {
     const backend = this.backend;
     const state = this.store.getState() as ReturnType<AppStore['getState']> & {
       _persist?: { rehydrated?: boolean };
@@ -625,8 +621,8 @@ export class Board {
     const unauthorized = (this.backend?.answers ?? []).filter(
       (a) => a.endpoint === 'playlist' && a.status === 401,
     ).length;
-    // A check is asked at a start, after a 401, or once per deadline while none runs.
-    const checks = this.mounts + unauthorized + Math.ceil(this.uncheckedMs / timing.codeDeadlineMs);
+    // A check on a deadline: at most once per wait for the push token and the asking after it.
+    const checks = this.mounts + unauthorized + Math.ceil(elapsed / timing.pushWaitMs);
     const skips = this.mounts + Math.ceil(elapsed / (PERIOD_MS + timing.overstayMarginMs));
     return [
       ...(this.guardChecks > checks ? [`${this.guardChecks} checks, at most ${checks}`] : []),
@@ -674,9 +670,16 @@ export class Board {
         this.noteWrite('carousel', action.payload.name);
       }
       if (updateToken.match(action)) this.noteWrite('token', action.payload);
-      if (askGetCode.match(action)) this.guardAsks += 1;
-      if (askRegistrationCheck.match(action)) this.guardChecks += 1;
       if (askSkip.match(action)) this.guardSkips += 1;
+      if (lifeDeadline.match(action)) {
+        // What the deadline's transition asked the controllers for.
+        const before = store.getState().life.asks;
+        const result = dispatch(action);
+        const after = store.getState().life.asks;
+        this.guardAsks += after.getCode - before.getCode;
+        this.guardChecks += after.registrationCheck - before.registrationCheck;
+        return result;
+      }
       // The wipe ends the registration whose token it clears, however the removal was learnt.
       if (clearItemsData.match(action)) {
         const g = registrationOf(store.getState().items.token);
@@ -826,7 +829,7 @@ export const pass = async (ms: number) => {
 export async function run(board: Board, ms: number, each?: () => void) {
   for (let t = 0; t < ms; t += 500) {
     await pass(Math.min(500, ms - t));
-    board.lookWhilePaired(Math.min(500, ms - t));
+    board.lookWhilePaired();
     if (board.restartAsked) {
       await board.stop();
       await board.mount();
