@@ -208,6 +208,28 @@ function runsToday(item: DraftItem, start: number, zone: string | undefined): [n
   }
 }
 
+/** The day picture's rows, by entry, with what they were drawn from. */
+const dayRows = new WeakMap<DraftItem, { key: string; row: HTMLElement; bar: HTMLElement }>();
+
+/** An entry's row of the day picture: its name and its bar with today's times shaded. */
+function dayRow(item: DraftItem, start: number, zone: string | undefined) {
+  const bar = el('div', { className: 'day-bar' });
+  for (const [from, to] of runsToday(item, start, zone)) {
+    const span = el('div', { className: 'day-window' });
+    span.style.left = `${(from / 1440) * 100}%`;
+    span.style.width = `${((to - from) / 1440) * 100}%`;
+    span.title = `${clockText(start + from * MINUTE_MS, zone)}–${to === 1440 ? '24:00' : clockText(start + to * MINUTE_MS, zone)}`;
+    bar.append(span);
+  }
+  const row = el(
+    'div',
+    { className: 'day-row' },
+    el('div', { className: 'day-name', textContent: mediaName(item) }),
+    bar,
+  );
+  return { row, bar };
+}
+
 /** One bar per entry over today's 24 hours, its times shaded, a line at now; and what is on. */
 export function renderDayPicture(now: number = Date.now()): void {
   const { zone, sent } = storeZone();
@@ -217,38 +239,40 @@ export function renderDayPicture(now: number = Date.now()): void {
   const key = JSON.stringify([date, zone, items.map((i) => [mediaName(i), i.schedule ?? null])]);
   if (key !== pictureKey) {
     pictureKey = key;
-    const bars = items.map((item, i) => {
-      const bar = el('div', { className: 'day-bar' });
-      bar.dataset.index = String(i);
-      for (const [from, to] of runsToday(item, start, zone)) {
-        const span = el('div', { className: 'day-window' });
-        span.style.left = `${(from / 1440) * 100}%`;
-        span.style.width = `${((to - from) / 1440) * 100}%`;
-        span.title = `${clockText(start + from * MINUTE_MS, zone)}–${to === 1440 ? '24:00' : clockText(start + to * MINUTE_MS, zone)}`;
-        bar.append(span);
+    const picture = $('day-picture');
+    // A row per entry, made again only when what it draws changed: a move moves one row.
+    const rows = items.map((item, i) => {
+      const rowKey = JSON.stringify([date, zone, mediaName(item), item.schedule ?? null]);
+      let kept = dayRows.get(item);
+      if (!kept || kept.key !== rowKey) {
+        kept = { key: rowKey, ...dayRow(item, start, zone) };
+        dayRows.set(item, kept);
       }
-      return el(
-        'div',
-        { className: 'day-row' },
-        el('div', { className: 'day-name', textContent: mediaName(item) }),
-        bar,
-      );
+      kept.bar.dataset.index = String(i);
+      return kept.row;
     });
-    const hours = el(
-      'div',
-      { className: 'day-row day-hours' },
-      el('div', { className: 'day-name' }),
-      el(
+    let hours = picture.querySelector<HTMLElement>('.day-hours');
+    if (!hours) {
+      hours = el(
         'div',
-        { className: 'day-scale' },
-        ...[0, 6, 12, 18, 24].map((h) => {
-          const tick = el('span', { textContent: `${String(h).padStart(2, '0')}:00` });
-          tick.style.left = `${(h / 24) * 100}%`;
-          return tick;
-        }),
-      ),
-    );
-    $('day-picture').replaceChildren(...bars, hours, el('div', { id: 'day-now' }));
+        { className: 'day-row day-hours' },
+        el('div', { className: 'day-name' }),
+        el(
+          'div',
+          { className: 'day-scale' },
+          ...[0, 6, 12, 18, 24].map((h) => {
+            const tick = el('span', { textContent: `${String(h).padStart(2, '0')}:00` });
+            tick.style.left = `${(h / 24) * 100}%`;
+            return tick;
+          }),
+        ),
+      );
+      picture.replaceChildren(hours, el('div', { id: 'day-now' }));
+    }
+    rows.forEach((row, i) => {
+      if (picture.children[i] !== row) picture.insertBefore(row, picture.children[i] ?? null);
+    });
+    while (picture.children[rows.length] !== hours) picture.children[rows.length]?.remove();
   }
   const minute = localTime(now, zone).minute;
   const line = $('day-now');
