@@ -109,7 +109,7 @@ const waitForItem = (device: Device, id: string, timeoutMs = 20_000): Promise<un
 describe('dayparts', () => {
   test('the menu switches by itself at 11:00 online, and at midnight and at the morning opening with the back end down', async () => {
     const store = await dayStore();
-    const start = berlin('2027-01-15T10:59:40'); // a Friday
+    const start = berlin('2027-01-15T10:59:45'); // a Friday
     const shift = shiftTo(start);
     // The back end's clock agrees with the page's: the board keeps its own.
     await setSwitches(backend, { clock_offset_ms: shift });
@@ -146,8 +146,8 @@ describe('dayparts', () => {
 
   test("a board whose clock is three hours behind judges on the back end's time, also after a restart offline", async () => {
     const store = await dayStore();
-    // The back end says 10:59:40; the box says 07:59:40.
-    const backEndShift = shiftTo(berlin('2027-01-15T10:59:40'));
+    // The back end says 10:59:50; the box says 07:59:50.
+    const backEndShift = shiftTo(berlin('2027-01-15T10:59:50'));
     const behind = 3 * 3_600_000;
     await setSwitches(backend, { clock_offset_ms: backEndShift });
     const device = await board(store.id, backEndShift - behind);
@@ -182,7 +182,7 @@ describe('dayparts', () => {
 
   test('the merchant sets the times and the zone in the console, sees the day, and the board switches', async () => {
     const store = await makeStore(backend, [latte, burger], SLIDE_MIN);
-    const shift = shiftTo(berlin('2027-01-15T10:59:15'));
+    const shift = shiftTo(berlin('2027-01-15T10:59:25'));
     await setSwitches(backend, { clock_offset_ms: shift });
     const board = await (async () => {
       const device = await open(undefined, async (page) => {

@@ -200,6 +200,14 @@ describe('status reports', () => {
         store.dispatch(clockChanged({ offsetMs: 180_000, backEnd: true }));
         const zone = 'Europe/Berlin';
         store.dispatch(menuJudged({ onNow: ['pizza', 'latte'], zone, betweenMenus: false }));
+        const { carousel } = store.getState();
+        const lunch = [{ from: '11:00', until: '15:00' }];
+        store.dispatch(
+          setCarouselDetails({
+            ...carousel,
+            images: carousel.images.map((i) => (i.id === 'pizza' ? { ...i, schedule: lunch } : i)),
+          }),
+        );
         store.dispatch(menuJudged({ onNow: ['latte'], zone, betweenMenus: false }));
       },
       trigger: 'schedule',
@@ -211,6 +219,19 @@ describe('status reports', () => {
         });
         expect(r.clock).toEqual({ offset_ms: 180_000, back_end_time: true });
       },
+    },
+    {
+      // A back end that sends no schedules hears of a new list as it always did.
+      event: 'a new list without schedules',
+      act: (store: AppStore) => {
+        const zone = 'Europe/Berlin';
+        store.dispatch(menuJudged({ onNow: ['pizza', 'latte'], zone, betweenMenus: false }));
+        const { carousel } = store.getState();
+        store.dispatch(setCarouselDetails({ ...carousel, images: carousel.images.slice(1) }));
+        store.dispatch(menuJudged({ onNow: ['latte'], zone, betweenMenus: false }));
+      },
+      trigger: 'sync',
+      check: (r: StatusReport) => expect(r.dayparts?.on_now).toEqual(['latte']),
     },
   ])('after $event a report follows the gap', async ({ act, trigger, check }) => {
     const board = await pairedBoard();

@@ -33,8 +33,8 @@ const READ_BACK_POLL_MS = 250;
 const WEIGHT: Record<StatusTrigger, number> = {
   periodic: 0,
   sync: 1,
-  media: 2,
-  schedule: 3,
+  schedule: 2,
+  media: 3,
   start: 4,
   restart: 5,
 };
@@ -207,7 +207,11 @@ export function startStatusReporter(deps: ReporterDeps): { stop(): void } {
       m === null ? null : `${m.betweenMenus}|${m.zone}|${m.onNow.join(',')}`;
     const menuBefore = menuKey(before.board.menu);
     const menuNow = menuKey(next.board.menu);
-    if (menuBefore !== null && menuNow !== null && menuBefore !== menuNow) ask('schedule');
+    // Only a list with schedules has them: a list without plays all of itself, as it always did.
+    const scheduled = next.carousel.images.some((item) => item.schedule !== undefined);
+    if (scheduled && menuBefore !== null && menuNow !== null && menuBefore !== menuNow) {
+      ask('schedule');
+    }
   });
 
   // Failed requests of the whole app count in the board view, masked as console lines are.

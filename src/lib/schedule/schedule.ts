@@ -151,7 +151,8 @@ function formatterFor(zone: string | undefined): Intl.DateTimeFormat {
   if (!f) {
     f = new Intl.DateTimeFormat('en-US', {
       timeZone: zone,
-      hourCycle: 'h23',
+      // hour12 is the older, more widely kept option; hourCycle is ignored beside it.
+      hour12: false,
       year: 'numeric',
       month: '2-digit',
       day: '2-digit',
@@ -244,8 +245,8 @@ function wallClock(instant: number, zone: string | undefined): number {
   if (![year, month, day, hour, minute, s].every(Number.isFinite)) {
     throw new Error(`The local time in ${zone ?? 'the device zone'} could not be read`);
   }
-  // Some engines write midnight as hour 24 despite h23.
-  return Date.UTC(year, month - 1, day, hour % 24, minute, s) + (hour === 24 ? DAY_MS : 0);
+  // Some engines write midnight as hour 24 of the same date.
+  return Date.UTC(year, month - 1, day, hour % 24, minute, s);
 }
 
 function localAt(instant: number, zone: string | undefined): Local {

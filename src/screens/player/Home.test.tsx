@@ -1266,11 +1266,33 @@ describe('dayparts', () => {
     expect(onScreen()).toBe(`picture ${at(2)}`);
   });
 
-  it('an item whose schedule cannot be read plays all day, named once per synchronisation', async () => {
+  it('fails open: an unreadable schedule plays all day, named each synchronisation; an unknown zone is named once', async () => {
     jest.setSystemTime(berlin('2027-01-15T20:00:00'));
     const typo = { ...picture(3), schedule: [{ from: '06:00', until: '25:00' }] };
-    const answer = playlistOf([breakfast, typo]);
-    const { store } = await showPlayer({ images: [breakfast, typo], playlist: answer });
+    const answer: FakeAnswer = {
+      status: 200,
+      body: {
+        success: true,
+        data: {
+          menu_playlist_id: {
+            name: 'Stored',
+            images: [breakfast, typo].map((i) => ({ ...i, url: `https://media.test/${i.id}` })),
+          },
+          time_zone: 'Nowhere/Atlantis',
+        },
+      },
+    };
+    const { store } = await showPlayer({
+      images: [breakfast, typo],
+      playlist: answer,
+      time_zone: 'Nowhere/Atlantis',
+    });
+    await pass(120_000);
+    const zoneLines = lines().filter((l) => l.includes('Nowhere/Atlantis'));
+    expect(zoneLines).toHaveLength(1);
+    expect(zoneLines[0]).toMatch(
+      /^The store's time zone "Nowhere\/Atlantis" is unknown to this device; schedules are judged in its own zone \(.+\)$/,
+    );
     expect(onScreen()).toBe(`picture ${at(3)}`);
     expect(store.getState().board.menu?.betweenMenus).toBe(false);
     const named = lines().filter((l) => l.startsWith('Schedules that cannot be read'));
