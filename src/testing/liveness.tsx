@@ -1,10 +1,10 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
 import fc from 'fast-check';
 import { sleep } from '../lib';
+import { monotonicNow } from '../lib/clock';
 import { setTiming, timing } from '../lib/timing';
 import { DownloadError } from '../platform/files/types';
 import {
-  askGetCode,
   clearItemsData,
   makeStore,
   setCarouselDetails,
@@ -116,6 +116,10 @@ const setting = <T, K extends keyof T>(target: T, key: K, value: T[K]): Stop => 
   return () => void (target[key] = before);
 };
 const broken = (what: string) => new Error(`${what} failed`);
+const YEAR_MS = 365 * 86_400_000;
+/** How a back end may say that it does not know the token. */
+const REFUSALS = ['401', '403', 'successFalse'] as const;
+type Refusal = (typeof REFUSALS)[number];
 
 /** The faults, one row each: how often it is drawn, its parameter, how it starts. */
 // prettier-ignore
@@ -135,19 +139,38 @@ const FAULTS = {
   videoNeverEnds: row(1, slot, ({ board, backend }, s) => holding(board.neverEnds, backend.item(s))),
   // Damage that outlasts the faults: the board must notice and fetch the file again.
   spoiledFile: row(1, slot, ({ board, backend }, s) => board.spoil(backend.item(s))),
+  // The device clock set forward or back by up to three years, at any moment; it stays set.
+  wallClock: row(1, fc.integer({ min: -3 * YEAR_MS, max: 3 * YEAR_MS }), (_w, by) => {
+    jest.setSystemTime(Date.now() + by);
+    return () => undefined;
+  }),
+  // The back end drops the code on screen (expired, removed in the console, pushed out by the
+  // cap on waiting devices), telling the board nothing.
+  codeDropped: row(1, none, ({ backend }) => {
+    if (!backend.paired) backend.code = null;
+    return () => undefined;
+  }),
+  // A key-value call that never answers.
+  storageHangs: row(1, fc.constantFrom('get', 'set', 'clear'), ({ board }, op) => holding(board.kvHangs, op)),
+  // The MAC address reads differently from now on (a network change).
+  macChanges: row(1, none, ({ board }) => {
+    board.mac += 1;
+    return () => undefined;
+  }),
 };
 type FaultName = keyof typeof FAULTS;
 
 export type Step =
   | { kind: 'fault'; name: FaultName; param: unknown }
-  | { kind: 'pair'; store: number }
+  // With `unheard` the pairing message is lost: the board finds out by confirming its code.
+  | { kind: 'pair'; store: number; unheard?: boolean }
   // The merchant changes the list; with `push` false its message is lost.
   | { kind: 'changeList'; how: ListChange; push: boolean }
   // With `push` false the removal message is lost: the board, switched off and on, is removed
   // as it starts and learns of it from get-code's -1 answer behind the menu.
   | { kind: 'remove'; push: boolean }
   // Removed while it plays, and the message is lost: the board has to find out by itself.
-  | { kind: 'removeUnheard' }
+  | { kind: 'removeUnheard'; answer?: Refusal }
   | { kind: 'otherPush' }
   | { kind: 'offer'; viaGetCode: boolean }
   | { kind: 'answer'; button: 'Yes' | 'No' }
@@ -173,6 +196,7 @@ const stepArb: fc.Arbitrary<Step> = fc.oneof(
     arbitrary: fc.record({
       kind: fc.constant('pair' as const),
       store: fc.integer({ min: 0, max: 1 }),
+      unheard: fc.boolean(),
     }),
     weight: 3,
   },
@@ -184,7 +208,13 @@ const stepArb: fc.Arbitrary<Step> = fc.oneof(
     }),
     weight: 2,
   },
-  { arbitrary: fc.constant({ kind: 'removeUnheard' as const }), weight: 1 },
+  {
+    arbitrary: fc.record({
+      kind: fc.constant('removeUnheard' as const),
+      answer: fc.constantFrom(...REFUSALS),
+    }),
+    weight: 1,
+  },
   { arbitrary: fc.record({ kind: fc.constant('remove' as const), push: fc.boolean() }), weight: 1 },
   { arbitrary: fc.constant({ kind: 'otherPush' as const }), weight: 1 },
   {
@@ -270,6 +300,14 @@ class Backend {
     return `https://media.test/${this.item(position)}`;
   }
   apk: string | null = null;
+  /** How the back end answers a token it does not know (a call of a removed board). */
+  refusal: Refusal = '401';
+  /** The address the pending code or the pairing belongs to; another address has no code. */
+  mac: string | null = null;
+  private refused(): Answer {
+    if (this.refusal === 'successFalse') return { status: 200, body: { success: false } };
+    return { status: Number(this.refusal), body: { success: false, message: 'Unknown token' } };
+  }
   /** The merchant removed the board while it was off; the message was lost. */
   removeAtGetCode = false;
   /** Whether the board is paired as the back end sees it once it next asks. */
@@ -316,8 +354,13 @@ class Backend {
         const answer = real(req);
         return new Promise<Answer>((resolve) => setTimeout(() => resolve(answer), SLOW_MS));
       });
-    on('getCode', () => {
+    on('getCode', (req) => {
       this.onGetCode();
+      const address = (req.body as { mac_address?: string }).mac_address ?? null;
+      // A board that comes with another address is another board: it has no code.
+      if (this.mac !== null && address !== this.mac) {
+        return { status: 404, body: { success: false, code: '-1' } };
+      }
       if (this.removeAtGetCode) {
         this.removeAtGetCode = false;
         this.paired = false;
@@ -343,7 +386,15 @@ class Backend {
     // As the stand-in back end has it: the pending code is given again while there is one (two
     // answers that cross tell the same code), a new code leaves a paired board paired (a late
     // answer can make the board ask for one after its pairing), a removal drops the pending code.
-    on('createCode', () => {
+    on('createCode', (req) => {
+      const address = (req.body as { mac_address?: string }).mac_address ?? null;
+      // Another address is another device: its own code; the pairing of the old one is no
+      // concern of this board any more.
+      if (address !== this.mac) {
+        this.mac = address;
+        this.paired = false;
+        this.code = null;
+      }
       if (this.code === null) {
         this.codes += 1;
         this.code = String(100000 + this.codes);
@@ -352,7 +403,7 @@ class Backend {
     });
     on('playlist', (req) => {
       if (!this.paired || req.headers.Authorization !== `Bearer ${this.token}`) {
-        return { status: 401, body: { success: false } };
+        return this.refused();
       }
       const g = this.registration;
       const images = this.list.map((id) => ({
@@ -371,12 +422,12 @@ class Backend {
         },
       };
     });
-    on('updateFcm', () => {
-      return { status: this.paired ? 200 : 401, body: { success: this.paired } };
-    });
+    on('updateFcm', () =>
+      this.paired ? { status: 200, body: { success: true } } : this.refused(),
+    );
     on('status', (req) => {
       const known = this.paired && req.headers.Authorization === `Bearer ${this.token}`;
-      return { status: known ? 200 : 401, body: { success: known } };
+      return known ? { status: 200, body: { success: true } } : this.refused();
     });
   }
 }
@@ -395,6 +446,12 @@ export class Board {
   checked = false;
   /** Addresses (without their registration) whose downloads fail. */
   failingMedia = new Set<string>();
+  /** Key-value operations that never answer while held. */
+  kvHangs = new Set<string>();
+  /** Which MAC address the device reads now. */
+  mac = 1;
+  /** The faults have stopped: from now on the board has no reason to be pushed along. */
+  quiet = false;
   /** Items whose file cannot be decoded: shown, they fail. */
   undecodable = new Set<number>();
   /** Videos whose player never gets its first frame ready, and videos that never end. */
@@ -443,12 +500,12 @@ export class Board {
         }
         if (this.failingMedia.has(url.split('?')[0]))
           throw new DownloadError(`${url} answered 500`);
-        const started = Date.now();
+        const started = monotonicNow();
         try {
           return await download(url, path, options);
         } finally {
           // Every wait has its deadline: no download waits longer than the idle limit for a byte.
-          const waited = Date.now() - started;
+          const waited = monotonicNow() - started;
           if (waited > timing.downloadIdleMs) this.overdue.push(`${url} waited ${waited} ms`);
         }
       } finally {
@@ -494,11 +551,26 @@ export class Board {
     const life = new AbortController();
     this.endLife = () => life.abort();
     const alive = () => !life.signal.aborted;
+    const hang = (op: string) =>
+      this.kvHangs.has(op) ? new Promise<never>(() => undefined) : Promise.resolve();
     const kv: typeof this.kv = {
       ...this.kv,
-      setItem: async (key, value) => void (alive() && (await this.kv.setItem(key, value))),
-      removeItem: async (key) => void (alive() && (await this.kv.removeItem(key))),
-      clear: async () => void (alive() && (await this.kv.clear())),
+      getItem: async (key) => {
+        await hang('get');
+        return this.kv.getItem(key);
+      },
+      setItem: async (key, value) => {
+        await hang('set');
+        if (alive()) await this.kv.setItem(key, value);
+      },
+      removeItem: async (key) => {
+        await hang('set');
+        if (alive()) await this.kv.removeItem(key);
+      },
+      clear: async () => {
+        await hang('clear');
+        if (alive()) await this.kv.clear();
+      },
     };
     const files: typeof this.files = {
       ...this.files,
@@ -520,7 +592,6 @@ export class Board {
         this.noteWrite('carousel', action.payload.name);
       }
       if (updateToken.match(action)) this.noteWrite('token', action.payload);
-      if (askGetCode.match(action)) this.guardAsks += 1;
       // The wipe ends the registration whose token it clears, however the removal was learnt.
       if (clearItemsData.match(action)) {
         const g = registrationOf(store.getState().items.token);
@@ -528,13 +599,25 @@ export class Board {
       }
       return dispatch(action);
     }) as typeof dispatch;
+    // The machine's deadline had to ask the registration screen again though no fault was left.
+    let before = store.getState().life;
+    store.subscribe(() => {
+      const now = store.getState().life;
+      const asked = now.asks.getCode !== before.asks.getCode;
+      if (asked && before.state === 'unpaired.asking' && this.quiet) this.guardAsks += 1;
+      before = now;
+    });
     this.pausePersistor = () => persistor.pause();
     this.restartAsked = false;
     this.checked = false;
     this.painted = new WeakSet();
     const services = makeFakePlatform({
       kv,
-      device: makeFakeDevice({ getApiLevel: () => 30, getVersionName: () => this.version }),
+      device: makeFakeDevice({
+        getApiLevel: () => 30,
+        getVersionName: () => this.version,
+        getMacAddress: async () => `3c:5a:b4:00:00:${String(this.mac).padStart(2, '0')}`,
+      }),
       fcm: this.fcm,
       pushy: this.pushy,
       permissions: makeFakePermissions(),
@@ -602,10 +685,10 @@ export class Board {
       let ended = false;
       for (const { node, instance, video, front } of mediaNodes()) {
         if (!video || !front || this.endTold.has(instance)) continue;
-        const since = this.inFront.get(instance) ?? Date.now();
+        const since = this.inFront.get(instance) ?? monotonicNow();
         this.inFront.set(instance, since);
         const id = idOf(uriOf(node));
-        if (Date.now() - since < PERIOD_MS || (id !== null && this.neverEnds.has(id))) continue;
+        if (monotonicNow() - since < PERIOD_MS || (id !== null && this.neverEnds.has(id))) continue;
         this.endTold.add(instance);
         await fireEvent(node, 'videoEnd');
         ended = true;
@@ -691,7 +774,7 @@ export async function apply(world: World, step: Step, stops: Stop[]) {
       backend.store = step.store;
       backend.registration += 1;
       backend.token = `tok-g${backend.registration}`;
-      await board.push({ paired: 'yes' });
+      if (!step.unheard) await board.push({ paired: 'yes' });
       return;
     case 'changeList':
       backend.change(step.how);
@@ -701,6 +784,7 @@ export async function apply(world: World, step: Step, stops: Stop[]) {
       if (!backend.paired) return;
       backend.paired = false;
       backend.code = null;
+      backend.refusal = step.answer ?? '401';
       return;
     case 'remove':
       if (!backend.paired) return;
@@ -827,6 +911,10 @@ export function setUpBoards() {
       playlistPollMs: 8000,
       // A video that never ends is left by the guard this long (and a margin) after it began.
       videoCapMs: 6000,
+      // A code the back end dropped without a word is found within the quiet period.
+      codeConfirmMs: 8000,
+      codeConfirmMinMs: 4000,
+      platformCallMs: 3000,
     });
     jest.spyOn(console, 'log').mockImplementation(() => undefined);
     jest.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -864,7 +952,7 @@ async function watchScreen(board: Board) {
       disagreements.push(`${String(now)} in the board view, ${String(drawn)} drawn`);
     if (seen.length > 0 && seen[seen.length - 1] === now) return;
     seen.push(now);
-    at.push(Date.now());
+    at.push(monotonicNow());
   };
   look();
   for (let t = 0; t < (WATCH_PERIODS + 1) * PERIOD_MS && seen.length <= WATCH_PERIODS; t += 500) {
@@ -905,6 +993,7 @@ export async function play(steps: Step[]) {
   for (const stop of stops.reverse()) stop();
   backend.faults.clear();
   board.mediaMs = 0;
+  board.quiet = true;
   await run(board, QUIET_MS);
   // An offer still open is answered "No": the invariant is about the menu under it.
   await apply(world, { kind: 'answer', button: 'No' }, stops);

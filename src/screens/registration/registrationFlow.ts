@@ -26,6 +26,9 @@ interface RunFence {
 /** Some Android versions hand out this placeholder instead of the real hardware address. */
 const PLACEHOLDER_MAC = '02:00:00:00:00:00';
 
+/** The address each store's board went by in this run. */
+const addressInRun = new WeakMap<object, string>();
+
 /** What a kept device address may look like: printable, without blanks, not too long. */
 const PLAUSIBLE_ADDRESS = /^[\x21-\x7e]{1,128}$/;
 
@@ -243,6 +246,9 @@ export function createRegistrationFlow(
    */
   const getDeviceUniqueAddress = async (): Promise<string | undefined> => {
     const { device, kv } = env();
+    // Known in this run already: a store that stopped answering does not change it.
+    const known = addressInRun.get(kv);
+    if (known !== undefined) return known;
     let kept: string | null = null;
     try {
       kept = await kv.getItem(ADDRESS_KEY);
@@ -250,7 +256,10 @@ export function createRegistrationFlow(
       console.log('Reading the kept device address failed:', error);
     }
     // A record spoiled on the way is no address: the board reads its own again.
-    if (kept !== null && PLAUSIBLE_ADDRESS.test(kept)) return kept;
+    if (kept !== null && PLAUSIBLE_ADDRESS.test(kept)) {
+      addressInRun.set(kv, kept);
+      return kept;
+    }
     let address: string | undefined;
     try {
       const mac = await device.getMacAddress();
@@ -261,6 +270,7 @@ export function createRegistrationFlow(
       return undefined;
     }
     if (address) {
+      addressInRun.set(kv, address);
       await kv.setItem(ADDRESS_KEY, address).catch((error: unknown) => {
         console.log('Keeping the device address failed:', error);
       });
@@ -301,6 +311,8 @@ export function createRegistrationFlow(
     try {
       const token = String(asRecord(data.getToken)?.token);
       const details = (asRecord(data.device_details) ?? null) as DeviceDetails | null;
+      // The address the pairing was made with goes with it (a removal's clear took the old one).
+      if (address) await kv.setItem(ADDRESS_KEY, address);
       await kv.setItem(TOKEN_KEY, token);
       await kv.setItem(DEVICE_KEY, JSON.stringify(details));
       if (!run.holds()) {
