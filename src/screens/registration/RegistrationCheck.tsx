@@ -1,6 +1,5 @@
 import { createContext, useEffect, useState } from 'react';
 import { timing } from '../../lib/timing';
-import { checkRunningChanged, useAppDispatch } from '../../state';
 import { useFcmMessaging } from '../../push/useFcmMessaging';
 import { useRegistrationFlow } from './useRegistrationFlow';
 
@@ -19,7 +18,6 @@ export const RecheckContext = createContext<(() => void) | null>(null);
 export function RegistrationCheck() {
   const push = useFcmMessaging();
   const flow = useRegistrationFlow(NO_VIEW, true, push, null);
-  const dispatch = useAppDispatch();
   const { fcmToken, pushFailed } = push;
   // Push registration gets a head start, not a veto: a refused permission gives neither a token
   // nor a failure, so after `pushWaitMs` the check asks without a token (and asks again once
@@ -27,13 +25,9 @@ export function RegistrationCheck() {
   const [waited, setWaited] = useState(false);
 
   useEffect(() => {
-    dispatch(checkRunningChanged(true));
     const timer = setTimeout(() => setWaited(true), timing.pushWaitMs);
-    return () => {
-      clearTimeout(timer);
-      dispatch(checkRunningChanged(false));
-    };
-  }, [dispatch]);
+    return () => clearTimeout(timer);
+  }, []);
 
   useEffect(() => {
     if (fcmToken !== '' || pushFailed || waited) flow.onReady();

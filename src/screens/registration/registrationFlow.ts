@@ -9,7 +9,6 @@ import {
   lifePaired,
   lifeTokenForgotten,
   registrationAnswered,
-  registrationPendingChanged,
   type AppDispatch,
   type DeviceDetails,
   type TokenStatus,
@@ -181,34 +180,9 @@ export function createRegistrationFlow(
   /** The back end said whether it knows the board: the guard stops asking for a check. */
   const heardBack = () => env().dispatch(registrationAnswered());
 
-  // Requests out and waits set, so the guard can tell a screen that waits for nothing.
-  let inFlight = 0;
-  let pendingShown: boolean | undefined;
-  const notePending = () => {
-    if (background) return;
-    const pending =
-      active && (inFlight > 0 || retryTimer !== undefined || cycleTimer !== undefined);
-    if (pending === pendingShown) return;
-    pendingShown = pending;
-    env().dispatch(registrationPendingChanged(pending));
-  };
-  const tracked =
-    <A extends unknown[]>(step: (...args: A) => Promise<void>) =>
-    async (...args: A) => {
-      inFlight += 1;
-      notePending();
-      try {
-        await step(...args);
-      } finally {
-        inFlight -= 1;
-        notePending();
-      }
-    };
-
   const clearRetry = () => {
     if (retryTimer !== undefined) clearTimeout(retryTimer);
     retryTimer = undefined;
-    notePending();
   };
   // Ended by an answer, by a trigger that asks at once, or by the flow's end.
   const scheduleRetry = () => {
@@ -219,10 +193,8 @@ export function createRegistrationFlow(
     console.log(`Retrying get-code in ${delay / 1000} s`);
     retryTimer = setTimeout(() => {
       retryTimer = undefined;
-      notePending();
       resume(true);
     }, delay);
-    notePending();
   };
   /** The back end answered with a success status: the outage, if any, is over. */
   const answered = () => {
@@ -365,7 +337,7 @@ export function createRegistrationFlow(
   };
 
   /** The create-code step, on the values of the get-code run that started it. */
-  const Api = tracked(async (values: RunValues) => {
+  const Api = async (values: RunValues) => {
     setInitialLoader(undefined);
     if (values.initialLoader === undefined) setInitialLoader(true);
     const address = await getDeviceUniqueAddress();
@@ -396,7 +368,7 @@ export function createRegistrationFlow(
       console.log('error createToken', errorBody(error));
       if (active) scheduleRetry();
     }
-  });
+  };
 
   /**
    * A "no code" mark: a new code at once, unless the last one was asked for less than a
@@ -417,10 +389,8 @@ export function createRegistrationFlow(
     console.log(`Asking for a new code in ${delay / 1000} s`);
     cycleTimer = setTimeout(() => {
       cycleTimer = undefined;
-      notePending();
       if (active) void Api(values);
     }, delay);
-    notePending();
   };
 
   const getCodeApi = async (values: RunValues) => {
@@ -434,7 +404,7 @@ export function createRegistrationFlow(
     }
   };
 
-  const askCode = tracked(async (values: RunValues) => {
+  const askCode = async (values: RunValues) => {
     if (done) return;
     if (!background && !values.codeFetchEnabled) return;
     // A run that confirms the code on screen: "still waiting" keeps that code up.
@@ -506,7 +476,7 @@ export function createRegistrationFlow(
     } else {
       void Api(values);
     }
-  });
+  };
 
   return {
     /** Focus trigger, given the switch, the push token and a failed registration as drawn. */
@@ -551,7 +521,6 @@ export function createRegistrationFlow(
     },
     start() {
       active = true;
-      notePending();
     },
     end() {
       active = false;

@@ -1,14 +1,6 @@
 import { useContext, useEffect, useRef, useState, type ReactElement } from 'react';
 import { useFcmMessaging } from '../../push/useFcmMessaging';
-import {
-  codeRequestsChanged,
-  codeShown,
-  lifeEvent,
-  registrationPendingChanged,
-  useAppDispatch,
-  useAppSelector,
-  useAppStore,
-} from '../../state';
+import { codeShown, lifeEvent, useAppDispatch, useAppSelector, useAppStore } from '../../state';
 import { chooseView } from './registrationView';
 import { RecheckContext } from './RegistrationCheck';
 import { useRegistrationFlow } from './useRegistrationFlow';
@@ -72,14 +64,7 @@ export function useCreatecode() {
   useEffect(() => {
     if (canAsk) dispatch(lifeEvent('pushReady'));
   }, [dispatch, canAsk]);
-  useEffect(() => {
-    dispatch(codeRequestsChanged(canAsk));
-    return () => {
-      dispatch(codeRequestsChanged(false));
-      dispatch(registrationPendingChanged(false));
-      dispatch(codeShown(''));
-    };
-  }, [dispatch, canAsk]);
+  useEffect(() => () => void dispatch(codeShown('')), [dispatch]);
   const askedAgain = useAppSelector((s) => s.board.asks.getCode);
   const seenAsk = useRef(askedAgain);
   useEffect(() => {
