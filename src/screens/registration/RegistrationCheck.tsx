@@ -1,10 +1,8 @@
 import { createContext, useEffect, useState } from 'react';
 import { timing } from '../../lib/timing';
 import { useFcmMessaging } from '../../push/useFcmMessaging';
+import { createRegistrationCheck } from './registrationCheckFlow';
 import { useRegistrationFlow } from './useRegistrationFlow';
-
-const ignore = () => undefined;
-const NO_VIEW = { setCode: ignore, setInitialLoader: ignore, setFetchSwitch: ignore };
 
 /** Mounts the check behind the menu (given by the root navigator); null where there is none. */
 export const RecheckContext = createContext<(() => void) | null>(null);
@@ -17,7 +15,7 @@ export const RecheckContext = createContext<(() => void) | null>(null);
  */
 export function RegistrationCheck() {
   const push = useFcmMessaging();
-  const flow = useRegistrationFlow(NO_VIEW, true, push, null);
+  const flow = useRegistrationFlow(createRegistrationCheck, push, null);
   const { fcmToken, pushFailed } = push;
   // Push registration gets a head start, not a veto: a refused permission gives neither a token
   // nor a failure, so after `pushWaitMs` the check asks without a token (and asks again once

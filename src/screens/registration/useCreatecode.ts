@@ -3,6 +3,7 @@ import { useFcmMessaging } from '../../push/useFcmMessaging';
 import { codeShown, lifeEvent, useAppDispatch, useAppSelector, useAppStore } from '../../state';
 import { chooseView } from './registrationView';
 import { RecheckContext } from './RegistrationCheck';
+import { createRegistrationFlow } from './registrationFlow';
 import { useRegistrationFlow } from './useRegistrationFlow';
 
 export type { RunValues } from './registrationFlow';
@@ -33,7 +34,11 @@ export function useCreatecode() {
 
   // The flow keeps its own timers and flags for as long as the screen is shown.
   const [view] = useState(() => ({ setCode, setInitialLoader, setFetchSwitch }));
-  const flow = useRegistrationFlow(view, false, push, recheck);
+  const flow = useRegistrationFlow(
+    (env, storedToken) => createRegistrationFlow(env, view, { storedToken }),
+    push,
+    recheck,
+  );
 
   // Fires when the screen is first shown and whenever the switch, the push token or a failed
   // push registration changes.
