@@ -3,11 +3,10 @@ import { describe, test } from 'node:test';
 import { admin, devices, pairShownCode, shownCode, waitFor, type Device } from './harness.ts';
 import { androidPackage } from './fixtures.ts';
 import { sharedBackend } from './suite.ts';
-import { timing } from '../src/lib/timing.ts';
 
 const { backend, open } = sharedBackend();
 /** The guard's deadline for a screen without a code, shortened for the page. */
-const CODE_DEADLINE_MS = 1000;
+const PUSH_WAIT_MS = 3000;
 const player = (device: Device) =>
   device.page.locator('[data-testid="home-screen"]').first().waitFor({ timeout: 20000 });
 const setSwitches = (switches: unknown) => admin(backend, 'PUT', '/admin/switches', switches);
@@ -69,25 +68,32 @@ describe('pairing', () => {
     await player(device);
   });
 
-  test('with the messaging permission denied a toast shows and no code is asked for', async () => {
+  test('with the messaging permission denied a toast shows; after the push wait a code, which pairs', async () => {
     await setSwitches({ fcm_permission: 'denied' });
     await admin(backend, 'POST', '/admin/stats/reset');
     const device = await open();
-    // The guard asks for a code again once the screen has gone this long without one.
-    await device.page.goto(`${backend.url}/?timing=codeDeadlineMs=${CODE_DEADLINE_MS}`);
+    // Short waits: the push wait, and the confirmation of a code on screen that finds the pairing.
+    await device.page.goto(
+      `${backend.url}/?timing=pushWaitMs=${PUSH_WAIT_MS},codeConfirmMs=4000,codeConfirmMinMs=2000`,
+    );
     await device.page
       .getByRole('status')
       .filter({ hasText: 'FCM permissions not grante' })
       .first()
       .waitFor();
-    // By the guard's deadline (and its next look) a board that could ask would have asked.
-    await new Promise((r) => setTimeout(r, CODE_DEADLINE_MS + 2 * timing.guardTickMs));
+    // Nothing is asked during the push registration's head start ...
     const stats = await admin<{ v1: Record<string, number> }>(backend, 'GET', '/admin/stats');
     assert.equal(
       Object.values(stats.v1 ?? {}).reduce((a, b) => a + b, 0),
       0,
     );
-    await device.page.getByText('Getting registration code', { exact: true }).waitFor();
+    // ... then get-code goes out without a push token, and the code shown pairs all the same:
+    // the board confirms its code with get-code and finds the pairing without the push.
+    const code = await shownCode(device);
+    const entry = (await devices(backend)).find((d) => d.pending_code === code);
+    assert.ok(entry, 'the back end holds the code shown');
+    await pairShownCode(backend, device);
+    await player(device);
   });
 });
 

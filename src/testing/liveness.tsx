@@ -903,7 +903,6 @@ export function setUpBoards() {
       pushWaitMs: 2000,
       mediaReadyMs: 3000,
       overstayMarginMs: 2000,
-      codeDeadlineMs: 5000,
       statusReportGapMs: 2000,
       updateOfferMs: 10_000,
       installerAnswerMs: 5000,
