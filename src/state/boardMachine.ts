@@ -29,6 +29,8 @@ export type LifeAsk =
   | 'leaveMenu';
 
 export type LifeEventName =
+  /** The app started: the first state's deadline runs from now. */
+  | 'started'
   /** Startup read a token and the board has a stored list to play at once. */
   | 'loadedPlaying'
   /** Startup ended otherwise (no token, or a token with no stored list). */
@@ -108,6 +110,7 @@ export const LIFE: Record<LifeStateName, StateDef> = {
       why: 'startup did not end in time; the registration screen decides',
     },
     on: {
+      started: { to: 'starting' },
       loadedPlaying: { to: 'paired.confirming', ask: 'registrationCheck' },
       loadedRegistering: { to: 'unpaired.waitingForPushToken' },
       // The registration screen may be up before startup is told to have ended.

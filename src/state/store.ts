@@ -20,6 +20,7 @@ import { askGetCode, askRegistrationCheck, boardReducer, boardUnpaired } from '.
 import { carouselReducer, initialCarousel, isCarouselState } from './carouselSlice';
 import { downloadReducer } from './downloadSlice';
 import { clearItemsData, itemsReducer } from './itemsSlice';
+import { lifeEvent } from './lifeEvents';
 import { initialLife, lifeClock, lifeReducer, tabOfLife } from './lifeSlice';
 
 const combinedReducer = combineReducers({
@@ -176,6 +177,8 @@ export function makeStore(storage: Storage) {
         serializableCheck: { ignoredActions: [FLUSH, REHYDRATE, PAUSE, PERSIST, PURGE, REGISTER] },
       }).prepend(lifeClock),
   });
+  // The board's life begins: its first state's deadline runs from here.
+  store.dispatch(lifeEvent('started'));
   // Restores `carousel` in the background; nothing waits for it.
   const persistor: Persistor = persistStore(store);
   savers.set(store, async () => {
