@@ -17,7 +17,7 @@ import { openDevice } from '../e2e/harness.ts';
 import { header, median, ms, sleep, table, yesNo } from './common.ts';
 
 const DELAYS = [0, 100, 3000];
-const RUNS = 5;
+const RUNS = Number(process.env.STARTUP_RUNS ?? 5);
 const TARGET = 1.2;
 
 const backend = await startBackend();

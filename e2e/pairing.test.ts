@@ -3,10 +3,10 @@ import { describe, test } from 'node:test';
 import { admin, devices, pairShownCode, shownCode, waitFor, type Device } from './harness.ts';
 import { androidPackage } from './fixtures.ts';
 import { sharedBackend } from './suite.ts';
+import { timing } from '../src/lib/timing.ts';
 
 const { backend, open } = sharedBackend();
 /** The guard's deadline for a screen without a code, shortened for the page. */
-const PUSH_WAIT_MS = 3000;
 const player = (device: Device) =>
   device.page.locator('[data-testid="home-screen"]').first().waitFor({ timeout: 20000 });
 const setSwitches = (switches: unknown) => admin(backend, 'PUT', '/admin/switches', switches);
@@ -71,17 +71,24 @@ describe('pairing', () => {
   test('with the messaging permission denied a toast shows; after the push wait a code, which pairs', async () => {
     await setSwitches({ fcm_permission: 'denied' });
     await admin(backend, 'POST', '/admin/stats/reset');
-    const device = await open();
-    // Short waits: the push wait, and the confirmation of a code on screen that finds the pairing.
-    await device.page.goto(
-      `${backend.url}/?timing=pushWaitMs=${PUSH_WAIT_MS},codeConfirmMs=4000,codeConfirmMinMs=2000`,
-    );
-    await device.page
+    const device = await open(undefined, (page) => page.clock.install());
+    const { page } = device;
+    const asked: string[] = [];
+    page.on('request', (r) => void (r.url().includes('/v1/') && asked.push(r.url())));
+    // The confirmation of a code on screen, shortened: it finds the pairing without the push.
+    await page.goto(`${backend.url}/?timing=codeConfirmMs=4000,codeConfirmMinMs=2000`);
+    await page
       .getByRole('status')
       .filter({ hasText: 'FCM permissions not grante' })
       .first()
       .waitFor();
-    // Nothing is asked during the push registration's head start ...
+    // The board's own clock, every timer run in turn, up to a look of the guard before its wait
+    // for a push token ends (from then on it asks without one): until then it asks nothing.
+    const [now, sinceLoad] = await page.evaluate(() => [Date.now(), performance.now()]);
+    await page.clock.pauseAt(now + 1);
+    await page.clock.runFor(Math.max(0, timing.pushWaitMs - timing.guardTickMs - sinceLoad));
+    await page.clock.resume();
+    assert.deepEqual(asked, []);
     const stats = await admin<{ v1: Record<string, number> }>(backend, 'GET', '/admin/stats');
     assert.equal(
       Object.values(stats.v1 ?? {}).reduce((a, b) => a + b, 0),

@@ -19,7 +19,6 @@ import {
   type Device,
 } from './harness.ts';
 import { sharedBackend } from './suite.ts';
-import { timing } from '../src/lib/timing.ts';
 import {
   entriesOf,
   fileOf,
@@ -159,17 +158,23 @@ describe('push relay client', () => {
     );
 
     await setPageHidden(device.page, true);
-    await resetStats(backend);
-    // The guard's next look: nothing the board does by itself is due sooner.
-    await new Promise((r) => setTimeout(r, 2 * timing.guardTickMs));
-    assert.equal(sum((await stats(backend)).v1), 0, 'the board is quiet before the message');
+    // Each token report the board sends from here on, with the console lines seen before it.
+    const reports: number[] = [];
+    device.page.on('request', (r) => {
+      if (r.url().includes('trelvix-menu-update-fcm')) reports.push(device.lines.length);
+    });
     let from = device.lines.length;
     assert.equal((await push(entry.id, { note: 'while hidden' })).delivered, 1);
     await waitFor('the background handler', async () => count(device, BACKGROUND, from) === 1);
+    const handled = device.lines.findIndex((l, i) => i >= from && l.includes(BACKGROUND)) + 1;
     // The player answers every stored message with a token report: the message reached the state.
     await waitFor(
       'the token report that follows a stored message',
-      async () => ((await stats(backend)).v1['trelvix-menu-update-fcm'] ?? 0) >= 1,
+      async () => reports.length >= 1,
+    );
+    assert.ok(
+      reports.every((seen) => seen >= handled),
+      'no token report before the message was handled',
     );
     assert.equal(count(device, FOREGROUND, from), 0);
 

@@ -385,6 +385,23 @@ describe('update packages', () => {
     assert.equal((await adminState(s)).package, null);
   });
 
+  test('a name a browser gave its copy is kept cleaned, whole characters only', async (t) => {
+    const s = await testServer(t);
+    const apk = zipOf({ 'AndroidManifest.xml': 'manifest' });
+    const cases: [string, string][] = [
+      ['board (1).apk', 'board-1.apk'],
+      ['Board 1.4.3 (final).APK', 'Board-1.4.3-final.apk'],
+      ['menü\u200b-board.apk', 'men-board.apk'],
+    ];
+    for (const [given, kept] of cases) {
+      const r = await call(s, 'POST', `/admin/packages?name=${encodeURIComponent(given)}`, apk, {
+        'Content-Type': 'application/vnd.android.package-archive',
+      });
+      assert.deepEqual([r.status, r.body.package?.name], [201, kept], given);
+      assert.equal((await fetch(s.at(`/packages/${kept}`))).status, 200, kept);
+    }
+  });
+
   test('a package published by address is handed on unchanged', async (t) => {
     const s = await testServer(t);
     await pairedDevice(s, 'dev-url');
@@ -405,8 +422,8 @@ describe('update packages', () => {
       'a/b.apk',
       '.apk',
       'board.txt',
-      'a b.apk',
       '..apk',
+      '(\u200b).apk',
     ];
     for (const name of names) {
       const r = await call(s, 'POST', `/admin/packages?name=${encodeURIComponent(name)}`, apk, {

@@ -34,6 +34,7 @@ import type { DeviceRow, PackageRow, Playlist, PlaylistItem } from './records.ts
 import { thumbnailPath } from './thumbnailPath.ts';
 import { ensureThumbnail } from './thumbnails.ts';
 import { receiveUpload } from './upload.ts';
+import { cleanName, cutAt, deviceLabel } from './names.ts';
 import StreamZip from 'node-stream-zip';
 
 const ADMIN_JSON_LIMIT = 1024 * 1024;
@@ -302,25 +303,13 @@ async function putPlaylist(
   };
 }
 
-/**
- * Direction marks and overrides in a name make it read otherwise than it is ("\u202egnp.exe"
- * shows as "exe.png"); none belongs in a file, store or device name.
- */
-const BIDI_CONTROLS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
-
-export function cleanName(name: string): string {
-  return name.replace(BIDI_CONTROLS, '');
-}
-
 /** The file's own name as the merchant's computer had it, for display only. */
 function originalName(req: IncomingMessage): string | null {
   const raw = queryOf(req).get('name');
   if (raw === null) return null;
-  // Only the last path segment, without control characters, within a sane length.
-  const last = cleanName(raw.split(/[\\/]/).pop() ?? '');
-  // eslint-disable-next-line no-control-regex
-  const name = last.replace(/[\u0000-\u001f\u007f]/g, '').trim();
-  return name === '' ? null : name.slice(0, 200);
+  // Only the last path segment, without control or invisible characters, within a sane length.
+  const name = cutAt(cleanName(raw.split(/[\\/]/).pop() ?? '').trim(), 200).trim();
+  return name === '' ? null : name;
 }
 
 async function uploadMedia(
@@ -416,6 +405,24 @@ function packageAddress(raw: string, origin: string): string {
   return url;
 }
 
+/**
+ * The name a package is kept and served under: the file's own name with every run of other
+ * characters than letters, digits, ".", "-", "_" and "+" made one "-", as a browser's copy
+ * "board (1).apk" becomes "board-1.apk".
+ */
+export function packageFileName(raw: string): string {
+  const name = cleanName(raw).trim();
+  // A path is no file name: refused as it is.
+  const m = /[\\/]/.test(name) ? null : /^(.*)\.apk$/i.exec(name);
+  if (!m) return name;
+  const stem = m[1]
+    .replace(/[^A-Za-z0-9._+-]+/g, '-')
+    .replace(/-{2,}/g, '-')
+    .replace(/\.{2,}/g, '.')
+    .replace(/^[^A-Za-z0-9]+|[-._+]+$/g, '');
+  return `${stem.slice(0, 120)}.apk`;
+}
+
 /** Refuses an upload that is no Android package: a ZIP archive holding AndroidManifest.xml. */
 async function checkPackageFile(file: string): Promise<void> {
   const zip = new StreamZip.async({ file, storeEntries: true });
@@ -455,7 +462,7 @@ async function publishPackage(
       PACKAGE_TYPES,
       'Send the package as application/vnd.android.package-archive',
     );
-    const name = queryOf(req).get('name') ?? '';
+    const name = packageFileName(queryOf(req).get('name') ?? '');
     if (!PACKAGE_NAME.test(name) || name.includes('..')) {
       throw new HttpError(
         400,
@@ -543,7 +550,7 @@ export async function handleAdmin(
       throw new HttpError(400, storeId !== undefined ? 'No such store' : 'There is no store');
     const device = ctx.records.pairByCode(code, store.id);
     if (!device) throw new HttpError(404, `No device shows the code ${code}; check the screen`);
-    ctx.log(`device ${device.id} paired with store ${store.name}`);
+    ctx.log(`device ${deviceLabel(device)} paired with store ${store.name}`);
     const push = pushToDevice(ctx, device, { status: 'paired' });
     return ok({ device: deviceView(ctx, device), push });
   }
@@ -563,11 +570,11 @@ export async function handleAdmin(
     if (before.store_id === null) {
       // A waiting board: forget it; if it is still there it simply asks for a new code.
       ctx.records.forgetWaitingDevice(id);
-      ctx.log(`waiting device ${id} forgotten`);
+      ctx.log(`waiting device ${deviceLabel(before)} forgotten`);
       return ok({ device: null, forgotten: true });
     }
     ctx.records.unpair(id);
-    ctx.log(`device ${before.id} removed from its store`);
+    ctx.log(`device ${deviceLabel(before)} removed from its store`);
     const push = pushToDevice(ctx, before, { code: '-1' });
     const after = ctx.records.getDevice(before.id) ?? before;
     return ok({ device: deviceView(ctx, after), push });

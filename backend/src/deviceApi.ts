@@ -81,7 +81,10 @@ async function injectFault(
     await sleep(fault.delay_ms);
     // The caller left (or the server closed) meanwhile: there is nobody to answer, and the
     // store may already be shut.
-    if (req.socket.destroyed) return true;
+    if (req.socket.destroyed) {
+      ctx.log(`${endpoint}: the caller left during the injected delay; dropped`);
+      return true;
+    }
   }
   switch (fault.mode) {
     case 'none':

@@ -9,6 +9,7 @@ import type {
 } from '../../src/api/statusReport.ts';
 import { iso } from './context.ts';
 import { HttpError, isRecord } from './http.ts';
+import { cleanName } from './names.ts';
 import type { MediaRow, Playlist } from './records.ts';
 
 export type { StatusReport } from '../../src/api/statusReport.ts';
@@ -45,10 +46,11 @@ function record(value: unknown, where: string): Record<string, unknown> {
   return isRecord(value) ? value : bad(`${where} must be an object`);
 }
 
+/** A text of the board's: shown in the console, so cleaned as typed names are. */
 function text(value: unknown, where: string, max = LIMITS.name): string {
   if (typeof value !== 'string') return bad(`${where} must be a text`);
   if (value.length > max) return bad(`${where} is longer than ${max} characters`);
-  return value;
+  return cleanName(value);
 }
 
 function count(value: unknown, where: string): number {

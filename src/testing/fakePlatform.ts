@@ -21,28 +21,45 @@ import { watchDownload } from '../platform/files/deadline';
 import { timing } from '../lib/timing';
 
 /** An in-memory key-value store that can be told to fail. */
+/**
+ * A key-value store in memory. `failures` makes an operation fail; `latency.delays`, while it
+ * holds any, makes each call answer after the next of those delays in turn, so that calls made
+ * together answer in another order than they were made (a write lands when it answers).
+ */
 export function makeFakeKv(initial: Record<string, string> = {}) {
   const data = new Map(Object.entries(initial));
   const failures = { get: false, set: false, clear: false };
+  const latency = { delays: [] as number[], next: 0 };
+  const answer = async () => {
+    const { delays } = latency;
+    if (delays.length === 0) return;
+    const ms = delays[latency.next++ % delays.length];
+    await new Promise((resolve) => setTimeout(resolve, ms));
+  };
   const kv = {
     data,
     failures,
+    latency,
     async getItem(key: string) {
+      await answer();
       if (failures.get) throw new Error('read failed');
       return data.has(key) ? (data.get(key) as string) : null;
     },
     async setItem(key: string, value: string) {
+      await answer();
       if (failures.set) throw new Error('write failed');
       data.set(key, value);
     },
     async removeItem(key: string) {
+      await answer();
       data.delete(key);
     },
     async clear() {
+      await answer();
       if (failures.clear) throw new Error('clear failed');
       data.clear();
     },
-  } satisfies KeyValueStore & { data: Map<string, string>; failures: typeof failures };
+  } satisfies KeyValueStore & Record<string, unknown>;
   return kv;
 }
 

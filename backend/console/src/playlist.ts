@@ -85,8 +85,14 @@ export function renderPreview(): void {
   const key = JSON.stringify([lines, note]);
   if (key === shownPreview) return;
   shownPreview = key;
-  $('preview').replaceChildren(...lines.map((line) => el('li', { textContent: line })));
-  $('preview-note').textContent = note;
+  // Lines are reused: after a move only the lines whose text changed are written.
+  const list = $('preview');
+  lines.forEach((line, i) => {
+    const li = list.children[i] ?? list.appendChild(el('li', {}));
+    setText(li, line);
+  });
+  while (list.children.length > lines.length) list.lastElementChild?.remove();
+  setText($('preview-note'), note);
 }
 
 export function renderEmptyWarning(): void {
@@ -96,6 +102,8 @@ export function renderEmptyWarning(): void {
 
 interface ItemRow {
   tr: HTMLTableRowElement;
+  /** Its place and the list's last, as last written: written again only when they change. */
+  place: string;
   name: HTMLDivElement;
   details: HTMLDivElement;
   position: HTMLInputElement;
@@ -156,7 +164,7 @@ function makeRow(item: DraftItem): ItemRow {
     el('td', { textContent: item.type }),
     el('td', {}, position, ' ', up, ' ', down, ' ', remove),
   );
-  return { tr, name, details, position, up, down };
+  return { tr, place: '', name, details, position, up, down };
 }
 
 export function renderDraft(): void {
@@ -173,13 +181,20 @@ export function renderDraft(): void {
       row = makeRow(item);
       rowsOf.set(item, row);
     }
-    setText(row.name, mediaName(item));
-    setText(row.details, mediaDetails(item));
-    row.up.disabled = i === 0;
-    row.down.disabled = i === last;
-    row.position.max = String(d.items.length);
-    row.position.value = String(i + 1);
-    row.position.setAttribute('aria-label', texts.positionOf(mediaName(item)));
+    const name = mediaName(item);
+    if (row.name.textContent !== name) {
+      setText(row.name, name);
+      setText(row.details, mediaDetails(item));
+      row.position.setAttribute('aria-label', texts.positionOf(name));
+    }
+    const place = `${i} ${last}`;
+    if (row.place !== place) {
+      row.place = place;
+      row.up.disabled = i === 0;
+      row.down.disabled = i === last;
+      row.position.max = String(d.items.length);
+      row.position.value = String(i + 1);
+    }
     if (body.children[i] !== row.tr) body.insertBefore(row.tr, body.children[i] ?? null);
   });
   while (body.children.length > d.items.length) body.lastElementChild?.remove();

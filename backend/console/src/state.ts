@@ -70,9 +70,7 @@ export function playlistOf(storeId: string): PlaylistView | null {
   return known().playlists.find((x) => x.store_id === storeId) ?? null;
 }
 
-export function deviceLabel(d: DeviceView): string {
-  return d.name || texts.deviceFallbackName(d.mac_address);
-}
+export { deviceLabel } from '../../src/names.ts';
 
 const byFile = new WeakMap<MediaView[], Map<string, MediaView>>();
 

@@ -22,7 +22,6 @@ export const texts = {
   couldNotRenameStore: (why: string) => `Could not rename the store: ${why}`,
 
   // devices
-  deviceFallbackName: (mac: string) => `Device ${mac.slice(0, 8)}`,
   codeLength: 'A code has 6 letters and digits, as the device shows it.',
   deviceAdded: (label: string, store: string, empty: boolean) =>
     `${label} added to ${store}.` +

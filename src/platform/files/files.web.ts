@@ -54,11 +54,27 @@ const isNamed = (error: unknown, ...names: string[]) =>
 
 const notFound = (error: unknown) => isNamed(error, 'NotFoundError');
 
+// The handles of the directories found, by path: without them every file of a download would
+// walk the same folders again, a call to the browser's storage each. Nothing of the app removes a
+// directory; one removed behind its back makes the next write fail, which forgets them all.
+const directories = new Map<string, Promise<FileSystemDirectoryHandle>>();
+const forgetDirectories = () => directories.clear();
+
 /** The directory at `parts`; with `create`, missing directories are made on the way. */
-async function directory(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-  let dir = await root();
-  for (const part of parts) dir = await dir.getDirectoryHandle(part, { create });
-  return dir;
+function directory(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+  const key = parts.join('/');
+  const known = directories.get(key);
+  if (known) return known;
+  const found = (async () => {
+    let dir = await root();
+    for (const part of parts) dir = await dir.getDirectoryHandle(part, { create });
+    return dir;
+  })();
+  directories.set(key, found);
+  found.catch(() => {
+    if (directories.get(key) === found) directories.delete(key);
+  });
+  return found;
 }
 
 /** The parent directory and the last name of a file path. */
@@ -84,13 +100,32 @@ async function entriesOf(dir: FileSystemDirectoryHandle) {
   return found;
 }
 
+// A browser that moves files into place never writes copy marks (see moveIntoPlace): once a look
+// found no folder of marks left from a browser without move(), none appears while the page lives.
+const movesFiles =
+  typeof FileSystemFileHandle !== 'undefined' &&
+  typeof (FileSystemFileHandle.prototype as FileHandleWithMove).move === 'function';
+let noMarks = false;
+
 /** Names of the files of `dir` that are being copied into place (see COPYING). */
 async function copyingIn(parts: string[]): Promise<Set<string>> {
+  if (noMarks) return new Set();
   try {
     const marks = await directory([...COPYING, ...parts], false);
     return new Set((await entriesOf(marks)).map(([name]) => name));
   } catch (error) {
-    if (notFound(error) || isNamed(error, 'TypeMismatchError')) return new Set();
+    if (notFound(error) || isNamed(error, 'TypeMismatchError')) {
+      if (
+        movesFiles &&
+        !(await directory(COPYING, false).then(
+          () => true,
+          () => false,
+        ))
+      ) {
+        noMarks = true;
+      }
+      return new Set();
+    }
     throw error;
   }
 }
@@ -118,7 +153,12 @@ async function list(dirPath: string): Promise<string[]> {
   const parts = segments(dirPath);
   const dir = await directory(parts, true);
   const copying = await copyingIn(parts);
-  const names = (await entriesOf(dir))
+  const names = (
+    await entriesOf(dir).catch((error: unknown) => {
+      forgetDirectories();
+      throw error;
+    })
+  )
     .filter(([name, handle]) => handle.kind === 'file' && !copying.has(name))
     .map(([name]) => name);
   const base = parts.length ? `/${parts.join('/')}` : '';
@@ -448,6 +488,7 @@ async function fetchToFile(
     }
   } catch (error) {
     watch.stop();
+    forgetDirectories();
     if (!temp) temp = await temporary.catch(() => undefined);
     if (temp) {
       await (writer ?? temp.writable).abort().catch(() => undefined);
