@@ -162,13 +162,19 @@ export async function storeRegistration(
   const { dispatch, kv, updateOffer } = env;
   const token = String(asRecord(data.getToken)?.token);
   const details = (asRecord(data.device_details) ?? null) as DeviceDetails | null;
-  // The address the pairing was made with goes with it (a removal's clear took the old one).
-  if (address) await kv.setItem(ADDRESS_KEY, address);
   await kv.setItem(TOKEN_KEY, token);
   await kv.setItem(DEVICE_KEY, JSON.stringify(details));
   if (!run.holds()) {
     if (run.unclaimed()) await Promise.all([kv.removeItem(TOKEN_KEY), kv.removeItem(DEVICE_KEY)]);
     return false;
+  }
+  // The address the pairing was made with goes with it (a removal's clear took the old one);
+  // a failure here only means the next start reads the address again.
+  if (address) {
+    await kv.setItem(ADDRESS_KEY, address).catch((error: unknown) => {
+      console.log('Keeping the device address failed:', error);
+    });
+    if (!run.holds()) return false;
   }
   // The machine takes the registration: on the registration screen the player follows.
   dispatch(lifePaired({ token, device: details, macAddress: address ?? '', show }));
