@@ -1236,6 +1236,27 @@ export const request1 = (endpoint: Endpoint, how: How, count = 1): Step => ({
 
 /** Sequences that failed once, kept. */
 export const EXAMPLES: Step[][] = [
+  // Paired by confirming its code while the storage read slowly, then restarted: the late
+  // restore must not put the old, empty list back over the one synchronised meanwhile.
+  [
+    { kind: 'pair', store: 0, unheard: true },
+    { kind: 'fault', name: 'slowStorage', param: [1001, 1] },
+    { kind: 'restart', afterMs: 0 },
+  ],
+  // A removal message heard on the registration screen, then a pairing whose push was lost: the
+  // new player must not act on the old message.
+  [
+    { kind: 'pair', store: 0, unheard: true },
+    { kind: 'remove', push: true },
+    { kind: 'pair', store: 0, unheard: true },
+  ],
+  // Removed (unheard, 401) while the pairing's records are still being written slowly.
+  [
+    { kind: 'fault', name: 'slowStorage', param: [0, 501] },
+    { kind: 'pair', store: 0 },
+    { kind: 'otherPush' },
+    { kind: 'removeUnheard', answer: '401' },
+  ],
   // A change found by the periodic check while none of the new list's media can be had: the
   // old list plays on meanwhile, not an empty one.
   [
