@@ -49,6 +49,8 @@ export type LifeEventName =
   | 'tokenUnknown'
   /** The playlist failed again, `playlistFailuresBeforeCheck` times in a row. */
   | 'playlistFailing'
+  /** Paired by an answer to a request without a push token: the back end hears it by a check. */
+  | 'confirmAgain'
   /** The registration flow forgot a token the back end no longer knows. */
   | 'tokenForgotten'
   /** A removal began (a push, or an answer that the board has no code). */
@@ -208,6 +210,7 @@ export const LIFE: Record<LifeStateName, StateDef> = {
       paired: pairedNow,
       tokenUnknown: { to: 'paired.confirming', ask: 'registrationCheck' },
       playlistFailing: { to: 'paired.confirming', ask: 'registrationCheck' },
+      confirmAgain: { to: 'paired.confirming', ask: 'registrationCheck' },
       nothingOn: { to: 'paired.betweenMenus' },
       removalBegun: removal,
       removed: removedDone,
