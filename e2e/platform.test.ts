@@ -277,6 +277,32 @@ describe('push relay client', () => {
   });
 });
 
+describe('a page that goes away', () => {
+  test('drops its back-end calls at once rather than leave them holding connections', async () => {
+    const store = await makeStore(backend, [burger, pizza]);
+    const device = await pairedDevice(store.id);
+    const { page } = device;
+    // Every call answered late, so that the start below has some on the wire.
+    await setSwitches(backend, { v1_fault: { mode: 'delay', delay_ms: 4000 } });
+    const dropped: string[] = [];
+    page.on('requestfailed', (request) => {
+      if (new URL(request.url()).pathname.startsWith('/v1/')) dropped.push(request.url());
+    });
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname.startsWith('/v1/')) asked.push(request.url());
+    });
+    await page.reload();
+    await onScreen(page);
+    await waitFor('a back-end call on the wire', async () => asked.length > 0, 10000);
+    assert.deepEqual(dropped, [], 'nothing dropped while the page stays');
+    // The browser tells a page that goes away by this event; the calls end with it.
+    await page.evaluate(() => window.dispatchEvent(new Event('pagehide')));
+    await waitFor('the calls dropped', async () => dropped.length > 0, 1000);
+    await setSwitches(backend, { v1_fault: null });
+  });
+});
+
 describe('media cache', () => {
   for (const [label, fault] of [
     ['404', { status: 404 }],

@@ -133,6 +133,14 @@ export function buildStatusReport(input: ReportInputs): StatusReport {
     free_bytes: input.storage.freeBytes,
     uptime_s: Math.max(0, Math.floor((now - input.startedAt) / 1000)),
     last_restart: input.lastRestart,
+    dayparts: board.menu
+      ? {
+          on_now: board.menu.onNow.slice(0, MAX_ITEMS),
+          time_zone: board.menu.zone,
+          between_menus: board.menu.betweenMenus,
+        }
+      : null,
+    clock: { offset_ms: board.clock.offsetMs, back_end_time: board.clock.backEnd },
     sent_at: wallNow(),
   };
 }

@@ -33,9 +33,10 @@ const READ_BACK_POLL_MS = 250;
 const WEIGHT: Record<StatusTrigger, number> = {
   periodic: 0,
   sync: 1,
-  media: 2,
-  start: 3,
-  restart: 4,
+  schedule: 2,
+  media: 3,
+  start: 4,
+  restart: 5,
 };
 
 export interface ReporterDeps {
@@ -201,6 +202,16 @@ export function startStatusReporter(deps: ReporterDeps): { stop(): void } {
     if (next.board.lastSync !== before.board.lastSync && next.board.lastSync) ask('sync');
     else if (next.carousel.images !== before.carousel.images) ask('sync');
     if (next.board.faults.undecodable.count > before.board.faults.undecodable.count) ask('media');
+    // What is on changed: a window opened or closed, or the between-menus screen came or went.
+    const menuKey = (m: RootState['board']['menu']) =>
+      m === null ? null : `${m.betweenMenus}|${m.zone}|${m.onNow.join(',')}`;
+    const menuBefore = menuKey(before.board.menu);
+    const menuNow = menuKey(next.board.menu);
+    // Only a list with schedules has them: a list without plays all of itself, as it always did.
+    const scheduled = next.carousel.images.some((item) => item.schedule !== undefined);
+    if (scheduled && menuBefore !== null && menuNow !== null && menuBefore !== menuNow) {
+      ask('schedule');
+    }
   });
 
   // Failed requests of the whole app count in the board view, masked as console lines are.

@@ -3,7 +3,7 @@ import { readFileSync } from 'fs';
 import { join } from 'path';
 import { resetTiming, setTiming, timing } from '../lib/timing';
 import { LIFE, LIFE_STATES, lifeDiagram, transitionOf, type LifeStateName } from './boardMachine';
-import { codeShown, removalBegun, syncEnded } from './boardSlice';
+import { codeShown, menuJudged, removalBegun, syncEnded } from './boardSlice';
 import { clearItemsData } from './itemsSlice';
 import {
   lifeDeadline,
@@ -212,12 +212,29 @@ describe("the machine's steps", () => {
     expect(life.playlistFailures).toBe(0);
   });
 
-  test('between menus is left when something is on again, and keeps the same deadline rule', () => {
-    let life = run([[lifeEvent('nothingOn'), 5_000]], playing());
-    expect(life.state).toBe('paired.betweenMenus');
-    expect(life.deadlineAt - life.since).toBe(LIFE['paired.betweenMenus'].maxMs(timing, 0.5));
-    life = run([[lifeEvent('somethingOn'), 6_000]], life);
+  test('between menus is left when something is on again, and the confirmation keeps its time', () => {
+    const judged = (betweenMenus: boolean) =>
+      menuJudged({ betweenMenus, zone: 'Europe/Berlin', onNow: [] });
+    expect(run([[judged(true), 5_000]], playing()).state).toBe('paired.betweenMenus');
+    expect(
+      run(
+        [
+          [judged(true), 5_000],
+          [judged(false), 6_000],
+        ],
+        playing(),
+      ).state,
+    ).toBe('paired.playing');
+    // A schedule that switches every hour does not put the confirmation off.
+    const confirmedBy = playing().deadlineAt;
+    let life = playing();
+    for (let hour = 1; hour <= 8; hour++) {
+      life = run([[lifeEvent(hour % 2 ? 'nothingOn' : 'somethingOn'), hour * 3_600_000]], life);
+    }
     expect(life.state).toBe('paired.playing');
+    expect(life.deadlineAt).toBe(confirmedBy);
+    life = run([[lifeDeadline('paired.playing'), confirmedBy]], life);
+    expect(life.state).toBe('paired.confirming');
   });
 
   test('overlays show one at a time, in the order they were wanted', () => {

@@ -665,12 +665,38 @@ export class Board {
           ? 'the download screen'
           : carousel.images.length === 0
             ? 'an empty list'
-            : mediaNodes().some((p) => p.front)
-              ? null
-              : 'no item';
+            : this.blankTooLong(carousel.images)
+              ? 'no item'
+              : null;
     if (shown && this.leftItsList.length < 5) {
       this.leftItsList.push(`${shown} ${monotonicNow() - this.createdAt} ms in`);
     }
+  }
+
+  /**
+   * Nothing drawn while an item of the list could be: allowed for a period, the wait for a layer
+   * to paint and a margin (after every item failed in a row the loop tries one item a period).
+   */
+  private blankTooLong(images: { id: number | string; url: string }[]) {
+    if (mediaNodes().some((p) => p.front) || !images.some((i) => this.showable(i))) {
+      this.blankSince = null;
+      return false;
+    }
+    this.blankSince ??= Date.now();
+    return Date.now() - this.blankSince > PERIOD_MS + timing.mediaReadyMs + timing.overstayMarginMs;
+  }
+  private blankSince: number | null = null;
+
+  /** Whether an item of the list can be drawn now: its file cached and sound, it decodes. */
+  private showable(item: { id: number | string; url: string }) {
+    const id = Number(item.id);
+    const file = this.files.data.get(item.url.replace('file://', ''));
+    return (
+      file !== undefined &&
+      file !== SPOILED &&
+      !this.undecodable.has(id) &&
+      !this.neverReady.has(id)
+    );
   }
 
   /** The guard's asks beyond what its deadlines allow since the board was first started. */
@@ -769,6 +795,7 @@ export class Board {
     this.pausePersistor = () => persistor.pause();
     this.mounts += 1;
     this.unread = false;
+    this.blankSince = null;
     this.restartAsked = false;
     this.checked = false;
     this.painted = new WeakSet();
