@@ -14,12 +14,6 @@ export interface BoardState {
   code: string;
   /** get-code has been answered (a token, or "no code") since this start. */
   registrationAnswered: boolean;
-  /** On the registration screen: get-code may go out (a push token, or a paired board without one). */
-  codeRequestsPossible: boolean;
-  /** On the registration screen: a request is out or a retry is set, so the screen waits for it. */
-  registrationPending: boolean;
-  /** The registration check behind the menu is mounted. */
-  checkRunning: boolean;
   /** Counts removals begun: each one ends every synchronisation of the removed registration. */
   removals: number;
   /** The item on screen; null while nothing of the list is shown. */
@@ -100,9 +94,6 @@ const noFault: FaultCount = { count: 0, last: '', lastId: null };
 export const initialBoard: BoardState = {
   code: '',
   registrationAnswered: false,
-  codeRequestsPossible: false,
-  registrationPending: false,
-  checkRunning: false,
   removals: 0,
   onScreen: null,
   lastSync: null,
@@ -130,15 +121,6 @@ const boardSlice = createSlice({
     },
     registrationAnswered(state) {
       state.registrationAnswered = true;
-    },
-    codeRequestsChanged(state, action: PayloadAction<boolean>) {
-      state.codeRequestsPossible = action.payload;
-    },
-    registrationPendingChanged(state, action: PayloadAction<boolean>) {
-      state.registrationPending = action.payload;
-    },
-    checkRunningChanged(state, action: PayloadAction<boolean>) {
-      state.checkRunning = action.payload;
     },
     /** A removal begins: the removed registration's work stops before its records are cleared. */
     removalBegun(state) {
@@ -208,9 +190,6 @@ const boardSlice = createSlice({
 export const {
   codeShown,
   registrationAnswered,
-  codeRequestsChanged,
-  registrationPendingChanged,
-  checkRunningChanged,
   removalBegun,
   itemShown,
   itemDueKnown,
