@@ -271,6 +271,10 @@ describe('failed downloads in the browser', () => {
       const failure = web.fileSystem.download(ADDRESS, '/cache/5');
       await expect(failure).rejects.toBeInstanceOf(DownloadError);
       await expect(failure).rejects.toThrow(message);
+      // Only a full quota is named as no room: it is neither a spoiled file nor the network.
+      await expect(failure).rejects.toMatchObject({
+        noSpace: /storage space/.test(message.source),
+      });
       expect(allFiles()).toEqual(['/cache/5']);
       expect(fileAt('/cache/5')).toBe(3);
       expect(web.fileSystem.isDownloading('/cache/5')).toBe(false);

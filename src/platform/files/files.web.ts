@@ -82,8 +82,27 @@ async function entriesOf(dir: FileSystemDirectoryHandle) {
   return found;
 }
 
+// Only a browser without move() makes copy marks. Whether their folder is there is learnt once
+// per page (false: it is not), and holds until a copy makes one, so a test for a file of a
+// browser that moves is one lookup, not four.
+let marksMayExist: boolean | null = null;
+
+async function marksFolderThere(): Promise<boolean> {
+  if (marksMayExist !== null) return marksMayExist;
+  try {
+    await directory(COPYING, false);
+    marksMayExist = true;
+  } catch (error) {
+    if (!notFound(error) && !isNamed(error, 'TypeMismatchError')) throw error;
+    // A copy that began meanwhile has said so already.
+    marksMayExist ??= false;
+  }
+  return marksMayExist;
+}
+
 /** Names of the files of `dir` that are being copied into place (see COPYING). */
 async function copyingIn(parts: string[]): Promise<Set<string>> {
+  if (!(await marksFolderThere())) return new Set();
   try {
     const marks = await directory([...COPYING, ...parts], false);
     return new Set((await entriesOf(marks)).map(([name]) => name));
@@ -166,9 +185,13 @@ const contentLength = (response: Response): number => {
   return Number(text);
 };
 
-const writeFailure = (path: string, error: unknown) =>
+/** A write that failed; the browser names a full quota QuotaExceededError. */
+const writeFailure = (path: string, error: unknown, length = -1) =>
   isNamed(error, 'QuotaExceededError')
-    ? new DownloadError(`There is not enough storage space to save ${path}`)
+    ? new DownloadError(`There is not enough storage space to save ${path}`, undefined, {
+        noSpace: true,
+        length,
+      })
     : new DownloadError(`Saving ${path} failed: ${messageOf(error)}`);
 
 let tempCount = 0;
@@ -216,6 +239,7 @@ async function moveIntoPlace(
   // Without move() the file is copied as a stream (never held in memory as a whole). Its name
   // exists from the start of the copy, so a mark says it is not complete until the copy ends:
   // a reload half-way leaves a file that counts as missing, and the next page removes it.
+  marksMayExist = true;
   const marks = await directory([...COPYING, ...parts], true);
   await marks.getFileHandle(name, { create: true });
   try {
@@ -344,6 +368,7 @@ async function fetchToFile(
   place.catch(() => undefined);
   let temp: Temporary | undefined;
   let writer: WritableStreamDefaultWriter | undefined;
+  let total = -1;
   try {
     let response: Response;
     try {
@@ -357,12 +382,12 @@ async function fetchToFile(
       void response.body?.cancel().catch(() => undefined);
       throw new DownloadError(`The server answered ${response.status} for ${url}`, response.status);
     }
-    const total = contentLength(response);
+    total = contentLength(response);
     try {
       temp = await temporary;
     } catch (error) {
       void response.body?.cancel().catch(() => undefined);
-      throw writeFailure(path, error);
+      throw writeFailure(path, error, total);
     }
 
     let received = 0;
@@ -410,7 +435,7 @@ async function fetchToFile(
         await Promise.race([pipe, stopped]);
       } catch (error) {
         if (readFailure || abort.signal.aborted) throw network(readFailure?.error ?? error);
-        throw writeFailure(path, error);
+        throw writeFailure(path, error, total);
       } finally {
         abort.signal.removeEventListener('abort', stop);
       }
@@ -438,7 +463,7 @@ async function fetchToFile(
       // After a copy the temporary file is still there.
       if (copied) await removeEntry(done.dir, done.name);
     } catch (error) {
-      throw error instanceof DownloadError ? error : writeFailure(path, error);
+      throw error instanceof DownloadError ? error : writeFailure(path, error, total);
     }
   } catch (error) {
     watch.stop();
