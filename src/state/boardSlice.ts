@@ -28,6 +28,11 @@ export interface BoardState {
   lastSync: SyncReport | null;
   /** Failures since this start, by kind. */
   faults: Record<FaultKind, FaultCount>;
+  /**
+   * Items left out of the loop because a fresh copy of their file failed on screen the same way
+   * as the copy before it: the board cannot show them. Until the list changes or the next start.
+   */
+  unshowable: UnshowableItem[];
   /** The push service in use and whether its message stream is open. */
   push: { service: string; streamOpen: boolean };
   /** What the guard asked for; each counter goes up by one per request. */
@@ -45,6 +50,12 @@ export interface ItemOnScreen {
   dueMs: number | null;
 }
 
+export interface UnshowableItem {
+  id: string;
+  /** Why, as the console line said it. */
+  reason: string;
+}
+
 export type SyncResult = 'complete' | 'partial' | 'failed' | 'unauthorized';
 
 export interface SyncReport {
@@ -52,6 +63,8 @@ export interface SyncReport {
   outcome: SyncResult;
   /** Ids of the back end's list that are missing from the stored list after this run. */
   leftOut: string[];
+  /** Bytes more the storage needs for the whole list; null (or absent) when it has room. */
+  storageShort?: number | null;
 }
 
 export type FaultKind = 'failedDownloads' | 'undecodable' | 'failedRequests';
@@ -85,6 +98,7 @@ export const initialBoard: BoardState = {
   onScreen: null,
   lastSync: null,
   faults: { failedDownloads: noFault, undecodable: noFault, failedRequests: noFault },
+  unshowable: [],
   push: { service: '', streamOpen: false },
   asks: { registrationCheck: 0, getCode: 0, skip: { count: 0, showing: null } },
 };
@@ -94,6 +108,7 @@ const unpaired = (state: BoardState) => {
   state.registrationAnswered = false;
   state.onScreen = null;
   state.lastSync = null;
+  state.unshowable = [];
 };
 
 const boardSlice = createSlice({
@@ -142,6 +157,15 @@ const boardSlice = createSlice({
         lastId: id ?? null,
       };
     },
+    /** The item cannot be shown on this board: it is left out of the loop. */
+    itemUnshowable(state, action: PayloadAction<UnshowableItem>) {
+      const rest = state.unshowable.filter((item) => item.id !== action.payload.id);
+      state.unshowable = [...rest, action.payload];
+    },
+    /** The list changed: every item gets its chance again. */
+    unshowableCleared(state) {
+      if (state.unshowable.length > 0) state.unshowable = [];
+    },
     pushStateChanged(state, action: PayloadAction<{ service: string; streamOpen: boolean }>) {
       state.push = action.payload;
     },
@@ -175,6 +199,8 @@ export const {
   itemDueKnown,
   syncEnded,
   faultNoted,
+  itemUnshowable,
+  unshowableCleared,
   pushStateChanged,
   askRegistrationCheck,
   askGetCode,

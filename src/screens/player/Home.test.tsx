@@ -421,7 +421,7 @@ describe('player loop', () => {
 
   it('an index beyond a shortened list is black for one period, then the list starts again', async () => {
     let reply: FakeAnswer = unchanged;
-    const { store } = await showPlayer({
+    const { store, send } = await showPlayer({
       images: [picture(1), picture(2), picture(3)],
       playlist: () => reply,
     });
@@ -429,9 +429,9 @@ describe('player loop', () => {
     await pass(30_000);
     await pass(30_000);
     expect(onScreen()).toBe('picture file:///cache/3');
-    // The next trigger synchronises; the list shrinks to one item.
+    // The next message synchronises; the list shrinks to one item.
     reply = playlistOf([picture(1)]);
-    await act(async () => void store.dispatch(updateDevice(null)));
+    await send({ order_status: 'nothing' });
     await pass();
     expect(store.getState().carousel.images).toHaveLength(1);
     expect(onScreen()).toBe('black');
@@ -540,7 +540,7 @@ describe('download screen and loader', () => {
 });
 
 describe('token report and synchronisation triggers', () => {
-  it('synchronises at once, reports the push token when it arrives, and both again on every change of items', async () => {
+  it('synchronises once at start, reports the push token when it arrives and at every change of items, and synchronises again only at a message', async () => {
     const token = deferred<string>();
     const fcm = makeFakeFcm();
     fcm.getToken = () => token.promise;
@@ -549,16 +549,17 @@ describe('token report and synchronisation triggers', () => {
     expect(first).toBeGreaterThanOrEqual(1);
     expect(backend.calls(UPDATE_FCM)).toHaveLength(0);
 
+    expect(first).toBe(1);
     await act(async () => token.resolve('fcm-token-1'));
     await pass();
-    expect(backend.calls(PLAYLIST)).toHaveLength(first + 1);
+    expect(backend.calls(PLAYLIST)).toHaveLength(first);
     expect(backend.calls(UPDATE_FCM).map((r) => [r.body, r.headers.Authorization])).toEqual([
       [{ fcm_token: 'fcm-token-1' }, 'Bearer tok'],
     ]);
 
     await act(async () => void store.dispatch(updateDevice(null)));
     await pass();
-    expect(backend.calls(PLAYLIST)).toHaveLength(first + 2);
+    expect(backend.calls(PLAYLIST)).toHaveLength(first);
     expect(backend.calls(UPDATE_FCM)).toHaveLength(2);
   });
 
@@ -644,10 +645,10 @@ describe('push reactions', () => {
     expect(itemsOf(store).token).toBe('tok');
     expect(restart.restart).not.toHaveBeenCalled();
     expect(backend.calls(UPDATE_FCM)).toHaveLength(0);
-    // The update offer and the synchronisations still follow the message: one for the message,
-    // one for the address the offer stored.
+    // The update offer and a synchronisation still follow the message (the address the offer
+    // stored starts none).
     expect(screen.getByText('App Update Available')).toBeTruthy();
-    expect(backend.calls(PLAYLIST)).toHaveLength(before + 2);
+    expect(backend.calls(PLAYLIST)).toHaveLength(before + 1);
   });
 
   it('"updated" synchronises, waits for that run, then restarts', async () => {
@@ -857,6 +858,7 @@ describe('media that failed to download', () => {
       at: expect.any(Number),
       outcome: 'partial',
       leftOut: ['2'],
+      storageShort: null,
     });
     expect(store.getState().board.faults.failedDownloads).toEqual({
       count: expect.any(Number),

@@ -66,7 +66,7 @@ export function HomeFunction(): HomeController {
   const handleMediaError = (index: number, error: unknown, readAt?: number) => {
     loop.handleMediaError(index, error);
     const item = images[index];
-    if (item && !(error instanceof NotReadyError)) sync.spoiled(item, readAt);
+    if (item && !(error instanceof NotReadyError)) sync.spoiled(item, readAt, error);
   };
 
   // The board runs unattended: the screen stays on while the player is shown.
@@ -168,12 +168,15 @@ export function HomeFunction(): HomeController {
   }, [items, fcmToken]);
 
   // 5. Synchronisation, not waited for; it works on the values of the drawing it started from.
+  // Once per registration and again at each push message: a push token, a rotation or an update
+  // offer change nothing the list depends on, and retries and the periodic check follow by
+  // themselves.
   const startSync = useEffectEvent(() => {
     if (items.token) void sync.run();
   });
   useEffect(() => {
     startSync();
-  }, [items, fcmToken]);
+  }, [items.token, items.notificationData]);
 
   // 6. The slide step runs in usePlaylistLoop.
 
