@@ -942,6 +942,36 @@ describe('a cached file that cannot be shown', () => {
     expect(fetched(2)).toBe(2);
   });
 
+  it('a fresh copy that fails the same way leaves the item out as one this board cannot show: no more downloads, and the board view says which and why', async () => {
+    const list = [picture(1), picture(2), picture(3)];
+    undecodable.add('file:///cache/2');
+    const { files, store } = await showPlayer({
+      images: list,
+      playlist: playlistOf(list),
+      // The copy in the cache is the very file the source gives: a codec this board lacks.
+      prepare: (f) => f.data.set('/cache/2', 'downloaded:https://media.test/2'),
+    });
+    const fetched = () => files.downloads.filter((d) => d.path === '/cache/2').length;
+    await pass(30_000);
+    await pass(5_000);
+    expect(fetched()).toBe(1);
+    // Its next turn: the fresh copy fails too, the same length.
+    await pass(25_000);
+    await pass(30_000);
+    expect(store.getState().board.unshowable).toEqual([
+      { id: '2', reason: 'cannot be shown on this board: decoding failed' },
+    ]);
+    expect(lines()).toContain(
+      'Item 2 cannot be shown on this board: a fresh copy failed the same way (decoding failed); it is left out until the list changes or the next start',
+    );
+    // Skipped at every turn from then on, and never fetched again.
+    for (let round = 0; round < 60; round += 1) {
+      await pass(30_000);
+      expect(onScreen()).not.toBe('picture file:///cache/2');
+    }
+    expect(fetched()).toBe(1);
+  });
+
   it('a failure of a copy read before the fresh one arrived fetches nothing more', async () => {
     const list = [picture(1), picture(2)];
     undecodable.add('file:///cache/2');
