@@ -12,8 +12,12 @@ import { takeRestartReason, type RestartNote } from '../platform/restart/reason'
 import { faultNoted, type AppStore, type RootState } from '../state';
 import { buildStatusReport, learnStorage, reportText } from './report';
 
-/** Answers that say the back end has no such endpoint: it is not asked again in this start. */
-const NOT_THERE = [404, 405, 501];
+/**
+ * Answers after which the back end is not asked again in this start: it has no such endpoint, or
+ * refuses this board's reports (every 4xx but a time-out and "too many", which pass).
+ */
+const notTaken = (status: number) =>
+  status === 501 || (status >= 400 && status < 500 && status !== 408 && status !== 429);
 
 /**
  * A call as a report names it: its key among the endpoints (the paths are long enough to pass
@@ -53,8 +57,8 @@ export interface ReporterDeps {
  * Sends the board's status report: at start (or after a guard or crash restart), after each
  * synchronisation, when an item fails on screen, and otherwise every `statusReportEveryMs`.
  * Event reports follow the one before no sooner than `statusReportGapMs`. Only a paired board
- * reports. A failure is retried on the shared back-off; a back end that answers 404, 405 or 501
- * is not asked again until the next start. Nothing here waits for the player: every step runs
+ * reports. A failure is retried on the shared back-off; a back end that answers 501 or any 4xx
+ * but 408 and 429 is not asked again until the next start. Nothing here waits for the player: every step runs
  * on timers, and each request ends at the client's deadline. `stop` ends every timer.
  */
 export function startStatusReporter(deps: ReporterDeps): { stop(): void } {
@@ -130,6 +134,13 @@ export function startStatusReporter(deps: ReporterDeps): { stop(): void } {
       schedule(now() + READ_BACK_POLL_MS);
       return;
     }
+    // A board with a list puts its first item on screen before its cache is looked at.
+    const { board, carousel } = store.getState();
+    const listed = Array.isArray(carousel.images) && carousel.images.length > 0;
+    if (listed && !board.painted && now() - deps.startedAt < timing.mediaReadyMs) {
+      schedule(now() + READ_BACK_POLL_MS);
+      return;
+    }
     sending = true;
     const why = trigger ?? 'periodic';
     try {
@@ -157,7 +168,7 @@ export function startStatusReporter(deps: ReporterDeps): { stop(): void } {
       schedule(lastSentAt + timing.statusReportEveryMs);
     } catch (error) {
       const status = error instanceof ApiError ? error.response?.status : undefined;
-      if (status !== undefined && NOT_THERE.includes(status)) {
+      if (status !== undefined && notTaken(status)) {
         console.log(
           `The back end does not take status reports (${status}); not asking again until the next start`,
         );

@@ -24,6 +24,8 @@ export interface BoardState {
   removals: number;
   /** The item on screen; null while nothing of the list is shown. */
   onScreen: ItemOnScreen | null;
+  /** An item of the list has been painted on screen since this start (or pairing). */
+  painted: boolean;
   /** The last synchronisation that ended, if any. */
   lastSync: SyncReport | null;
   /** Failures since this start, by kind. */
@@ -96,6 +98,7 @@ export const initialBoard: BoardState = {
   checkRunning: false,
   removals: 0,
   onScreen: null,
+  painted: false,
   lastSync: null,
   faults: { failedDownloads: noFault, undecodable: noFault, failedRequests: noFault },
   unshowable: [],
@@ -107,6 +110,7 @@ const unpaired = (state: BoardState) => {
   state.code = '';
   state.registrationAnswered = false;
   state.onScreen = null;
+  state.painted = false;
   state.lastSync = null;
   state.unshowable = [];
 };
@@ -136,6 +140,10 @@ const boardSlice = createSlice({
     },
     itemShown(state, action: PayloadAction<ItemOnScreen | null>) {
       state.onScreen = action.payload;
+    },
+    /** The media area has painted an item of the list: the work that waited for it may start. */
+    itemPainted(state) {
+      state.painted = true;
     },
     /** A video's length became known once its player had read it. */
     itemDueKnown(state, action: PayloadAction<{ showing: number; dueMs: number }>) {
@@ -196,6 +204,7 @@ export const {
   checkRunningChanged,
   removalBegun,
   itemShown,
+  itemPainted,
   itemDueKnown,
   syncEnded,
   faultNoted,

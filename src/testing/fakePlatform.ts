@@ -427,6 +427,18 @@ export function makeFakeFiles(
       const content = data.get(path);
       return content === undefined ? null : new TextEncoder().encode(content).length;
     },
+    /** The files directly in `dir` with their sizes, as `list` and `sizeOf` see them. */
+    async listSizes(dir: string) {
+      if (failsFor(failures.list, dir)) throw new Error(`cannot list ${dir}`);
+      const prefix = `${dir.replace(/\/+$/, '')}/`;
+      const sizes = new Map<string, number>();
+      for (const [path, content] of data) {
+        if (path.startsWith(prefix) && !path.slice(prefix.length).includes('/')) {
+          sizes.set(path, bytesOf(content));
+        }
+      }
+      return sizes;
+    },
     /** What `storage.free` says (the quota less the files, with one); null when it does not tell. */
     async freeBytes() {
       return storage.quota === null ? storage.free : Math.max(0, storage.quota - used());

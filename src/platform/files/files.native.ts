@@ -311,6 +311,19 @@ export const fileSystem = {
     const size = Number(stat.size);
     return stat.type === 'file' && Number.isFinite(size) ? size : null;
   },
+  async listSizes(dir: string) {
+    await mediaMoved();
+    const base = pathFromFileUrl(dir).replace(/\/+$/, '');
+    if (!(await fs().isDir(base))) throw new Error(`${base} is not a folder`);
+    // One lstat of the folder gives every entry's size (as text, from the Java side).
+    const sizes = new Map<string, number>();
+    for (const entry of await fs().lstat(base)) {
+      const size = Number(entry?.size);
+      if (entry?.type === 'file' && Number.isFinite(size))
+        sizes.set(`${base}/${entry.filename}`, size);
+    }
+    return sizes;
+  },
   /** StatFs of the media folder's file system, less the margin kept for the system. */
   freeBytes: fillableBytes,
 } satisfies FileSystem;

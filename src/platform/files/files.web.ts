@@ -142,7 +142,36 @@ async function list(dirPath: string): Promise<string[]> {
   return names.sort().map((name) => `${base}/${name}`);
 }
 
+// Sizes of the files this page has written or listed, by path: a file's size is read once.
+const knownSizes = new Map<string, number>();
+
+async function listSizes(dirPath: string): Promise<Map<string, number>> {
+  const parts = segments(dirPath);
+  const dir = await directory(parts, true);
+  const copying = await copyingIn(parts);
+  const base = parts.length ? `/${parts.join('/')}` : '';
+  const sizes = new Map<string, number>();
+  for (const [name, handle] of await entriesOf(dir)) {
+    if (handle.kind !== 'file' || copying.has(name)) continue;
+    const path = `${base}/${name}`;
+    let size = knownSizes.get(path);
+    if (size === undefined) {
+      try {
+        size = (await (handle as FileSystemFileHandle).getFile()).size;
+      } catch (error) {
+        // Removed while the folder was read.
+        if (notFound(error)) continue;
+        throw error;
+      }
+      knownSizes.set(path, size);
+    }
+    sizes.set(path, size);
+  }
+  return sizes;
+}
+
 async function remove(path: string): Promise<void> {
+  knownSizes.delete(`/${segments(path).join('/')}`);
   let found: Awaited<ReturnType<typeof locate>>;
   try {
     found = await locate(path, false);
@@ -460,6 +489,7 @@ async function fetchToFile(
         (await moveIntoPlace(done.file, into, () => {
           if (signal.aborted) throw network(undefined);
         })) === 'copied';
+      knownSizes.set(path, received);
       // After a copy the temporary file is still there.
       if (copied) await removeEntry(done.dir, done.name);
     } catch (error) {
@@ -546,6 +576,7 @@ export const fileSystem = {
   },
   readFile,
   sizeOf,
+  listSizes,
   freeBytes,
 } satisfies FileSystem;
 

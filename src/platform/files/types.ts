@@ -102,6 +102,11 @@ export interface FileSystem {
   /** The size of a complete file in bytes; null when there is none at `path`. */
   sizeOf?(path: string): Promise<number | null>;
   /**
+   * The complete files directly in a folder (as `list`), each with its size: one listing, not a
+   * read per file (a file's size, once learnt, is kept until it is replaced or removed).
+   */
+  listSizes?(dir: string): Promise<Map<string, number>>;
+  /**
    * Bytes the app's files may still fill, where the platform tells it (Android: the room left
    * less the margin kept for the system); null where it does not.
    */

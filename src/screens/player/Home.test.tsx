@@ -1,3 +1,4 @@
+import { timing } from '../../lib';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { format } from 'util';
 import { Provider } from 'react-redux';
@@ -561,6 +562,20 @@ describe('token report and synchronisation triggers', () => {
     await pass();
     expect(backend.calls(PLAYLIST)).toHaveLength(first);
     expect(backend.calls(UPDATE_FCM)).toHaveLength(2);
+  });
+
+  it('a board with a stored list asks for it and looks at its cache only once its first item is on screen', async () => {
+    silent.add('file:///cache/1');
+    const list = [picture(1), picture(2)];
+    const { files } = await showPlayer({ images: list, playlist: playlistOf(list) });
+    const exists = jest.spyOn(files, 'exists');
+    await pass(timing.mediaReadyMs - 1);
+    expect(backend.calls(PLAYLIST)).toHaveLength(0);
+    expect(exists).not.toHaveBeenCalled();
+    // The first item never paints: its time is up, the next one shows, and the run starts.
+    await pass(1);
+    await pass();
+    expect(backend.calls(PLAYLIST)).toHaveLength(1);
   });
 
   it.each([

@@ -13,6 +13,7 @@ export function Home() {
     handleVideoEnd,
     handleMediaError,
     handleVideoDuration,
+    handleShown,
     progressBar,
     updateConfermationPoupup,
   } = HomeFunction();
@@ -30,6 +31,7 @@ export function Home() {
           handleVideoEnd={handleVideoEnd}
           handleMediaError={handleMediaError}
           handleVideoDuration={handleVideoDuration}
+          onShown={handleShown}
         />
       )}
       {progressBar()}

@@ -1,4 +1,5 @@
-import { useEffect, useEffectEvent, useState, type ReactElement } from 'react';
+import { useEffect, useEffectEvent, useRef, useState, type ReactElement } from 'react';
+import { timing } from '../../lib';
 import { describeFailure, updateFCM } from '../../api';
 import { usePlatform } from '../../platform';
 import { noteRestartReason } from '../../platform/restart/reason';
@@ -6,6 +7,7 @@ import { useFcmMessaging } from '../../push/useFcmMessaging';
 import type { PushEvent } from '../../push/pushMessage';
 import {
   flushSavedState,
+  itemPainted,
   removeRegistration,
   setapkUrl,
   useAppDispatch,
@@ -32,6 +34,8 @@ export interface HomeController {
   /** The item at `index` could not be loaded, decoded or played. */
   handleMediaError: (index: number, error: unknown, readAt?: number) => void;
   handleVideoDuration: (index: number, ms: number) => void;
+  /** The media area has put the due item on screen. */
+  handleShown: () => void;
   progressBar: () => ReactElement | null;
   updateConfermationPoupup: () => ReactElement | null;
 }
@@ -170,13 +174,31 @@ export function HomeFunction(): HomeController {
   // 5. Synchronisation, not waited for; it works on the values of the drawing it started from.
   // Once per registration and again at each push message: a push token, a rotation or an update
   // offer change nothing the list depends on, and retries and the periodic check follow by
-  // themselves.
+  // themselves. A board with a stored list first puts its first item on screen (or gives it the
+  // time an item has to paint): nothing touches the rest of the cache before it.
+  const painted = useAppSelector((state) => state.board.painted);
+  const [waited, setWaited] = useState(startedEmpty);
+  useEffect(() => {
+    if (waited) return;
+    const timer = setTimeout(() => setWaited(true), timing.mediaReadyMs);
+    return () => clearTimeout(timer);
+  }, [waited]);
+  const mayStart = painted || waited;
+  const startedFor = useRef<string | null>(null);
   const startSync = useEffectEvent(() => {
     if (items.token) void sync.run();
   });
   useEffect(() => {
+    if (!mayStart || !items.token || startedFor.current === items.token) return;
+    startedFor.current = items.token;
     startSync();
-  }, [items.token, items.notificationData]);
+  }, [items.token, mayStart]);
+  const messageSync = useEffectEvent(() => {
+    if (startedFor.current === items.token) startSync();
+  });
+  useEffect(() => {
+    if (items.notificationData) messageSync();
+  }, [items.notificationData]);
 
   // 6. The slide step runs in usePlaylistLoop.
 
@@ -188,6 +210,9 @@ export function HomeFunction(): HomeController {
     handleVideoEnd,
     handleMediaError,
     handleVideoDuration,
+    handleShown: () => {
+      if (!store.getState().board.painted) dispatch(itemPainted());
+    },
     progressBar,
     updateConfermationPoupup,
   };
