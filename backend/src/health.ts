@@ -6,6 +6,7 @@ import type {
   StatusReport,
   StatusTrigger,
   SyncOutcome,
+  PlaylistLimit,
 } from '../../src/api/statusReport.ts';
 import { iso } from './context.ts';
 import { HttpError, isRecord } from './http.ts';
@@ -13,14 +14,17 @@ import type { MediaRow, Playlist } from './records.ts';
 
 export type { StatusReport } from '../../src/api/statusReport.ts';
 
-/** A report body larger than this is refused: a list of 1000 items fits many times over. */
+/** A report body larger than this is refused: a list at the playlist limit fits many times over. */
 export const REPORT_BODY_LIMIT = 256 * 1024;
 /** Events kept per board; older ones are dropped as new ones come. */
 export const EVENTS_KEPT = 20;
 /** A board that has sent no report for this long is "not reporting" (or offline). */
 export const REPORT_STALE_MS = 10 * 60 * 1000;
 
-const LIMITS = { items: 1000, name: 200, message: 500, leftOut: 1000 };
+/** The longest playlist the stand-in publishes, and the most entries a report's lists hold. */
+export const PLAYLIST_LIMIT: PlaylistLimit = 1000;
+
+const LIMITS = { items: PLAYLIST_LIMIT, name: 200, message: 500, leftOut: PLAYLIST_LIMIT };
 const TRIGGERS: readonly StatusTrigger[] = ['start', 'sync', 'media', 'restart', 'periodic'];
 const OUTCOMES: readonly SyncOutcome[] = ['complete', 'partial', 'failed', 'unauthorized'];
 const REASONS: readonly RestartReason[] = ['playlist', 'guard', 'crash'];
@@ -87,6 +91,11 @@ function item(value: unknown, where: string): StatusItem {
   };
 }
 
+/** A member boards of earlier versions do not send: absent stays absent. */
+function optional<T>(value: unknown, read: (v: unknown) => T): T | undefined {
+  return value === undefined ? undefined : read(value);
+}
+
 function fault(value: unknown, where: string): StatusFault {
   const r = record(value, where);
   return {
@@ -120,6 +129,10 @@ export function parseStatusReport(body: unknown): StatusReport {
       items: list(playlist.items, 'playlist.items', LIMITS.items).map((v, i) =>
         item(v, `playlist.items[${i}]`),
       ),
+      ...defined(
+        'length',
+        optional(playlist.length, (v) => count(v, 'playlist.length')),
+      ),
     },
     on_screen: orNull(r.on_screen, (v) => {
       const s = record(v, 'on_screen');
@@ -137,6 +150,10 @@ export function parseStatusReport(body: unknown): StatusReport {
         left_out: list(s.left_out, 'last_sync.left_out', LIMITS.leftOut).map((id, i) =>
           text(id, `last_sync.left_out[${i}]`),
         ),
+        ...defined(
+          'left_out_count',
+          optional(s.left_out_count, (v) => count(v, 'last_sync.left_out_count')),
+        ),
       };
     }),
     faults: {
@@ -151,6 +168,17 @@ export function parseStatusReport(body: unknown): StatusReport {
       ),
     },
     free_bytes: orNull(r.free_bytes, (v) => count(v, 'free_bytes')),
+    storage_short:
+      optional(r.storage_short, (v) => orNull(v, (n) => count(n, 'storage_short'))) ?? null,
+    unshowable: (optional(r.unshowable, (v) => list(v, 'unshowable', LIMITS.items)) ?? []).map(
+      (v, i) => {
+        const u = record(v, `unshowable[${i}]`);
+        return {
+          id: text(u.id, `unshowable[${i}].id`),
+          reason: text(u.reason, `unshowable[${i}].reason`, LIMITS.message),
+        };
+      },
+    ),
     uptime_s: count(r.uptime_s, 'uptime_s'),
     last_restart: orNull(r.last_restart, (v) => {
       const s = record(v, 'last_restart');
@@ -161,6 +189,11 @@ export function parseStatusReport(body: unknown): StatusReport {
     }),
     sent_at: time(r.sent_at, 'sent_at'),
   };
+}
+
+/** `{ [key]: value }` when the value is there, else nothing: no member set to undefined. */
+function defined<K extends string, T>(key: K, value: T | undefined): Partial<Record<K, T>> {
+  return value === undefined ? {} : ({ [key]: value } as Record<K, T>);
 }
 
 // ---- events: what changed since the report before ----
@@ -277,6 +310,19 @@ export function eventWords(e: HealthEvent, published: Playlist | null, media: Me
   }
 }
 
+/** "Storage short: 12.3 MB more needed for the current list", from the board's byte count. */
+export function storageWords(bytes: number): string {
+  const amount =
+    bytes >= 1e9
+      ? `${(bytes / 1e9).toFixed(1)} GB`
+      : bytes >= 1e6
+        ? `${(bytes / 1e6).toFixed(1)} MB`
+        : bytes >= 1e3
+          ? `${(bytes / 1e3).toFixed(1)} KB`
+          : `${bytes} bytes`;
+  return `Storage short: ${amount} more needed for the current list`;
+}
+
 const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
 
 /** A board's health as the console shows it; null for a board not in a store. */
@@ -301,11 +347,15 @@ export function healthView(f: HealthFacts): Record<string, unknown> {
     }
     const last = body.faults.undecodable;
     if (last.count > 0 && last.last_id !== null) unshowable.add(last.last_id);
+    for (const item of body.unshowable ?? []) unshowable.add(item.id);
   }
-  const missing = wanted.filter((id) => !cached.has(id) || unshowable.has(id)).length;
+  // A list longer than a report carries comes cut, with its whole length: only the items told
+  // of can be known missing.
+  const length = body?.playlist.length ?? items.length;
+  const told = items.length < length ? wanted.slice(0, items.length) : wanted;
+  const missing = told.filter((id) => !cached.has(id) || unshowable.has(id)).length;
   const olderList =
-    body !== null &&
-    (items.length !== wanted.length || items.some((item, i) => item.id !== wanted[i]));
+    body !== null && (length !== wanted.length || items.some((item, i) => item.id !== wanted[i]));
   const fresh = heardAt !== null && now - heardAt < REPORT_STALE_MS;
 
   let state: HealthState;
@@ -340,6 +390,28 @@ export function healthView(f: HealthFacts): Record<string, unknown> {
   }
 
   const onScreen = body?.on_screen ?? null;
+  const short = fresh ? (body?.storage_short ?? null) : null;
+  // What holds now, before what happened: the board's storage and the items it cannot show.
+  const conditions = [
+    ...(short !== null
+      ? [
+          {
+            at: iso(heardAt),
+            kind: 'storage_short',
+            text: storageWords(short),
+            detail: `storage short: ${short} bytes more needed for the current list`,
+          },
+        ]
+      : []),
+    ...(fresh ? (body?.unshowable ?? []) : [])
+      .filter((item) => wanted.includes(item.id))
+      .map((item) => ({
+        at: iso(heardAt),
+        kind: 'unshowable',
+        text: `${itemName(item.id, published, media)} cannot be shown on this board`,
+        detail: item.reason,
+      })),
+  ];
   return {
     state,
     words,
@@ -358,17 +430,22 @@ export function healthView(f: HealthFacts): Record<string, unknown> {
     cached: body ? { have: items.filter((i) => i.cached === true).length, of: items.length } : null,
     cached_bytes: body ? items.reduce((sum, i) => sum + (i.bytes ?? 0), 0) : null,
     free_bytes: body ? body.free_bytes : null,
+    /** The board's storage cannot hold its whole list, in words; null when it can. */
+    storage_short: short === null ? null : storageWords(short),
     uptime_s: body ? body.uptime_s : null,
     push: body ? body.push : null,
     last_restart: body?.last_restart
       ? { reason: body.last_restart.reason, at: iso(body.last_restart.at) }
       : null,
     // Newest first, in the merchant's words; the board's own line goes along for the curious.
-    errors: [...f.events].reverse().map((e) => ({
-      at: iso(e.at),
-      kind: e.kind,
-      text: eventWords(e, published, media),
-      detail: e.kind === 'restart' ? '' : e.detail,
-    })),
+    errors: [
+      ...conditions,
+      ...[...f.events].reverse().map((e) => ({
+        at: iso(e.at),
+        kind: e.kind,
+        text: eventWords(e, published, media),
+        detail: e.kind === 'restart' ? '' : e.detail,
+      })),
+    ],
   };
 }

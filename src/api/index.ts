@@ -13,4 +13,3 @@ export {
 } from './endpoints';
 export type { Endpoints, Envelope, RegistrationBody } from './endpoints';
 export type * from './statusReport';
-export { PLAYLIST_LIMIT } from './statusReport';

@@ -1,13 +1,15 @@
 /**
  * The longest playlist the system is built for, one figure for all: the back end publishes no
  * longer list, and a report carries at most this many entries in each of its lists (a board
- * given a longer one by another back end plays it whole and reports its length).
+ * given a longer one by another back end plays it whole and reports its length). A type, so
+ * that this file stays types only: each side's `PLAYLIST_LIMIT` constant is of this type, and
+ * a change here fails to compile until both follow.
  */
-export const PLAYLIST_LIMIT = 1000;
+export type PlaylistLimit = 1000;
 
 /**
  * The body of a status report, as the board sends it and the back end reads it. The back end
- * imports this file, so it holds types and plain constants only and imports nothing.
+ * imports this file's types, so it holds types only and imports nothing.
  *
  * Only facts the board has, and no secret: texts are console lines, masked as those are.
  * Times are milliseconds since the epoch on the board's clock.

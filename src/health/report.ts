@@ -1,9 +1,9 @@
-import {
-  PLAYLIST_LIMIT,
-  type StatusFault,
-  type StatusItem,
-  type StatusReport,
-  type StatusTrigger,
+import type {
+  PlaylistLimit,
+  StatusFault,
+  StatusItem,
+  StatusReport,
+  StatusTrigger,
 } from '../api/statusReport';
 import { maskSecrets } from '../api';
 import { messageOf, timing } from '../lib';
@@ -18,6 +18,9 @@ export const reportText = (text: string): string => {
   const masked = maskSecrets(text);
   return masked.length > MESSAGE_CHARS ? `${masked.slice(0, MESSAGE_CHARS - 1)}…` : masked;
 };
+
+/** The most entries a report's lists carry, as the back end takes them. */
+export const PLAYLIST_LIMIT: PlaylistLimit = 1000;
 
 /** What the platform tells of the cache and the storage, learnt afresh for each report. */
 export interface StorageFacts {

@@ -24,8 +24,7 @@ import {
   makeFakeKv,
   makeFakePushy,
 } from '../testing/fakePlatform';
-import { PLAYLIST_LIMIT } from '../api/statusReport';
-import { buildStatusReport, learnStorage } from './report';
+import { PLAYLIST_LIMIT, buildStatusReport, learnStorage } from './report';
 import { startStatusReporter } from './reporter';
 
 const REPORT = 'trelvix-menu-status-report';

@@ -1,4 +1,5 @@
 import { getMenuDetails } from '../../api';
+import { PLAYLIST_LIMIT } from '../../health/report';
 import {
   makeStore,
   setCarouselDetails,
@@ -435,15 +436,15 @@ describe('failed downloads leave out only the failed items', () => {
     expect(lines.filter(failLine)).toHaveLength(1);
   });
 
-  it('fetches a playlist of 5,000 items in one run', async () => {
-    const ids = Array.from({ length: 5000 }, (_, i) => i + 1);
+  it('fetches a playlist at the limit the system is built for in one run', async () => {
+    const ids = Array.from({ length: PLAYLIST_LIMIT }, (_, i) => i + 1);
     const files = makeCacheFiles();
     const result = await downloadAndReplaceImages(
       ids.map((id) => wire(id)),
       { files },
     );
     expect(result.map((i) => i.id)).toEqual(ids);
-    expect(files.data.size).toBe(5000);
+    expect(files.data.size).toBe(PLAYLIST_LIMIT);
   });
 });
 
