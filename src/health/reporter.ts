@@ -210,7 +210,12 @@ export function startStatusReporter(deps: ReporterDeps): { stop(): void } {
     // The end of a synchronisation, or the stored list it wrote (whichever the board tells).
     if (next.board.lastSync !== before.board.lastSync && next.board.lastSync) ask('sync');
     else if (next.carousel.images !== before.carousel.images) ask('sync');
-    if (next.board.faults.undecodable.count > before.board.faults.undecodable.count) ask('media');
+    if (
+      next.board.faults.undecodable.count > before.board.faults.undecodable.count ||
+      next.board.unshowable.length > before.board.unshowable.length
+    ) {
+      ask('media');
+    }
   });
 
   // Failed requests of the whole app count in the board view, masked as console lines are.
