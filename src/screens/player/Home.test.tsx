@@ -673,8 +673,8 @@ describe('push reactions', () => {
     backend.on(PLAYLIST, () => queue.shift() ?? unchanged);
     const before = backend.calls(PLAYLIST).length;
     await send({ carousel: 'updated' });
-    // The reaction's own run and the one of the changed items record.
-    expect(backend.calls(PLAYLIST)).toHaveLength(before + 2);
+    // The reaction's own run only: the message starts no second one.
+    expect(backend.calls(PLAYLIST)).toHaveLength(before + 1);
     expect(restart.restart).not.toHaveBeenCalled();
     held.resolve(playlistOf([picture(1), picture(2)]) as { status: number; body?: unknown });
     await pass();

@@ -624,7 +624,8 @@ describe('cache paths', () => {
     await b.run();
     expect(b.ids()).toEqual(ids);
     const paths = b.carousel().images.map((i) => i.url.replace(/^file:\/\//, ''));
-    for (const path of [...paths, ...b.files.touched]) {
+    // The cache folder itself is listed once.
+    for (const path of [...paths, ...b.files.touched.filter((p) => p !== '/cache')]) {
       const [root, name, ...rest] = path.split('/').slice(1);
       expect(root).toBe('cache');
       expect(rest).toEqual([]);

@@ -324,12 +324,32 @@ export async function downloadAndReplaceImages(
   }
   const progress = trackProgress(items.length, onProgress);
   progress.start();
+  // Claimed before the cache is looked at, so no cleaner deletes a file found there.
+  const paths = items.map((item) => {
+    try {
+      const path = cachePathOf(dir, item.id);
+      claims?.add(path);
+      return path;
+    } catch {
+      return null;
+    }
+  });
+  // The files in place, learnt from one listing of the cache rather than a test per file; a
+  // listing that fails leaves each item to its own test.
+  let present: Set<string> | null = null;
+  if (items.length > 1) {
+    try {
+      present = new Set(await files.list(dir));
+    } catch {
+      present = null;
+    }
+  }
+  const inCache = async (path: string) => present?.has(path) || (await files.exists(path));
   const results = await Promise.all(
     items.map(async (item, index): Promise<CachedMediaItem | null> => {
       try {
-        const path = cachePathOf(dir, item.id);
-        claims?.add(path);
-        if (refetch?.has(path) || !(await files.exists(path))) {
+        const path = paths[index] ?? cachePathOf(dir, item.id);
+        if (refetch?.has(path) || !(await inCache(path))) {
           if (!isWebAddress(item.url)) {
             throw new Error(`Only http and https addresses are downloaded, not ${item.url}`);
           }

@@ -194,7 +194,9 @@ export function HomeFunction(): HomeController {
     startSync();
   }, [items.token, mayStart]);
   const messageSync = useEffectEvent(() => {
-    if (startedFor.current === items.token) startSync();
+    // A playlist message that this player reacts to runs its own synchronisation.
+    const reacted = fcmToken !== '' && pushEvents.some((e) => e.kind === 'playlistUpdated');
+    if (startedFor.current === items.token && !reacted) startSync();
   });
   useEffect(() => {
     if (items.notificationData) messageSync();
