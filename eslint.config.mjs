@@ -37,6 +37,27 @@ const layers = {
 };
 const testFiles = ['**/*.test.ts', '**/*.test.tsx'];
 
+// The machine of the board's life is the only writer of the screen shown and the token: the rest
+// of the app sends it events (src/state/lifeEvents.ts).
+const machineWrites = {
+  group: ['**/state', '**/state/itemsSlice'],
+  importNames: ['updateTab', 'updateToken', 'updateDevice', 'updateMacAddress'],
+  message: "Send the board's machine an event (lifeEvents.ts); it writes the tab and the token.",
+};
+
+const platformOsRule = [
+  {
+    selector: "MemberExpression[object.name='Platform'][property.name='OS']",
+    message: 'Platform.OS belongs in src/platform: give the behaviour a platform file.',
+  },
+];
+const clockMessage =
+  'Read time through src/lib/clock.ts (monotonicNow for durations, wallNow for dates).';
+const wallClockRules = [
+  { selector: "MemberExpression[object.name='Date'][property.name='now']", message: clockMessage },
+  { selector: "NewExpression[callee.name='Date']", message: clockMessage },
+];
+
 // Type-aware rules read these projects; each file is typed by the first one that holds it, so
 // web files see the web build, the rest the native build, and tests their own build.
 const typedProjects = [
@@ -44,6 +65,7 @@ const typedProjects = [
   './tsconfig.native.json',
   './tsconfig.test.json',
   './backend/tsconfig.json',
+  './backend/console/tsconfig.json',
   './e2e/tsconfig.json',
   './web/shell/tsconfig.json',
 ];
@@ -111,7 +133,7 @@ export default tseslint.config(
     files: ['src/**/*.{ts,tsx}', 'index.ts'],
     ignores: ['src/platform/**', ...testFiles, 'src/testing/**'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [platformImports] }],
+      'no-restricted-imports': ['error', { patterns: [platformImports, machineWrites] }],
       'no-restricted-globals': [
         'error',
         ...browserOnly.map((name) => ({ name, message: 'Browser APIs belong in src/platform.' })),
@@ -134,13 +156,20 @@ export default tseslint.config(
     files: ['src/**/*.{ts,tsx}', 'index.ts', 'index.web.tsx'],
     ignores: ['src/platform/**'],
     rules: {
-      'no-restricted-syntax': [
-        'error',
-        {
-          selector: "MemberExpression[object.name='Platform'][property.name='OS']",
-          message: 'Platform.OS belongs in src/platform: give the behaviour a platform file.',
-        },
-      ],
+      'no-restricted-syntax': ['error', ...platformOsRule],
     },
+  },
+  {
+    // Durations on the wall clock stretch or vanish when the device clock is set: time is read
+    // through src/lib/clock.ts, monotonic for deadlines, wall-clock for dates only. (The rule
+    // list replaces the one above, so outside src/platform it carries that one's rule too.)
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/lib/**', ...testFiles, 'src/testing/**'],
+    rules: { 'no-restricted-syntax': ['error', ...platformOsRule, ...wallClockRules] },
+  },
+  {
+    files: ['src/platform/**/*.{ts,tsx}'],
+    ignores: testFiles,
+    rules: { 'no-restricted-syntax': ['error', ...wallClockRules] },
   },
 );

@@ -1,19 +1,70 @@
 // What each part of the browser build costs: the app's own script built with a source map, every
 // byte of it given to the package (or the app's own folder) its mapping names, and each part's
 // share of the whole gzip size (its bytes gzipped alone, scaled so the parts add up to the whole).
+// Beside it, in the same run, a bare react-native-web page (one View, one Text) built by the same
+// bundler: the floor any page on this stack starts from.
 //   npm run bench:bundle
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { decode } from '@jridgewell/sourcemap-codec';
-import { header, table } from './common.ts';
+import { build } from 'vite';
+import { header, table, yesNo } from './common.ts';
+
+/** The app's script, gzip at level 9. */
+const TARGET_GZIP_BYTES = 145_000;
 
 const root = path.resolve(import.meta.dirname, '..');
 const out = mkdtempSync(path.join(tmpdir(), 'tavlio-bundle-'));
 const gzip = (text: string | Buffer) => gzipSync(text, { level: 9 }).length;
+const brotli = (text: string | Buffer) => brotliCompressSync(text).length;
 const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} KB`;
+
+/** The script of a built site's `assets/` folder. */
+function scriptOf(dir: string): string {
+  const assets = path.join(dir, 'assets');
+  const script = readdirSync(assets).find((name) => /^index-.*\.js$/.test(name));
+  if (!script) throw new Error(`the build in ${dir} wrote no script`);
+  return path.join(assets, script);
+}
+
+/** Builds the bare page: its source lives under node_modules so that it resolves the packages. */
+async function bareHello(): Promise<string> {
+  const cache = path.join(root, 'node_modules/.cache');
+  mkdirSync(cache, { recursive: true });
+  const source = mkdtempSync(path.join(cache, 'tavlio-hello-'));
+  try {
+    writeFileSync(
+      path.join(source, 'index.html'),
+      '<!doctype html><html><body><div id="root"></div>' +
+        '<script type="module" src="./main.js"></script></body></html>',
+    );
+    writeFileSync(
+      path.join(source, 'main.js'),
+      [
+        "import { createElement as h } from 'react';",
+        "import { AppRegistry, StyleSheet, Text, View } from 'react-native-web';",
+        "const styles = StyleSheet.create({ root: { flex: 1, alignItems: 'center' } });",
+        "const Hello = () => h(View, { style: styles.root }, h(Text, null, 'Hello'));",
+        "AppRegistry.registerComponent('hello', () => Hello);",
+        "AppRegistry.runApplication('hello', { rootTag: document.getElementById('root') });",
+      ].join('\n'),
+    );
+    const dir = path.join(out, 'hello');
+    await build({
+      configFile: false,
+      root: source,
+      logLevel: 'warn',
+      define: { __DEV__: 'false', 'process.env.NODE_ENV': '"production"' },
+      build: { outDir: dir, emptyOutDir: true },
+    });
+    return scriptOf(dir);
+  } finally {
+    rmSync(source, { recursive: true, force: true });
+  }
+}
 
 /** The package a source belongs to ("react-native-web", "@reduxjs/toolkit"), or the app's folder. */
 function owner(source: string): string {
@@ -33,11 +84,10 @@ try {
     ['build', '--sourcemap', '--outDir', out, '--logLevel', 'warn'],
     { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] },
   );
-  const assets = path.join(out, 'assets');
-  const script = readdirSync(assets).find((name) => /^index-.*\.js$/.test(name));
-  if (!script) throw new Error('the build wrote no script');
-  const code = readFileSync(path.join(assets, script), 'utf8');
-  const map = JSON.parse(readFileSync(path.join(assets, `${script}.map`), 'utf8')) as {
+  const scriptPath = scriptOf(out);
+  const script = path.basename(scriptPath);
+  const code = readFileSync(scriptPath, 'utf8');
+  const map = JSON.parse(readFileSync(`${scriptPath}.map`, 'utf8')) as {
     sources: string[];
     mappings: string;
   };
@@ -58,7 +108,9 @@ try {
     }
     give(who, `${text.slice(last)}\n`);
   });
-  const whole = { raw: Buffer.byteLength(code), gzip: gzip(code) };
+  const whole = { raw: Buffer.byteLength(code), gzip: gzip(code), brotli: brotli(code) };
+  const helloCode = readFileSync(await bareHello());
+  const hello = { raw: helloCode.length, gzip: gzip(helloCode), brotli: brotli(helloCode) };
   const parts = [...pieces].map(([who, texts]) => {
     const text = texts.join('');
     return { who, raw: Buffer.byteLength(text), alone: gzip(text) };
@@ -77,6 +129,18 @@ try {
       ]),
     ['part', 'minified, gzip share', 'of the script', ''],
   );
+  console.log('');
+  const sizes = (b: typeof whole) => `${kb(b.raw)} min, ${kb(b.gzip)} gzip, ${kb(b.brotli)} brotli`;
+  table([
+    [
+      "the app's script (gzip level 9)",
+      sizes(whole),
+      `≤ ${kb(TARGET_GZIP_BYTES)} gzip`,
+      yesNo(Number((whole.gzip / 1000).toFixed(1)) <= TARGET_GZIP_BYTES / 1000),
+    ],
+    ['a bare react-native-web hello, same bundler', sizes(hello), '—'],
+    ["the app over the bare page's", `+${kb(whole.gzip - hello.gzip)} gzip`, '—'],
+  ]);
 } finally {
   rmSync(out, { recursive: true, force: true });
 }

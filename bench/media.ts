@@ -100,3 +100,29 @@ export function h264Clip(width: number, height: number, seconds: number, hue = 0
 /** "1.8 MB", "178 KB": a size as a reader of the figures wants it. */
 export const size = (bytes: number) =>
   bytes >= 2 ** 20 ? `${(bytes / 2 ** 20).toFixed(1)} MB` : `${Math.round(bytes / 1024)} KB`;
+
+/** Uploads one media file to a stand-in back end; the item that shows it. */
+export async function uploadMedia(
+  backendUrl: string,
+  id: string,
+  body: Buffer,
+  type: 'image' | 'video',
+): Promise<{ id: string; file: string; type: 'image' | 'video' }> {
+  const res = await fetch(`${backendUrl}/admin/media?type=${type}`, {
+    method: 'POST',
+    headers: { 'Content-Type': type === 'video' ? 'video/mp4' : 'image/jpeg' },
+    body: new Uint8Array(body),
+  });
+  if (res.status !== 201) throw new Error(`upload answered ${res.status}: ${await res.text()}`);
+  const { file } = (await res.json()) as { file: string };
+  return { id, file, type };
+}
+
+/** Uploads pictures to a stand-in back end as image items `${prefix}-0`, `${prefix}-1`, … */
+export async function uploadPictures(backendUrl: string, pictures: Buffer[], prefix = 'pic') {
+  const items: { id: string; file: string; type: 'image' | 'video' }[] = [];
+  for (const [n, body] of pictures.entries()) {
+    items.push(await uploadMedia(backendUrl, `${prefix}-${n}`, body, 'image'));
+  }
+  return items;
+}

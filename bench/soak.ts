@@ -1,11 +1,12 @@
 // Soak run of a paired menu board in real Chromium against the stand-in back end:
-//   1. picture swaps in compressed time (Playwright's fake clock), 10,000 by default;
-//   2. real swaps between two short videos (the same demo file under two ids).
+//   1. picture swaps in compressed time (Playwright's fake clock), 10,000 by default, between
+//      three full-HD JPEGs of real size (made with ffmpeg, 100–300 KB);
+//   2. real swaps between two 3 s H.264 clips of 1920×1080 (made with ffmpeg, about 2 MB).
 // Every so many swaps it forces a garbage collection and takes the JS heap, the DOM node and
 // event-listener counts, the live <video> elements and the unrevoked blob: URLs; it counts
 // page errors and unhandled rejections, and compares each item's start with its due time.
 //
-//   npm run bench:soak        (builds the web app first)
+//   npm run bench:soak        (builds the web app first; needs ffmpeg)
 //   node_modules/.bin/node bench/soak.ts
 //
 // Settings (environment): SOAK_PICTURE_SWAPS (10000), SOAK_VIDEO_SWAPS (300; about 3 s each),
@@ -15,18 +16,16 @@ import os from 'node:os';
 import type { CDPSession, Page } from 'playwright-core';
 import { chromiumPath, launchBrowser, startBackend, waitFor, type Server } from '../e2e/harness.ts';
 import {
-  burger,
   fileOf,
-  latte,
   makeStore,
   pairedBoard,
-  pizza,
   rejections,
   shows,
-  offer,
   type Item,
   type Show,
 } from '../e2e/boards.ts';
+import { table, yesNo, type Row } from './common.ts';
+import { h264Clip, jpegPictures, size, uploadMedia } from './media.ts';
 
 const PICTURE_SWAPS = Number(process.env.SOAK_PICTURE_SWAPS ?? 10000);
 const VIDEO_SWAPS = Number(process.env.SOAK_VIDEO_SWAPS ?? 300);
@@ -37,6 +36,8 @@ const PERIOD_MS = CAROUSEL_MINUTES * 60000;
 // The fake clock jumps to this long before each due time and lets the rest run in real time,
 // so the start of each item is seen as it happens rather than at the end of a jump.
 const LEAD_MS = 10;
+// Enough fake time for the few animation frames after a swap (three at 60 a second, and a margin).
+const FRAMES_MS = 60;
 
 const TARGETS = { heapDriftMB: 2, maxVideos: 2, maxBlobs: 2, maxLateMs: 50 };
 
@@ -138,9 +139,7 @@ const percentile = (values: number[], p: number) => {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 };
 
-const verdict = (ok: boolean) => (ok ? 'meets target' : 'MISSES TARGET');
-
-/** Figures common to both parts, with their targets. */
+/** Figures common to both parts, with their targets and verdicts. */
 function summarise(
   label: string,
   samples: Sample[],
@@ -154,36 +153,54 @@ function summarise(
   const drift = Number((last.heapMB - first.heapMB).toFixed(2));
   const maxVideos = Math.max(...samples.map((s) => s.videosAlive));
   const maxBlobs = Math.max(...samples.map((s) => s.blobs));
-  const worst = late.length ? Math.max(...late.map(Math.abs)) : 0;
+  const worst = late.length ? Number(Math.max(...late.map(Math.abs)).toFixed(1)) : 0;
   const overTarget = late.filter((d) => Math.abs(d) > TARGETS.maxLateMs).length;
   console.log(`\n${label}: summary`);
-  console.log(
-    `  heap after GC, first → last sample: ${first.heapMB.toFixed(2)} → ${last.heapMB.toFixed(2)} MB ` +
-      `(drift ${drift >= 0 ? '+' : ''}${drift.toFixed(2)} MB; target ≤ ${TARGETS.heapDriftMB} MB): ` +
-      verdict(drift <= TARGETS.heapDriftMB),
-  );
-  console.log(
-    `  DOM nodes ${first.nodes} → ${last.nodes}, listeners ${first.listeners} → ${last.listeners} ` +
-      `(target: back to the first sample): ` +
-      verdict(last.nodes <= first.nodes && last.listeners <= first.listeners),
-  );
-  console.log(
-    `  live <video> elements, most seen: ${maxVideos} (target ≤ ${TARGETS.maxVideos}): ` +
-      verdict(maxVideos <= TARGETS.maxVideos),
-  );
-  console.log(
-    `  unrevoked blob: URLs, most seen: ${maxBlobs} (target ≤ ${TARGETS.maxBlobs}): ` +
-      verdict(maxBlobs <= TARGETS.maxBlobs),
-  );
-  console.log(
-    `  page errors and unhandled rejections: ${errors.length} (target 0): ${verdict(errors.length === 0)}`,
-  );
-  for (const e of errors.slice(0, 5)) console.log(`    ${e.slice(0, 300)}`);
-  console.log(
-    `  ${lateLabel}: ${late.length} measured, median ${percentile(late, 50).toFixed(1)} ms, ` +
-      `p99 ${percentile(late, 99).toFixed(1)} ms, worst ${worst.toFixed(1)} ms, ` +
-      `${overTarget} beyond ${TARGETS.maxLateMs} ms: ${verdict(overTarget === 0)}`,
-  );
+  const rows: Row[] = [
+    [
+      'heap after GC, first → last sample (drift)',
+      `${first.heapMB.toFixed(2)} → ${last.heapMB.toFixed(2)} MB (${drift >= 0 ? '+' : ''}${drift.toFixed(2)} MB)`,
+      `drift ≤ ${TARGETS.heapDriftMB} MB`,
+      yesNo(drift <= TARGETS.heapDriftMB),
+    ],
+    [
+      'DOM nodes / listeners, first → last sample',
+      `${first.nodes} → ${last.nodes} / ${first.listeners} → ${last.listeners}`,
+      'back to the first sample',
+      yesNo(last.nodes <= first.nodes && last.listeners <= first.listeners),
+    ],
+    [
+      'live <video> elements, most seen',
+      String(maxVideos),
+      `≤ ${TARGETS.maxVideos}`,
+      yesNo(maxVideos <= TARGETS.maxVideos),
+    ],
+    [
+      'unrevoked blob: URLs, most seen',
+      String(maxBlobs),
+      `≤ ${TARGETS.maxBlobs}`,
+      yesNo(maxBlobs <= TARGETS.maxBlobs),
+    ],
+    [
+      'page errors and unhandled rejections',
+      String(errors.length),
+      '0',
+      yesNo(errors.length === 0),
+    ],
+    [
+      `${lateLabel}: median / p99 / worst`,
+      `${percentile(late, 50).toFixed(1)} / ${percentile(late, 99).toFixed(1)} / ${worst.toFixed(1)} ms (${late.length} measured)`,
+      '—',
+    ],
+    [
+      `${lateLabel}: starts beyond ${TARGETS.maxLateMs} ms`,
+      String(overTarget),
+      '0',
+      yesNo(overTarget === 0),
+    ],
+  ];
+  table(rows);
+  for (const e of errors.slice(0, 5)) console.log(`  ${e.slice(0, 300)}`);
 }
 
 function machine() {
@@ -205,10 +222,16 @@ function machine() {
 }
 
 async function pictures(browser: Awaited<ReturnType<typeof launchBrowser>>, backend: Server) {
+  const jpegs = jpegPictures(3);
   console.log(
-    `\n1. ${PICTURE_SWAPS} picture swaps, three pictures, ${PERIOD_MS} ms each on the fake clock`,
+    `\n1. ${PICTURE_SWAPS} picture swaps, three JPEGs of 1920×1080 ` +
+      `(${jpegs.map((p) => size(p.length)).join(', ')}), ${PERIOD_MS} ms each on the fake clock`,
   );
-  const store = await makeStore(backend, [burger, pizza, latte], CAROUSEL_MINUTES);
+  const items: Item[] = [];
+  for (const [n, body] of jpegs.entries()) {
+    items.push(await uploadMedia(backend.url, `picture-${n}`, body, 'image'));
+  }
+  const store = await makeStore(backend, items, CAROUSEL_MINUTES);
   const board = await pairedBoard(browser, backend, store.id, { clock: true, init: [PROBES] });
   const { page } = board;
   const cdp = await page.context().newCDPSession(page);
@@ -232,7 +255,7 @@ async function pictures(browser: Awaited<ReturnType<typeof launchBrowser>>, back
   for (let done = 0; done < PICTURE_SWAPS;) {
     const batch = Math.min(SAMPLE_EVERY, PICTURE_SWAPS - done);
     const settledNow = await page.evaluate(
-      async ([count, period, lead]) => {
+      async ([count, period, lead, frames]) => {
         type Show = { wall: number };
         const w = window as unknown as {
           __busy: number;
@@ -250,6 +273,9 @@ async function pictures(browser: Awaited<ReturnType<typeof launchBrowser>>, back
           // The work the board does between two items (preparing the next picture) takes the
           // real time it needs before the wait is skipped; a period is the most it would have.
           const began = performance.now();
+          // The layer a swap leaves behind waits a few animation frames before it takes the next
+          // item; those frames run on the fake clock, so they are run first, then its work.
+          await controller.runFor(frames);
           await realWait(2);
           while (w.__busy > 0 && performance.now() < began + period) await realWait(1);
           settled.push(performance.now() - began);
@@ -264,7 +290,7 @@ async function pictures(browser: Awaited<ReturnType<typeof launchBrowser>>, back
         }
         return settled;
       },
-      [batch, PERIOD_MS, LEAD_MS] as const,
+      [batch, PERIOD_MS, LEAD_MS, FRAMES_MS] as const,
     );
     settles.push(...settledNow);
     done += batch;
@@ -296,7 +322,7 @@ async function pictures(browser: Awaited<ReturnType<typeof launchBrowser>>, back
     );
   }
   const order = all.map((s) => fileOf(s.uri));
-  const cycle = ['burger', 'pizza', 'latte'];
+  const cycle = items.map((item) => item.id);
   const outOfOrder = order.filter(
     (id, i) => i > 0 && cycle[(cycle.indexOf(order[i - 1]) + 1) % 3] !== id,
   ).length;
@@ -323,9 +349,16 @@ async function pictures(browser: Awaited<ReturnType<typeof launchBrowser>>, back
 }
 
 async function videos(browser: Awaited<ReturnType<typeof launchBrowser>>, backend: Server) {
-  console.log(`\n2. ${VIDEO_SWAPS} real swaps between two videos (one file under two ids)`);
-  const second: Item = { ...offer, id: 'offer-b' };
-  const store = await makeStore(backend, [offer, second], CAROUSEL_MINUTES);
+  const clips = [h264Clip(1920, 1080, 3, 0), h264Clip(1920, 1080, 3, 120)];
+  console.log(
+    `\n2. ${VIDEO_SWAPS} real swaps between two 3 s H.264 clips of 1920×1080 ` +
+      `(${clips.map((c) => size(c.length)).join(', ')})`,
+  );
+  const pair: Item[] = [];
+  for (const [n, body] of clips.entries()) {
+    pair.push(await uploadMedia(backend.url, `clip-${n}`, body, 'video'));
+  }
+  const store = await makeStore(backend, pair, CAROUSEL_MINUTES);
   const board = await pairedBoard(browser, backend, store.id, { init: [PROBES] });
   const { page } = board;
   const cdp = await page.context().newCDPSession(page);

@@ -3,9 +3,12 @@
 // synchronisation of 50 items against one of 1 item, (b) two overlapping synchronisations of one
 // new list, (c) a reload with everything cached, all over HTTP/1.1; then (a) again with the back
 // end speaking HTTP/2 over TLS. Each run of (a) is followed by a bare page in a fresh context of
-// its own that fetches the same files and stores them the way the app must (a temporary file in a
-// folder of its own, one writable, then a move), and shows the first one: its figures stand beside
-// the app's, taken in turn with them.
+// its own that holds a push stream open as the board does (so both have the same connections left
+// for the media), fetches the same files and stores them the way the app must (a temporary file in
+// a folder of its own, one writable, then a move), and shows the first one. Both are timed from
+// the same event, their first media request; the app's lead from pairing to that request is
+// printed apart. A profile of the app's last stretch (last media byte to the files in the cache,
+// the list written, the first picture and its first frame) is printed with the figures.
 //   npm run bench:sync        (needs ffmpeg and openssl)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -34,15 +37,17 @@ import {
   type Item,
 } from '../e2e/fixtures.ts';
 import { header, median, ms, sleep, table, yesNo, type Row } from './common.ts';
-import { jpegPictures, size } from './media.ts';
+import { jpegPictures, size, uploadPictures as upload } from './media.ts';
 
 const DELAY_MS = 100;
 const ITEMS = 50;
 const ADDED = 20;
 const RUNS = Number(process.env.SYNC_RUNS ?? 5);
-/** HTTP/2: 50 items against 1, for the app; and how far it may fall behind the bare page. */
+/** HTTP/2: 50 items against 1, for the app. */
 const H2_RATIO = 1.8;
-const BARE_MARGIN = 1.1;
+/** First media request to all files cached, the app against the bare page. */
+const H1_BARE_MARGIN = 1.1;
+const H2_BARE_MARGIN = 1.0;
 
 /** Most media requests HTTP/1.1 has on the wire at once: 6 connections, one held by the push stream. */
 const HTTP1_LANES = 5;
@@ -61,19 +66,8 @@ const pictureSizes = jpegs.map((p) => p.length);
 
 /** Uploads the pictures, each answered DELAY_MS late from then on. */
 async function uploadPictures(pictures: Buffer[]): Promise<Item[]> {
-  const items: Item[] = [];
-  const faults: Record<string, { delay_ms: number }> = {};
-  for (const [n, body] of pictures.entries()) {
-    const res = await fetch(`${backend.url}/admin/media?type=image`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'image/jpeg' },
-      body: new Uint8Array(body),
-    });
-    if (res.status !== 201) throw new Error(`upload answered ${res.status}: ${await res.text()}`);
-    const { file } = (await res.json()) as { file: string };
-    items.push({ id: `pic-${n}`, file, type: 'image' });
-    faults[file] = { delay_ms: DELAY_MS };
-  }
+  const items = await upload(backend.url, pictures);
+  const faults = Object.fromEntries(items.map((item) => [item.file, { delay_ms: DELAY_MS }]));
   await setSwitches(backend, { media_faults: faults });
   return items;
 }
@@ -84,16 +78,19 @@ async function uploadPictures(pictures: Buffer[]): Promise<Item[]> {
  */
 const watchCache = (device: Device, count: number) =>
   device.page.evaluate((n) => {
-    const w = window as unknown as { __cacheFullAt: number | null };
+    const w = window as unknown as { __cacheFullAt: number | null; __cacheSeen: number[] };
     w.__cacheFullAt = null;
+    w.__cacheSeen = [];
+    const seen = new Set<string>();
     const tick = async () => {
       try {
         const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('cache');
-        let files = 0;
         for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) {
-          if (!name.endsWith('.part')) files += 1;
+          if (name.endsWith('.part') || seen.has(name)) continue;
+          seen.add(name);
+          w.__cacheSeen.push(performance.now());
         }
-        if (files >= n) {
+        if (seen.size >= n) {
           w.__cacheFullAt = performance.now();
           return;
         }
@@ -106,14 +103,53 @@ const watchCache = (device: Device, count: number) =>
   }, count);
 const cacheFullAt = (device: Device) =>
   device.page.evaluate(() => (window as unknown as { __cacheFullAt: number | null }).__cacheFullAt);
+const cacheSeen = (device: Device) =>
+  device.page.evaluate(() => (window as unknown as { __cacheSeen: number[] }).__cacheSeen);
+
+/**
+ * Notes, from the start of every load, each write to the page's local storage (where the board
+ * keeps its list) and the first animation frame after the first picture came on screen.
+ */
+const PROFILE_LOG = `(() => {
+  window.__writes = [];
+  const setItem = Storage.prototype.setItem;
+  Storage.prototype.setItem = function (key, value) {
+    window.__writes.push({ key, at: performance.now(), bytes: String(value).length });
+    return setItem.call(this, key, value);
+  };
+  window.__firstFrame = null;
+  const look = () => {
+    if (document.querySelector('[data-uri]')) {
+      requestAnimationFrame(() => { window.__firstFrame = performance.now(); });
+      return;
+    }
+    requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+})();`;
+
+/** Where the app's time goes after its last media byte, each figure from that byte. */
+interface Profile {
+  /** Each file's arrival in the cache after its own last byte (k-th byte paired with k-th file). */
+  perFileMedian: number;
+  perFileMax: number;
+  /** The last file in the cache. */
+  lastFile: number;
+  /** The list written to storage (the last write of the board's store), or null when none came. */
+  listWritten: number | null;
+  picture: number;
+  frame: number | null;
+}
 
 interface FirstSync {
-  /** Pairing (the bare page: its start) to the first picture on screen. */
+  /** The first media request to the first picture on screen. */
   firstPicture: number;
-  /** Pairing (the bare page: its start) to every file complete in the cache. */
+  /** The first media request to every file complete in the cache. */
   cacheFull: number;
   /** The last media byte received to every file complete in the cache. */
   afterLastByte: number;
+  /** Pairing to the first media request: the app's lead, which the bare page has not. */
+  lead: number;
   requests: number;
   /** Most media requests on the wire at once, and the longest wait in the browser's queue. */
   onWire: number;
@@ -122,8 +158,33 @@ interface FirstSync {
   protocol: string;
   /** The downloads themselves: the first media request started to the last one ended. */
   downloads: number;
-  /** The page's last media byte, in its own clock. */
+  /** The page's first media request and last media byte, in its own clock. */
+  firstRequest: number;
   lastByte: number;
+  /** Every media request's last byte, in its own clock, in order. */
+  byteEnds: number[];
+  profile: Profile;
+}
+
+/** The profile of a run, from the page's records. */
+async function profileOf(device: Device, wire: { lastByte: number; byteEnds: number[] }) {
+  const seen = await cacheSeen(device);
+  const record = await device.page.evaluate(() => {
+    const w = window as unknown as {
+      __writes?: { key: string; at: number }[];
+      __firstFrame?: number | null;
+    };
+    return { writes: w.__writes ?? [], frame: w.__firstFrame ?? null };
+  });
+  const gaps = seen.map((at, i) => at - (wire.byteEnds[i] ?? wire.lastByte));
+  const store = record.writes.filter((w) => w.key.includes('persist'));
+  return {
+    perFileMedian: median(gaps),
+    perFileMax: Math.max(...gaps),
+    lastFile: Math.max(...seen) - wire.lastByte,
+    listWritten: store.length ? store[store.length - 1].at - wire.lastByte : null,
+    frame: record.frame === null ? null : record.frame - wire.lastByte,
+  };
 }
 
 /** From the page's resource timing: how many media requests the browser had out at once. */
@@ -145,24 +206,27 @@ const wireFigures = (device: Device) =>
     }
     const queued = Math.max(0, ...entries.map((e) => e.requestStart - e.startTime));
     const lastByte = Math.max(0, ...entries.map((e) => e.responseEnd));
-    const downloads = lastByte - Math.min(...entries.map((e) => e.startTime));
+    const firstRequest = Math.min(...entries.map((e) => e.startTime));
     return {
       onWire: most,
       queued,
       protocol: entries[0]?.nextHopProtocol ?? '',
-      downloads,
+      downloads: lastByte - firstRequest,
+      firstRequest,
       lastByte,
+      byteEnds: entries.map((e) => e.responseEnd).sort((a, b) => a - b),
       requests: entries.length,
     };
   });
 
-/** Pairs a new board to a store of `items`; times from the pairing, in the page's clock. */
+/** Pairs a new board to a store of `items`; times from its first media request. */
 async function appSync(
   items: Item[],
   keep = false,
 ): Promise<FirstSync & { device: Device; storeId: string }> {
   const store = await makeStore(backend, items, 5);
   const device = await openDevice(browser, backend.url);
+  await device.page.addInitScript({ content: PROFILE_LOG });
   await installShowLog(device);
   await shownCode(device);
   await resetStats(backend);
@@ -178,11 +242,13 @@ async function appSync(
   const result = {
     device,
     storeId: store.id,
-    firstPicture: first - pairedAt,
-    cacheFull: full - pairedAt,
+    firstPicture: first - wire.firstRequest,
+    cacheFull: full - wire.firstRequest,
     afterLastByte: full - wire.lastByte,
+    lead: wire.firstRequest - pairedAt,
     ...wire,
     requests: sum((await stats(backend)).media),
+    profile: { ...(await profileOf(device, wire)), picture: first - wire.lastByte },
   };
   if (!keep) await device.context.close();
   return result;
@@ -192,10 +258,11 @@ const BARE_PAGE = '/bench-bare-page';
 
 /**
  * A bare page on the back end's origin (the document itself is handed over by the browser
- * driver, the media come from the back end): it fetches every file at once, streams each body
- * into a temporary file of its own through one writable, moves it into the cache folder, then
- * shows the first file as a picture.
+ * driver, the media come from the back end): it opens a push stream as the board does, then
+ * fetches every file at once, streams each body into a temporary file of its own through one
+ * writable, moves it into the cache folder, then shows the first file as a picture.
  */
+let bareRuns = 0;
 async function bareSync(items: Item[]): Promise<FirstSync> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
   try {
@@ -206,8 +273,20 @@ async function bareSync(items: Item[]): Promise<FirstSync> {
       }),
     );
     const page = await context.newPage();
+    await page.addInitScript({ content: PROFILE_LOG });
     await page.goto(`${backend.url}${BARE_PAGE}`);
     const device = { context, page, lines: [], errors: [] } as Device;
+    bareRuns += 1;
+    await page.evaluate(
+      (stream) =>
+        new Promise<void>((resolve, reject) => {
+          const source = new EventSource(stream);
+          source.onopen = () => resolve();
+          source.onerror = () => reject(new Error('the push stream did not open'));
+          (window as unknown as { __stream: EventSource }).__stream = source;
+        }),
+      `${backend.url}/push/fcm/events?token=bench-bare-${bareRuns}`,
+    );
     await resetStats(backend);
     await watchCache(device, items.length);
     const urls = items.map((item) => `${backend.url}/media/${item.file}`);
@@ -215,7 +294,6 @@ async function bareSync(items: Item[]): Promise<FirstSync> {
       type Movable = FileSystemFileHandle & {
         move(dir: FileSystemDirectoryHandle, name: string): Promise<void>;
       };
-      const started = performance.now();
       const root = await navigator.storage.getDirectory();
       const cache = await root.getDirectoryHandle('cache', { create: true });
       const incoming = await root.getDirectoryHandle('incoming', { create: true });
@@ -235,16 +313,21 @@ async function bareSync(items: Item[]): Promise<FirstSync> {
       const img = document.createElement('img');
       img.src = URL.createObjectURL(file);
       await img.decode();
+      img.setAttribute('data-uri', 'bare');
       document.body.append(img);
-      return { stored, started, shown: performance.now() };
+      return { stored, shown: performance.now() };
     }, urls);
     const full = await waitFor('a full cache', () => cacheFullAt(device), 60000);
+    await sleep(100);
     const wire = await wireFigures(device);
+    const stored = Math.min(full, times.stored);
     return {
-      firstPicture: times.shown - times.started,
-      cacheFull: Math.min(full, times.stored) - times.started,
-      afterLastByte: Math.min(full, times.stored) - wire.lastByte,
+      firstPicture: times.shown - wire.firstRequest,
+      cacheFull: stored - wire.firstRequest,
+      afterLastByte: stored - wire.lastByte,
+      lead: 0,
       ...wire,
+      profile: { ...(await profileOf(device, wire)), picture: times.shown - wire.lastByte },
     };
   } finally {
     await context.close();
@@ -284,8 +367,25 @@ async function firstSyncs(single: Item[], list: Item[]) {
     protocol: side.many[0].protocol,
     perItem: medianOf(side.many, 'requests') / ITEMS,
     ratio: medianOf(side.many, 'firstPicture') / medianOf(side.one, 'firstPicture'),
+    lead: medianOf(side.many, 'lead'),
+    profile: profileMedians(side.many),
   });
   return { app: figures(app), bare: figures(bare), kept: kept! };
+}
+
+function profileMedians(list: FirstSync[]) {
+  const of = (figure: keyof Profile) => {
+    const values = list.map((r) => r.profile[figure]).filter((v): v is number => v !== null);
+    return values.length ? median(values) : null;
+  };
+  return {
+    perFileMedian: of('perFileMedian'),
+    perFileMax: of('perFileMax'),
+    lastFile: of('lastFile'),
+    listWritten: of('listWritten'),
+    picture: of('picture'),
+    frame: of('frame'),
+  };
 }
 
 const runs = (values: number[]) => values.map((v) => Math.round(v)).join(', ');
@@ -363,18 +463,33 @@ try {
   const h2Ratio = Number(h2.app.ratio.toFixed(2));
   const h2BareRatio = Number(h2.bare.ratio.toFixed(2));
   // The targets as printed, and the verdicts from exactly those figures.
-  const h2AgainstBare = Number((h2Ratio / h2BareRatio).toFixed(2));
+  const againstBare = (run: typeof h1) => Number((run.app.manyFull / run.bare.manyFull).toFixed(2));
+  const h1AgainstBare = againstBare(h1);
+  const h2AgainstBare = againstBare(h2);
 
   for (const [name, run] of [
     ['HTTP/1.1', h1],
     [`HTTP/2 (media over ${h2.app.protocol || 'unknown'})`, h2],
   ] as const) {
     console.log(
-      `(a) ${name} runs, pairing (bare page: its start) to first picture: app 1 item ` +
+      `(a) ${name} runs, first media request to all ${ITEMS} cached: app ` +
+        `${runs(run.app.many.map((r) => r.cacheFull))} ms, bare page ` +
+        `${runs(run.bare.many.map((r) => r.cacheFull))} ms; to first picture, app 1 item ` +
         `${runs(run.app.one.map((r) => r.firstPicture))} ms, ${ITEMS} items ` +
         `${runs(run.app.many.map((r) => r.firstPicture))} ms, ratios ${ratioRuns(run.app)}; ` +
         `bare page 1 item ${runs(run.bare.one.map((r) => r.firstPicture))} ms, ${ITEMS} items ` +
         `${runs(run.bare.many.map((r) => r.firstPicture))} ms, ratios ${ratioRuns(run.bare)}`,
+    );
+    const p = run.app.profile;
+    const b = run.bare.profile;
+    const at = (v: number | null) => (v === null ? '—' : `+${Math.round(v)} ms`);
+    console.log(
+      `(a) ${name} profile, ${ITEMS} items, from the last media byte (medians), app / bare page: ` +
+        `each file into the cache after its own last byte ${at(p.perFileMedian)} / ` +
+        `${at(b.perFileMedian)} (worst ${at(p.perFileMax)} / ${at(b.perFileMax)}); ` +
+        `last file in the cache ${at(p.lastFile)} / ${at(b.lastFile)}; ` +
+        `list written ${at(p.listWritten)} / —; first picture on screen ${at(p.picture)} / ` +
+        `${at(b.picture)}; its first frame ${at(p.frame)} / ${at(b.frame)}`,
     );
   }
   console.log(
@@ -388,25 +503,27 @@ try {
   if (h1.app.wire < ITEMS) {
     console.log(
       `(a) over HTTP/1.1 the browser had at most ${h1.app.wire} media requests out at once and ` +
-        'queued the rest: Chromium opens 6 connections per host, and the push stream holds one',
+        'queued the rest: Chromium opens 6 connections per host, and the push stream holds one ' +
+        '(the bare page holds one too)',
     );
   }
   const both = (app: number, bare: number, show = ms) => `${show(app)} / ${show(bare)}`;
   const n = ITEMS;
-  // The figures every protocol's run has, the app's beside the bare page's.
+  // The figures every protocol's run has, the app's beside the bare page's, from the same event.
   const timings = (proto: string, run: typeof h1): Row[] => [
+    [`(a) ${proto}, app: pairing to its first media request (median)`, ms(run.app.lead), '—'],
     [
-      `(a) ${proto}, app / bare page, 1 item: to first picture (median)`,
+      `(a) ${proto}, app / bare page, 1 item: first media request to first picture (median)`,
       both(run.app.oneTime, run.bare.oneTime),
       '—',
     ],
     [
-      `(a) ${proto}, app / bare page, ${n} items: to first picture (median)`,
+      `(a) ${proto}, app / bare page, ${n} items: first media request to first picture (median)`,
       both(run.app.manyPicture, run.bare.manyPicture),
       '—',
     ],
     [
-      `(a) ${proto}, app / bare page, ${n} items: to all files cached (median)`,
+      `(a) ${proto}, app / bare page, ${n} items: first media request to all files cached (median)`,
       both(run.app.manyFull, run.bare.manyFull),
       '—',
     ],
@@ -435,6 +552,12 @@ try {
       '—',
     ],
     [
+      `(a) HTTP/1.1, ${n} items, first media request to all files cached: app against bare page`,
+      h1AgainstBare.toFixed(2),
+      `≤ ${H1_BARE_MARGIN.toFixed(2)}`,
+      yesNo(h1AgainstBare <= H1_BARE_MARGIN),
+    ],
+    [
       `(a) HTTP/1.1, app, ${n} items: most media requests on the wire at once`,
       String(h1.app.wire),
       String(HTTP1_LANES),
@@ -459,10 +582,10 @@ try {
       yesNo(h2Ratio <= H2_RATIO),
     ],
     [
-      `(a) HTTP/2, app's ratio against the bare page's`,
+      `(a) HTTP/2, ${n} items, first media request to all files cached: app against bare page`,
       h2AgainstBare.toFixed(2),
-      `≤ ${BARE_MARGIN.toFixed(2)}`,
-      yesNo(h2AgainstBare <= BARE_MARGIN),
+      `≤ ${H2_BARE_MARGIN.toFixed(2)}`,
+      yesNo(h2AgainstBare <= H2_BARE_MARGIN),
     ],
     [
       `(a) HTTP/2, app, ${n} items: most media requests on the wire at once`,

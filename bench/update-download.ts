@@ -1,13 +1,14 @@
 // A 200 MB update package through the app's own downloader in Chromium: JS heap growth during
-// the download, throughput, and the time from "Yes" to the browser's download.
-//   node_modules/.bin/node bench/update-download.ts
+// the download, throughput, and the time from "Yes" to the browser's download. The package is
+// published on the stand-in back end itself (an upload), as a merchant's console does, and served
+// by it like any package.
+//   npm run bench:update        (builds the app first)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
+import { zipOf } from '../backend/src/testZip.ts';
 import {
   admin,
   chromiumPath,
@@ -19,54 +20,31 @@ import {
   startBackend,
   type Device,
 } from '../e2e/harness.ts';
-import { makeStore, onScreen } from '../e2e/fixtures.ts';
+import { makeStore, onScreen, resetStats, stats, sum } from '../e2e/fixtures.ts';
 import { header, mb, ms, table, yesNo, type Row } from './common.ts';
 
-const SIZE = 200 * 2 ** 20;
+const SIZE_MB = Number(process.env.UPDATE_MB ?? 200);
 const NAME = 'board-9-9-9.apk';
 const HEAP_TARGET = 16 * 2 ** 20;
 const SAMPLE_MS = 50;
 
-// The package is made as it is sent: 1 MiB of a fixed pattern, again and again.
-const block = Buffer.alloc(2 ** 20);
-for (let i = 0; i < block.length; i += 1) block[i] = (i * 31 + 7) & 0xff;
-const served = { requests: 0, start: 0, end: 0, bytes: 0 };
-const packageServer = createServer((req, res) => {
-  if (req.url !== `/${NAME}`) {
-    res.writeHead(404).end();
-    return;
-  }
-  served.requests += 1;
-  // As the back end serves packages; CORS because the page's origin is another port.
-  res.writeHead(200, {
-    'Content-Type': 'application/vnd.android.package-archive',
-    'Content-Length': SIZE,
-    'Cache-Control': 'no-cache',
-    'Accept-Ranges': 'bytes',
-    'Access-Control-Allow-Origin': '*',
-  });
-  served.start = performance.now();
-  served.bytes = 0;
-  const pump = () => {
-    while (served.bytes < SIZE) {
-      const n = Math.min(block.length, SIZE - served.bytes);
-      served.bytes += n;
-      if (!res.write(n === block.length ? block : block.subarray(0, n))) {
-        res.once('drain', pump);
-        return;
-      }
-    }
-    res.end();
-  };
-  res.on('finish', () => {
-    served.end = performance.now();
-  });
-  pump();
-});
-await new Promise<void>((resolve) => packageServer.listen(0, '127.0.0.1', resolve));
-const packageUrl = `http://127.0.0.1:${(packageServer.address() as AddressInfo).port}/${NAME}`;
+// An Android package as the back end takes it: a ZIP holding AndroidManifest.xml, its bulk one
+// stored entry of a fixed pattern (so it weighs what it says).
+const bulk = Buffer.alloc(SIZE_MB * 2 ** 20 - 1024);
+for (let i = 0; i < bulk.length; i += 1) bulk[i] = (i * 31 + 7) & 0xff;
+const pkg = zipOf({ 'AndroidManifest.xml': '<manifest/>', 'classes.dex': bulk });
+const SIZE = pkg.length;
 
-const backend = await startBackend();
+const backend = await startBackend({ maxUpload: SIZE + 2 ** 20 });
+/** Publishes the package on the back end itself. */
+async function publish(): Promise<void> {
+  const res = await fetch(`${backend.url}/admin/packages?name=${NAME}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/vnd.android.package-archive' },
+    body: new Uint8Array(pkg),
+  });
+  if (res.status !== 201) throw new Error(`publishing answered ${res.status}: ${await res.text()}`);
+}
 const browser = await launchBrowser();
 const profileDir = mkdtempSync(path.join(tmpdir(), 'tavlio-bench-profile-'));
 
@@ -111,7 +89,6 @@ async function measure(
     [{ id: 'burger', file: 'demo-burger.jpg', type: 'image' }],
     5,
   );
-  served.requests = 0;
   // A package published at pairing would be offered on the registration screen instead.
   await admin(backend, 'DELETE', '/admin/packages');
   const device = await start();
@@ -120,7 +97,8 @@ async function measure(
   await pairShownCode(backend, device, store.id);
   await onScreen(page);
 
-  await admin(backend, 'POST', '/admin/packages', { url: packageUrl });
+  await resetStats(backend);
+  await publish();
   const dialog = page.getByTestId('update-dialog');
   await dialog.getByText('App Update Available', { exact: true }).waitFor();
 
@@ -169,7 +147,7 @@ async function measure(
   await device.context.close();
   const httpCache = httpCacheDir === undefined ? null : await sizeOf(httpCacheDir);
 
-  const transferMs = served.end - served.start;
+  const packageRequests = sum((await stats(backend)).packages);
   const peakGrowth = peak - baseline;
   const finalGrowth = final - baseline;
   const name = outcome.download.suggestedFilename();
@@ -191,19 +169,17 @@ async function measure(
       `≤ ${HEAP_TARGET / 2 ** 20} MB`,
       yesNo(within(finalGrowth)),
     ],
-    ['transfer time (server, first to last byte)', ms(transferMs), '—'],
-    ['throughput (server side)', `${(SIZE / 2 ** 20 / (transferMs / 1000)).toFixed(1)} MB/s`, '—'],
     ['"Yes" to the browser download event', ms(eventAt - yesAt), '—'],
     [
       'throughput ("Yes" to download event)',
       `${(SIZE / 2 ** 20 / ((eventAt - yesAt) / 1000)).toFixed(1)} MB/s`,
       '—',
     ],
-    ['package requests', String(served.requests), '1', yesNo(served.requests === 1)],
+    ['package requests', String(packageRequests), '1', yesNo(packageRequests === 1)],
     [
       'handed-over file',
       `${name} ${mb(savedSize)}`,
-      '+velt-9-9-9.apk 200.0 MB',
+      `+velt-9-9-9.apk ${mb(SIZE)}`,
       yesNo(name === '+velt-9-9-9.apk' && savedSize === SIZE),
     ],
     [
@@ -220,13 +196,11 @@ async function measure(
 
 try {
   header('update download: 200 MB package through the app downloader');
-  console.log(`package ${mb(SIZE)} from ${packageUrl}`);
+  console.log(`package ${mb(SIZE)}, published on the back end as ${NAME}`);
   await measure('off-the-record context (as in the browser tests)', offTheRecord);
   await measure('profile on disk', onDisk, path.join(profileDir, 'Default', 'Cache'));
 } finally {
   await browser.close();
   await backend.stop();
   rmSync(profileDir, { recursive: true, force: true });
-  packageServer.closeAllConnections();
-  packageServer.close();
 }

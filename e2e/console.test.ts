@@ -374,6 +374,75 @@ describe('merchant console over time', () => {
   });
 });
 
+describe('a long playlist in the editor', () => {
+  test('thumbnails load as rows come into view; a move moves one row, as far as asked', async (t) => {
+    const own = await startBackend({ log: () => undefined });
+    t.after(() => own.stop());
+    const files: string[] = [];
+    for (let i = 0; i < 300; i++) {
+      const res = await fetch(`${own.url}/admin/media?type=image&name=dish-${i}.png`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'image/png' },
+        body: PNG,
+      });
+      files.push(((await res.json()) as { file: string }).file);
+    }
+    const store = (await admin<State>(own, 'GET', '/admin/state')).stores[0];
+    await admin(own, 'PUT', `/admin/stores/${store.id}/playlist`, {
+      name: 'Long menu',
+      items: files.map((file, i) => ({ id: `dish-${i}`, file, type: 'image' })),
+    });
+    const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+    t.after(() => context.close());
+    const page = await context.newPage();
+    const asked: string[] = [];
+    page.on('request', (r) => asked.push(new URL(r.url()).pathname));
+    await page.goto(`${own.url}/console/`);
+    await page.locator('#items tr').nth(299).waitFor({ state: 'attached' });
+    await page.waitForLoadState('networkidle');
+    const thumbs = asked.filter((p) => p.startsWith('/thumbs/')).length;
+    assert.ok(thumbs > 0 && thumbs < 100, `${thumbs} of 300 thumbnails asked for at first`);
+    assert.deepEqual(
+      asked.filter((p) => p.startsWith('/media/')),
+      [],
+      'no media file loaded whole',
+    );
+    assert.equal(await page.locator('#items video').count(), 0);
+
+    const names = () =>
+      page.locator('#items tr td:nth-child(2) > div:first-child').allTextContents();
+    await page.evaluate(() => {
+      for (const node of document.querySelectorAll('#items tr, #items img, #preview li')) {
+        (node as unknown as { __kept: boolean }).__kept = true;
+      }
+    });
+    const kept = (selector: string) =>
+      page.evaluate(
+        (sel) =>
+          [...document.querySelectorAll(sel)].every(
+            (node) => (node as unknown as { __kept?: boolean }).__kept === true,
+          ),
+        selector,
+      );
+    // Refreshes that bring nothing new draw nothing anew.
+    const before = asked.filter((p) => p === '/admin/state').length;
+    await waitFor('two refreshes', async () =>
+      asked.filter((p) => p === '/admin/state').length >= before + 2 ? true : null,
+    );
+    assert.ok(await kept('#preview li'), 'the preview was not drawn again');
+
+    await page.getByRole('button', { name: '↓' }).first().click();
+    assert.deepEqual((await names()).slice(0, 3), ['dish-1.png', 'dish-0.png', 'dish-2.png']);
+    await page.getByLabel('Place of dish-2.png', { exact: true }).fill('250');
+    await page.getByLabel('Place of dish-2.png', { exact: true }).press('Enter');
+    const order = await names();
+    assert.equal(order[249], 'dish-2.png', 'moved to place 250 at once');
+    assert.equal(order.length, 300);
+    assert.ok(await kept('#items tr, #items img'), 'rows were moved, none made anew');
+    assert.ok(await page.getByText('(not published)').isVisible());
+  });
+});
+
 describe('waiting devices in the console', () => {
   test('listed apart, below everything, and removed all at once with one question', async () => {
     for (let i = 0; i < 3; i++) await waitingBoard(`aa:bb:cc:dd:ee:4${i}`);

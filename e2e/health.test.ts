@@ -142,6 +142,15 @@ describe('board health in the console', () => {
       false,
       'both report and play the published list: no warning',
     );
+    // What each board shows, as a picture next to its name, with how long it has been on.
+    for (const id of [counter.id, window.id]) {
+      const picture = row(id).locator('.screen img.thumb');
+      await waitFor('the thumbnail of what is on screen', () =>
+        picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
+      );
+      assert.match((await picture.getAttribute('src')) ?? '', /^\/thumbs\//);
+      assert.match((await row(id).locator('.screen').textContent()) ?? '', /for \d+ (s|min)/);
+    }
     if (process.env.TAVLIO_SCREENSHOT) {
       await page
         .locator('section', { has: page.locator('#health') })
@@ -151,6 +160,59 @@ describe('board health in the console', () => {
     for (const board of [counter.board, window.board]) {
       assert.deepEqual(board.errors, [], 'no console error or page error on the boards');
     }
+  });
+
+  test('a new board is starting, never missing, until it plays; closed, it is offline in both tables', async () => {
+    const store = await makeStore(backend, [burger, latte]);
+    const page = await (await browser.newContext()).newPage();
+    await page.goto(`${backend.url}/console/`);
+    await page.locator('#store').selectOption(store.id);
+    // Everything the health row and its warning say, from pairing on, every 100 ms.
+    await page.evaluate(() => {
+      const w = window as unknown as { __said: Set<string> };
+      w.__said = new Set();
+      setInterval(() => {
+        for (const tr of document.querySelectorAll('#health tr[data-device]')) {
+          w.__said.add(tr.querySelector('.health-state')?.textContent ?? '');
+          w.__said.add(tr.children[3]?.textContent ?? '');
+        }
+        w.__said.add(document.getElementById('health-warning')?.textContent ?? '');
+      }, 100);
+    });
+    // The board's own gap between reports: its report after the first synchronisation waits it.
+    const board = await openBoard(browser, `${backend.url}/`);
+    await shownCode(board);
+    const paired = (await pairShownCode(backend, board, store.id)) as { device: { id: string } };
+    const row = page.locator(`#health tr[data-device="${paired.device.id}"]`);
+    await waitFor(
+      'the console to show the board playing',
+      async () => ((await row.textContent()) ?? '').includes('Playing the current list'),
+      30_000,
+    );
+    const said = await page.evaluate(() => [
+      ...(window as unknown as { __said: Set<string> }).__said,
+    ]);
+    const wrong = said.filter((t) => /missing|0 of 0|older list|Nothing on screen/.test(t));
+    assert.deepEqual(wrong, [], `said while it started: ${said.join(' | ')}`);
+    assert.ok(
+      said.some((t) => t.startsWith('● Starting')),
+      `starting first: ${said.join(' | ')}`,
+    );
+
+    // Closed: after the 30 s in which a closed stream still counts as seen, both tables agree.
+    await board.context.close();
+    const realNow = backend.context.records.now;
+    backend.context.records.now = () => realNow() + 2 * 60_000;
+    try {
+      const devices = page.locator(`#devices tr[data-device="${paired.device.id}"]`);
+      await waitFor('both tables to say offline', async () => {
+        const health = (await row.locator('.health-state').textContent()) ?? '';
+        return health === '● Offline' && ((await devices.textContent()) ?? '').includes('Offline');
+      });
+    } finally {
+      backend.context.records.now = realNow;
+    }
+    await page.context().close();
   });
 
   test("warns on a store's page when one of its boards has not reported for 10 minutes", async () => {

@@ -1,5 +1,6 @@
 // The browser build as a player that powers on with its site down: it starts from its own kept
-// build, and takes a new build whole at the next restart once the site is back.
+// build at once, and a new build published on the site is kept whole behind a start and run from
+// the start after.
 import assert from 'node:assert/strict';
 import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -63,6 +64,15 @@ function relabel(dir: string, label: string) {
 
 const buildOf = (page: Page) =>
   page.evaluate(() => document.documentElement.dataset.build ?? null).catch(() => null);
+
+/** The build the worker starts next. */
+const nextBuildOf = (page: Page) =>
+  page
+    .evaluate(async () => {
+      const entry = await (await caches.open('tavlio-shell')).match('/current-build');
+      return entry ? (await entry.text()).trim() : null;
+    })
+    .catch(() => null);
 
 /** The caches of the builds the worker keeps. */
 const keptBuilds = (page: Page) =>
@@ -149,28 +159,38 @@ describe('the browser build powered on with its site down', () => {
     );
   });
 
-  test('once the site is back, the next restart runs the new build, and only a whole one', async () => {
+  test('once the site is back, a start keeps the new build and the one after runs it, only a whole one', async () => {
     const next = siteCopy(root, 'next');
-    writeManifest(next);
+    const nextId = writeManifest(next).build;
     await serve(next, server.port);
+    // This start runs the build it keeps, at once; the new one is kept behind it.
+    await device.page.reload();
+    await onScreen(device.page);
+    assert.equal(await buildOf(device.page), 'first');
+    await waitFor('the new build kept', async () => (await nextBuildOf(device.page)) === nextId);
     await device.page.reload();
     await onScreen(device.page);
     assert.equal(await buildOf(device.page), 'next');
 
-    // The board's own restart (after a playlist edit) takes a build published meanwhile.
+    // The board's own restart (after a playlist edit) keeps a build published meanwhile, and the
+    // restart after the next edit runs it.
     relabel(next, 'third');
-    writeManifest(next);
+    const thirdId = writeManifest(next).build;
     const restarted = device.page.waitForEvent('load', { timeout: 30000 });
     await setPlaylist(backend, storeId, [burger, pizza, latte]);
     await restarted;
-    await waitFor('the third build running', async () => (await buildOf(device.page)) === 'third');
     await waitFor(
       'the new item on screen',
       async () => (await shows(device.page)).some((s) => fileOf(s.uri) === 'latte'),
       20000,
     );
+    await waitFor('the third build kept', async () => (await nextBuildOf(device.page)) === thirdId);
+    const again = device.page.waitForEvent('load', { timeout: 30000 });
+    await setPlaylist(backend, storeId, [burger, latte]);
+    await again;
+    await waitFor('the third build running', async () => (await buildOf(device.page)) === 'third');
 
-    // A rebuild caught half-way (its script is not the one its list names) is not started.
+    // A rebuild caught half-way (its script is not the one its list names) is never started.
     relabel(next, 'fourth');
     const listed = writeManifest(next);
     const half = {
@@ -180,11 +200,20 @@ describe('the browser build powered on with its site down', () => {
       ),
     };
     writeFileSync(path.join(next, 'shell.json'), JSON.stringify(half));
-    await device.page.reload();
-    await onScreen(device.page);
-    assert.equal(await buildOf(device.page), 'third', 'half a build is not started');
+    for (let i = 0; i < 2; i += 1) {
+      await device.page.reload();
+      await onScreen(device.page);
+      assert.equal(await buildOf(device.page), 'third', 'half a build is not started');
+    }
+    assert.equal(await nextBuildOf(device.page), thirdId);
 
     writeFileSync(path.join(next, 'shell.json'), JSON.stringify(listed));
+    await device.page.reload();
+    await onScreen(device.page);
+    await waitFor(
+      'the fourth build kept',
+      async () => (await nextBuildOf(device.page)) === listed.build,
+    );
     await device.page.reload();
     await onScreen(device.page);
     assert.equal(await buildOf(device.page), 'fourth');

@@ -57,6 +57,8 @@ function measure(page: Page): Promise<Layout> {
   });
 }
 
+// The most lines the footer may take: its text (the build's branch and date among it) differs from
+// build to build, so a short one may fit on fewer.
 const sizes = [
   { width: 800, height: 480, footerLines: 2 },
   { width: 1280, height: 720, footerLines: 1 },
@@ -66,7 +68,7 @@ const sizes = [
 
 describe('screen sizes', () => {
   for (const { width, height, footerLines } of sizes) {
-    test(`${width}×${height}: the registration and download screens fit, the footer in ${footerLines} line(s)`, async () => {
+    test(`${width}×${height}: the registration and download screens fit, the footer in at most ${footerLines} line(s)`, async () => {
       const device = await open({ width, height });
       const check = async (screen: string) => {
         const layout = await measure(device.page);
@@ -76,7 +78,10 @@ describe('screen sizes', () => {
             path: path.join(SHOTS, `${screen}-${width}x${height}.png`),
           });
         }
-        assert.equal(layout.footerLines, footerLines, `${screen}: footer lines`);
+        assert.ok(
+          layout.footerLines <= footerLines,
+          `${screen}: ${layout.footerLines} footer lines, at most ${footerLines}`,
+        );
         assert.deepEqual(layout.brokenPieces, [], `${screen}: no value broken inside`);
         assert.deepEqual(layout.outside, [], `${screen}: nothing outside the window`);
         assert.ok(

@@ -2,7 +2,7 @@
 // modules in node_modules: what the build would reject or the board would miss at run time, found
 // without an Android SDK.
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -13,7 +13,6 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const read = (...parts: string[]) => readFileSync(join(root, ...parts), 'utf8');
 const android = (...parts: string[]) => join('android', ...parts);
 const main = (...parts: string[]) => android('app', 'src', 'main', ...parts);
-const KOTLIN_DIR = main('java', 'com', 'korvanta', 'tavlio');
 
 interface XmlElement {
   name: string;
@@ -49,8 +48,8 @@ function parseXml(text: string): XmlElement {
 }
 
 /**
- * Kotlin source with comments removed and the content of string literals blanked (the quotes
- * stay), so a call or a name found in it is code, not prose.
+ * Source with comments removed and the content of string literals blanked (the quotes stay), so
+ * a name found in it is code, not prose.
  */
 function codeOf(source: string): string {
   let out = '';
@@ -93,109 +92,10 @@ function codeOf(source: string): string {
   return out;
 }
 
-interface KotlinFunction {
-  owner: string;
-  name: string;
-  body: string;
-}
-
-/**
- * The app's Kotlin: each top-level class or object with its code, and every function in it
- * (nested ones too) with its body, found by the indentation of formatted code: a body runs until
- * the next line indented no deeper than its `fun` line (a closing brace included).
- */
-function readKotlin() {
-  const classes = new Map<string, string>();
-  const functions: KotlinFunction[] = [];
-  const dir = join(root, KOTLIN_DIR);
-  for (const file of readdirSync(dir).filter((name) => name.endsWith('.kt'))) {
-    const lines = codeOf(readFileSync(join(dir, file), 'utf8')).split('\n');
-    let owner = '';
-    lines.forEach((line, index) => {
-      const top =
-        /^(?:(?:internal|private|abstract|open|data)\s+)*(?:class|object|interface)\s+(\w+)/.exec(
-          line,
-        );
-      if (top) {
-        owner = top[1];
-        classes.set(owner, '');
-      }
-      if (owner) classes.set(owner, `${classes.get(owner)}${line}\n`);
-      const fun = /^(\s*)(?:[\w@]+(?:\("[^"]*"\))?\s+)*fun\s+(?:<[^>]+>\s*)?(\w+)\s*\(/.exec(line);
-      if (!fun || !owner) return;
-      const indent = fun[1].length;
-      const body = [line];
-      for (const next of lines.slice(index + 1)) {
-        if (next.trim() !== '' && next.length - next.trimStart().length <= indent) {
-          if (/^\s*[})]/.test(next)) body.push(next);
-          break;
-        }
-        body.push(next);
-      }
-      functions.push({ owner, name: fun[2], body: body.join('\n') });
-    });
-  }
-  return { classes, functions };
-}
-
 const all = (element: XmlElement, name: string): XmlElement[] => [
   ...element.children.filter((child) => child.name === name),
   ...element.children.flatMap((child) => all(child, name)),
 ];
-
-const kotlin = readKotlin();
-const classCode = (name: string) => {
-  const code = kotlin.classes.get(name);
-  assert.ok(code !== undefined, `the app's Kotlin has ${name}`);
-  return code;
-};
-const functionOf = (owner: string, name: string) => {
-  const found = kotlin.functions.find((f) => f.owner === owner && f.name === name);
-  assert.ok(found, `${owner}.${name} is there`);
-  return found;
-};
-
-/**
- * The code that runs from `owner.name`, following its calls into the app's own functions: a
- * plain call to one of the same class, `Other.fun(` to that class's or object's, and `.fun(` on
- * anything to a function of that name of any class named in the calling body.
- */
-function reachedFrom(owner: string, name: string): string {
-  const start = functionOf(owner, name);
-  const seen = new Set<KotlinFunction>([start]);
-  const queue = [start];
-  while (queue.length > 0) {
-    const current = queue.shift() as KotlinFunction;
-    for (const [, before, dot, callee] of current.body.matchAll(
-      /(\b\w+\s*)?(\.\s*)?\b(\w+)\s*[({]/g,
-    )) {
-      const receiver = dot ? before?.trim() : undefined;
-      const known = receiver !== undefined && kotlin.classes.has(receiver);
-      const targets = kotlin.functions.filter(
-        (f) =>
-          f.name === callee &&
-          (known
-            ? f.owner === receiver
-            : f.owner === current.owner ||
-              (dot !== undefined && new RegExp(`\\b${f.owner}\\b`).test(current.body))),
-      );
-      for (const target of targets) {
-        if (seen.has(target)) continue;
-        seen.add(target);
-        queue.push(target);
-      }
-    }
-  }
-  return [...seen].map((f) => f.body).join('\n');
-}
-
-/** Asserts that each pattern occurs in the code reached from the entry point. */
-const assertReaches = (entry: [string, string], ...patterns: RegExp[]) => {
-  const code = reachedFrom(...entry);
-  for (const pattern of patterns) {
-    assert.match(code, pattern, `${entry.join('.')} reaches ${pattern}`);
-  }
-};
 
 const manifest = parseXml(read(main('AndroidManifest.xml')));
 const application = all(manifest, 'application')[0];
@@ -241,6 +141,8 @@ describe('Android manifest', () => {
       'ACCESS_WIFI_STATE',
       'POST_NOTIFICATIONS',
       'REQUEST_INSTALL_PACKAGES',
+      // an update of the app that installed itself needs no confirmation (Android 12+)
+      'UPDATE_PACKAGES_WITHOUT_USER_ACTION',
       'RECEIVE_BOOT_COMPLETED',
       // a kiosk set-up: lets the board start itself from the background
       'SYSTEM_ALERT_WINDOW',
@@ -290,19 +192,6 @@ describe('Android manifest', () => {
     const actions = filters(receiver).flatMap((filter) => filter.actions);
     assert.ok(actions.includes('android.intent.action.BOOT_COMPLETED'));
     assert.ok(actions.includes('android.intent.action.MY_PACKAGE_REPLACED'));
-    // Both actions lead to the start, and the receiver looks whether it came.
-    const onReceive = functionOf('BootReceiver', 'onReceive').body;
-    assert.match(onReceive, /Intent\.ACTION_BOOT_COMPLETED\s*->/);
-    assert.match(onReceive, /Intent\.ACTION_MY_PACKAGE_REPLACED\s*->/);
-    assertReaches(
-      ['BootReceiver', 'onReceive'],
-      /\bcontext\.startActivity\(activityIntent\(context\)\)/,
-      /\bgoAsync\(\)/,
-      /\bpending\.finish\(\)/,
-      /\bif \(!activityShown\)/,
-    );
-    // The activity says that it came.
-    assertReaches(['MainActivity', 'onResume'], /\bactivityShown = true/);
   });
 
   it('lets the activity be the home app, and be made device owner for lock-task mode', () => {
@@ -327,84 +216,6 @@ describe('Android manifest', () => {
     );
     assert.equal(policies?.attrs['android:resource'], '@xml/device_admin');
     assert.ok(existsSync(join(root, main('res', 'xml', 'device_admin.xml'))));
-    assertReaches(
-      ['MainActivity', 'onResume'],
-      /\.setLockTaskPackages\(ComponentName\(activity, KioskAdminReceiver::class\.java\)/,
-      /\.isLockTaskPermitted\(/,
-      /\bactivity\.startLockTask\(\)/,
-    );
-  });
-
-  it('names the kiosk set-up and a start that never came at every start', () => {
-    assertReaches(
-      ['MainApplication', 'onCreate'],
-      /\.isDeviceOwnerApp\(/,
-      /\bSettings\.canDrawOverlays\(/,
-      /\bIntent\.CATEGORY_HOME\b/,
-      /\bmissedStart\(/,
-      /\bLog\.[iw]\(Relaunch\.TAG, /,
-    );
-  });
-
-  it('keeps Back from closing the activity, React running or not, and relaunches after a crash', () => {
-    // With no React instance the delegate answers false; the system's Back is never called.
-    for (const name of ['onBackPressed', 'invokeDefaultOnBackPressed']) {
-      assert.doesNotMatch(reachedFrom('MainActivity', name), /\bsuper\.onBackPressed\(/, name);
-    }
-    assert.match(
-      functionOf('MainActivity', 'onBackPressed').body,
-      /if \(!reactActivityDelegate\.onBackPressed\(\)\)/,
-    );
-    // ReactActivity's predictive-back callback calls onBackPressed, which falls to super only
-    // when the delegate declines: what is overridden above.
-    const reactActivity = read(
-      'node_modules/react-native/ReactAndroid/src/main/java/com/facebook/react/ReactActivity.java',
-    );
-    assert.match(reactActivity, /handleOnBackPressed\(\) \{[\s\S]*?onBackPressed\(\);/);
-    assert.match(
-      reactActivity,
-      /if \(!mDelegate\.onBackPressed\(\)\) \{\s*super\.onBackPressed\(\);/,
-    );
-
-    assertReaches(
-      ['MainApplication', 'onCreate'],
-      /\bThread\.setDefaultUncaughtExceptionHandler\b/,
-      /\bPendingIntent\.getActivity\(/,
-      /\balarms\.set\(AlarmManager\.ELAPSED_REALTIME_WAKEUP\b/,
-    );
-  });
-
-  it('installs updates through a session that reports its outcome, leaving lock-task for a confirmation', () => {
-    // The module JavaScript calls, registered beside the autolinked ones.
-    assert.match(
-      classCode('MainApplication'),
-      /PackageList\(this\)\.packages\.apply \{ add\(KioskPackage\(\)\) \}/,
-    );
-    assert.match(functionOf('KioskPackage', 'getModule').body, /\bInstallerModule\(reactContext\)/);
-    const nameDeclared = /const val NAME = "(\w+)"/.exec(
-      readFileSync(join(root, KOTLIN_DIR, 'InstallerModule.kt'), 'utf8'),
-    );
-    assert.equal(nameDeclared?.[1], 'TavlioInstaller');
-    assert.match(
-      read('src/platform/installer/installer.android.ts'),
-      /NativeModules\.TavlioInstaller\b/,
-    );
-    assert.match(classCode('InstallerModule'), /@ReactMethod\s+fun install\(/);
-
-    assertReaches(
-      ['InstallerModule', 'install'],
-      /\.createSession\(params\)/,
-      /\bsession\.commit\(statusSender\(\)\)/,
-      /\bregisterReceiver\(/,
-      /PackageInstaller\.STATUS_PENDING_USER_ACTION -> confirm\(intent\)/,
-      /\bKiosk\.leaveLockTask\(front\)/,
-      /\bactivity\.stopLockTask\(\)/,
-      /\.startActivityForResult\(confirmation, CONFIRM_REQUEST\)/,
-      /\.finishActivity\(CONFIRM_REQUEST\)/,
-      /\bpromise\.resolve\(/,
-    );
-    // The session's status reaches a receiver of the app's own, not exported.
-    assert.match(functionOf('PackageHandover', 'listen').body, /Context\.RECEIVER_NOT_EXPORTED/);
   });
 
   it('refuses clear-text traffic in release builds', () => {
@@ -442,6 +253,9 @@ describe('Media on Android', () => {
     assert.match(view, /source=\{source\}/);
     assert.match(view, /bufferingStrategy=\{BufferingStrategyType\.DEPENDING_ON_MEMORY\}/);
     assert.match(view, /^\s*muted$/m);
+    // No audio decoder or AudioTrack for a silent player.
+    assert.match(view, /selectedAudioTrack=\{NO_AUDIO\}/);
+    assert.match(view, /const NO_AUDIO = \{ type: SelectedTrackType\.DISABLED \}/);
     assert.match(view, /^\s*disableFocus$/m);
     // At 10 Mbit/s the waiting player holds at most 7.5 MB, against 62.5 MB with Media3's 50 s.
     assert.ok(VIDEO_BUFFER.maxBufferMs <= 10_000, `maxBufferMs ${VIDEO_BUFFER.maxBufferMs}`);
@@ -478,6 +292,11 @@ describe('Android build files', () => {
     for (const file of listedFiles(appGradle, 'proguardFiles')) {
       assert.ok(existsSync(join(root, android('app', file))), `app/${file} exists`);
     }
+  });
+
+  it('builds the ARM ABIs boards have, and no others that would only enlarge each update', () => {
+    const abis = /^reactNativeArchitectures=(.*)$/m.exec(gradleProperties)?.[1].split(',');
+    assert.deepEqual(abis, ['armeabi-v7a', 'arm64-v8a']);
   });
 
   it('finds the native modules to check', () => {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
-import { readdirSync } from 'node:fs';
+import { mkdtempSync, readdirSync } from 'node:fs';
 import http from 'node:http';
-import { networkInterfaces } from 'node:os';
+import { networkInterfaces, tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { adminAccessAllowed } from './access.ts';
@@ -480,7 +480,15 @@ describe('admin access', () => {
       (await fetch(`${base}/admin/state`, { headers: { 'x-admin-key': 'k3y' } })).status,
       200,
     );
-    assert.equal((await fetch(`${base}/console/?key=k3y`)).status, 200);
+    const page = await fetch(`${base}/console/?key=k3y`);
+    assert.equal(page.status, 200);
+    // The page's script comes without the key, as a browser asks for it.
+    const script = /src="(\/console\/assets\/[^"]+\.js)"/.exec(await page.text());
+    assert.ok(script, 'the page loads a built script');
+    const code = await fetch(`${base}${script[1]}`);
+    assert.equal(code.status, 200);
+    assert.match(code.headers.get('content-type') ?? '', /^text\/javascript/);
+    assert.equal(code.headers.get('x-frame-options'), 'DENY');
     // The device API stays open.
     assert.equal((await fetch(`${base}/media/demo-burger.jpg`)).status, 200);
   });
@@ -493,6 +501,15 @@ describe('admin access', () => {
     assert.match(await page.text(), /Tavlio merchant console/);
     const redirect = await fetch(s.at('/console?key=a'), { redirect: 'manual' });
     assert.deepEqual([redirect.status, redirect.headers.get('location')], [301, '/console/?key=a']);
+    assert.equal((await fetch(s.at('/console/assets/none.js'))).status, 404);
+    assert.equal((await fetch(s.at('/console/assets/..%2Findex.html'))).status, 400);
+  });
+
+  test('an unbuilt console says how to build it', async (t) => {
+    const s = await testServer(t, { consoleRoot: mkdtempSync(path.join(tmpdir(), 'no-console-')) });
+    const page = await fetch(s.at('/console/'));
+    assert.equal(page.status, 503);
+    assert.match(await page.text(), /npm run build:console/);
   });
 });
 

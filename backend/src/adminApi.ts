@@ -17,8 +17,22 @@ import { PLAYLIST_LIMIT, healthView } from './health.ts';
 import { MEDIA_TYPES, MediaRefusal, checkMediaFile } from './mediaCheck.ts';
 import type { CheckedMedia } from './mediaCheck.ts';
 import type { PushOutcome } from './push.ts';
+import type {
+  AdminState,
+  DeviceView,
+  ItemView,
+  MediaView,
+  PackageAnswer,
+  PackageView,
+  PlaylistAnswer,
+  PlaylistView,
+  StoreView,
+  UploadAnswer,
+} from './adminViews.ts';
 import { CODE_LIFETIME_MS, newId } from './records.ts';
 import type { DeviceRow, PackageRow, Playlist, PlaylistItem } from './records.ts';
+import { thumbnailPath } from './thumbnailPath.ts';
+import { ensureThumbnail } from './thumbnails.ts';
 import { receiveUpload } from './upload.ts';
 import StreamZip from 'node-stream-zip';
 
@@ -57,7 +71,7 @@ function requireJson(req: IncomingMessage): void {
 
 // ---- views ----
 
-function deviceView(ctx: Context, d: DeviceRow): Record<string, unknown> {
+function deviceView(ctx: Context, d: DeviceRow): DeviceView {
   const store = d.store_id ? ctx.records.getStore(d.store_id) : null;
   const pending = ctx.records.pendingCode(d.id);
   const relayService =
@@ -107,16 +121,16 @@ function deviceView(ctx: Context, d: DeviceRow): Record<string, unknown> {
   };
 }
 
-function itemView(item: PlaylistItem): Record<string, unknown> {
+function itemView(item: PlaylistItem): ItemView {
   return {
     ...(item.extra ?? {}),
     id: item.id,
-    ...(item.file !== null ? { file: item.file } : { url: item.url }),
+    ...(item.file !== null ? { file: item.file } : { url: item.url ?? '' }),
     type: item.type,
   };
 }
 
-function playlistView(p: Playlist): Record<string, unknown> {
+function playlistView(p: Playlist): PlaylistView {
   return {
     id: p.id,
     store_id: p.store_id,
@@ -127,7 +141,7 @@ function playlistView(p: Playlist): Record<string, unknown> {
   };
 }
 
-function packageView(origin: string, pkg: PackageRow | null): Record<string, unknown> | null {
+function packageView(origin: string, pkg: PackageRow | null): PackageView | null {
   if (!pkg) return null;
   return {
     name: pkg.name,
@@ -137,11 +151,11 @@ function packageView(origin: string, pkg: PackageRow | null): Record<string, unk
   };
 }
 
-function storeView(st: { id: string; name: string; merchant_id: string; merchant_name: string }) {
+function storeView(st: StoreView): StoreView {
   return { id: st.id, name: st.name, merchant_id: st.merchant_id, merchant_name: st.merchant_name };
 }
 
-function state(ctx: Context, origin: string): Record<string, unknown> {
+function state(ctx: Context, origin: string): AdminState {
   const s = ctx.records;
   const expired = s.expireWaitingDevices(WAITING_EXPIRY_MS);
   if (expired > 0) ctx.log(`${expired} waiting device(s) not heard from for a day forgotten`);
@@ -151,7 +165,7 @@ function state(ctx: Context, origin: string): Record<string, unknown> {
     devices: s.listDevices().map((d) => deviceView(ctx, d)),
     playlists: s.listPlaylists().map(playlistView),
     package: packageView(origin, s.getPackage()),
-    media: s.listMedia().map((m) => ({
+    media: s.listMedia().map((m): MediaView => ({
       id: m.id,
       file: m.file,
       type: m.type,
@@ -160,6 +174,7 @@ function state(ctx: Context, origin: string): Record<string, unknown> {
       original_name: m.original_name,
       width: m.width,
       height: m.height,
+      thumbnail: thumbnailPath(m.file),
     })),
     limits: { max_upload: ctx.maxUpload, items: MAX_ITEMS },
   };
@@ -261,7 +276,11 @@ function pushToStore(ctx: Context, storeId: string, data: unknown) {
     .map((d) => ({ device_id: d.id, ...pushToDevice(ctx, d, data) }));
 }
 
-async function putPlaylist(ctx: Context, req: IncomingMessage, storeId: string) {
+async function putPlaylist(
+  ctx: Context,
+  req: IncomingMessage,
+  storeId: string,
+): Promise<PlaylistAnswer> {
   if (!ctx.records.getStore(storeId)) throw new HttpError(404, 'No such store');
   const body = requireRecord(await readJson(req, { limit: ADMIN_JSON_LIMIT }));
   const current = ctx.records.getPlaylist(storeId);
@@ -304,7 +323,11 @@ function originalName(req: IncomingMessage): string | null {
   return name === '' ? null : name.slice(0, 200);
 }
 
-async function uploadMedia(ctx: Context, req: IncomingMessage, origin: string) {
+async function uploadMedia(
+  ctx: Context,
+  req: IncomingMessage,
+  origin: string,
+): Promise<UploadAnswer> {
   const wanted = queryOf(req).get('type');
   if (wanted !== 'image' && wanted !== 'video') {
     throw new HttpError(400, 'Give ?type=image or ?type=video');
@@ -339,6 +362,12 @@ async function uploadMedia(ctx: Context, req: IncomingMessage, origin: string) {
   );
   const file = `${id}.${checked.ext}`;
   const name = originalName(req);
+  try {
+    await ensureThumbnail(ctx.dirs.thumbs, path.join(ctx.dirs.media, file), checked.type);
+  } catch (err) {
+    // Made again when the console first asks for it.
+    ctx.log(`media ${file}: no thumbnail (${err instanceof Error ? err.message : String(err)})`);
+  }
   ctx.records.insertMedia({
     id,
     file,
@@ -361,6 +390,7 @@ async function uploadMedia(ctx: Context, req: IncomingMessage, origin: string) {
     original_name: name,
     width: checked.width,
     height: checked.height,
+    thumbnail: thumbnailPath(file),
   };
 }
 
@@ -405,7 +435,11 @@ async function checkPackageFile(file: string): Promise<void> {
   }
 }
 
-async function publishPackage(ctx: Context, req: IncomingMessage, origin: string) {
+async function publishPackage(
+  ctx: Context,
+  req: IncomingMessage,
+  origin: string,
+): Promise<PackageAnswer> {
   let pkg: PackageRow;
   if (contentType(req) === 'application/json') {
     const body = requireRecord(await readJson(req));

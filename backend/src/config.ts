@@ -9,7 +9,8 @@ export type FcmPermission = (typeof FCM_PERMISSIONS)[number];
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const BACKEND_ROOT = path.join(REPO_ROOT, 'backend');
 export const DEMO_MEDIA_DIR = path.join(BACKEND_ROOT, 'demo-media');
-export const CONSOLE_PAGE = path.join(BACKEND_ROOT, 'console', 'index.html');
+/** The built merchant console (`npm run build:console`, from backend/console/). */
+export const CONSOLE_ROOT = path.join(REPO_ROOT, 'dist', 'console');
 
 export const DEFAULT_MAX_UPLOAD = 50 * 1024 * 1024;
 /** Node waits 60 s for a request's headers and 300 s for the whole request; far too long here. */

@@ -13,9 +13,12 @@ export interface Dirs {
   media: string;
   packages: string;
   tmp: string;
+  /** Thumbnails of the media, made once each. */
+  thumbs: string;
   demoMedia: string;
   webRoot: string;
-  consolePage: string;
+  /** The built console: index.html and its assets/. */
+  consoleRoot: string;
 }
 
 /** Everything a request handler needs, made once per server. */

@@ -69,10 +69,13 @@ describe('status report endpoint', () => {
     assert.equal(health.version, '1-4-2');
     assert.deepEqual(health.cached, { have: 4, of: 4 });
     assert.equal(health.cached_bytes, 4000);
+    // On since the report's START, sent a minute later: a minute on screen.
     assert.deepEqual(health.on_screen, {
       id: 'demo-burger',
       type: 'image',
       name: 'demo-burger.jpg',
+      file: 'demo-burger.jpg',
+      shown_for_s: 60,
     });
     assert.equal(health.words, 'Playing the current list');
     const device = (await adminState(s)).devices.find((d: Json) => d.id === deviceId);
@@ -324,6 +327,44 @@ describe('health', () => {
     assert.deepEqual([h.state, h.stale], ['starting', false]);
     s.clock.now += REPORT_STALE_MS;
     assert.equal((await healthOf(s, deviceId)).stale, true);
+  });
+
+  test('one notion of online: a board closed two minutes ago is offline in both tables', async (t) => {
+    const s = await testServer(t);
+    const { token, deviceId } = await pairedDevice(s, 'rep-10', { fcm: 'rep-10-fcm' });
+    const stream = await openEvents(s, '/push/fcm/events?token=rep-10-fcm');
+    await send(s, token, report());
+    assert.equal((await healthOf(s, deviceId)).state, 'current');
+    stream.close();
+    await new Promise((r) => setTimeout(r, 100));
+    s.clock.now += 2 * 60_000;
+    const device = (await adminState(s)).devices.find((d: Json) => d.id === deviceId);
+    assert.equal(device.online, false);
+    assert.deepEqual([device.health.state, device.health.words], ['offline', 'Offline']);
+  });
+
+  test('a board is starting until it reports after its first synchronisation', async (t) => {
+    const s = await testServer(t);
+    const { token, deviceId } = await pairedDevice(s, 'rep-11', { fcm: 'rep-11-fcm' });
+    const stream = await openEvents(s, '/push/fcm/events?token=rep-11-fcm');
+    t.after(() => stream.close());
+    // The report a board sends as it starts: no list yet, nothing on screen, no sync.
+    const first = report({ trigger: 'start', on_screen: null, last_sync: null, uptime_s: 2 }, []);
+    await send(s, token, first);
+    const starting = await healthOf(s, deviceId);
+    assert.deepEqual(
+      [starting.state, starting.words, starting.missing, starting.older_list, starting.cached],
+      ['starting', 'Starting: getting its list', 0, false, null],
+    );
+    // 13 s later, the report after the synchronisation: the current list.
+    s.clock.now += 13_000;
+    await send(s, token, report({ trigger: 'sync', uptime_s: 15 }));
+    assert.equal((await healthOf(s, deviceId)).state, 'current');
+    // A board that never gets its list is not "starting" for ever.
+    await send(s, token, first);
+    s.clock.now += 2 * 60_000;
+    const stuck = await healthOf(s, deviceId);
+    assert.deepEqual([stuck.state, stuck.words], ['missing', 'Not playing: 4 items missing']);
   });
 
   test('goes with the board: a removed board keeps no report and no events', async (t) => {

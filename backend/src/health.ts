@@ -20,6 +20,11 @@ export const REPORT_BODY_LIMIT = 256 * 1024;
 export const EVENTS_KEPT = 20;
 /** A board that has sent no report for this long is "not reporting" (or offline). */
 export const REPORT_STALE_MS = 10 * 60 * 1000;
+/**
+ * A board reports as it starts, before its first synchronisation: its list then is the one it
+ * had, or none. Until it reports again after one it is "starting", for at most this long.
+ */
+export const FIRST_SYNC_MS = 2 * 60 * 1000;
 
 /** The longest playlist the stand-in publishes, and the most entries a report's lists hold. */
 export const PLAYLIST_LIMIT: PlaylistLimit = 1000;
@@ -325,9 +330,50 @@ export function storageWords(bytes: number): string {
 
 const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
 
+/** A board's health as the console shows it. */
+export interface HealthView {
+  state: HealthState;
+  words: string;
+  missing: number;
+  older_list: boolean;
+  /** Items of the published list that failed on screen in the board's present start. */
+  unshowable: string[];
+  /** No report for 10 minutes (counted from pairing for a board that never sent one). */
+  stale: boolean;
+  reported_at: string | null;
+  version: string | null;
+  platform: string | null;
+  /** `file`: the uploaded or demo file, for its thumbnail; `shown_for_s`: how long it has been on. */
+  on_screen: {
+    id: string;
+    type: string;
+    name: string;
+    file: string | null;
+    shown_for_s: number;
+  } | null;
+  cached: { have: number; of: number } | null;
+  cached_bytes: number | null;
+  free_bytes: number | null;
+  /** The board's storage cannot hold its whole list, in words; null when it can. */
+  storage_short: string | null;
+  uptime_s: number | null;
+  push: StatusReport['push'] | null;
+  last_restart: { reason: RestartReason; at: string | null } | null;
+  /** What holds now (storage short, items it cannot show), then the events newest first. */
+  errors: {
+    at: string | null;
+    kind: EventKind | 'storage_short' | 'unshowable';
+    text: string;
+    detail: string;
+  }[];
+}
+
 /** A board's health as the console shows it; null for a board not in a store. */
-export function healthView(f: HealthFacts): Record<string, unknown> {
-  const { report, published, media, now } = f;
+export function healthView(f: HealthFacts): HealthView {
+  const { published, media, now } = f;
+  // A report from before the board joined this store says nothing of this store's list.
+  const report =
+    f.report && f.paired_at !== null && f.report.received_at < f.paired_at ? null : f.report;
   const body = report?.body ?? null;
   const heardAt = report?.received_at ?? null;
   const since = Math.max(heardAt ?? 0, f.paired_at ?? 0);
@@ -357,14 +403,24 @@ export function healthView(f: HealthFacts): Record<string, unknown> {
   const olderList =
     body !== null && (length !== wanted.length || items.some((item, i) => item.id !== wanted[i]));
   const fresh = heardAt !== null && now - heardAt < REPORT_STALE_MS;
+  // Not yet synchronised in this start: the list it reports is not yet the one it will play.
+  const firstSync =
+    report !== null &&
+    body !== null &&
+    body.last_sync === null &&
+    body.uptime_s * 1000 + (now - report.received_at) < FIRST_SYNC_MS;
 
   let state: HealthState;
   let words: string;
-  if (!fresh) {
-    if (!f.online) {
-      state = 'offline';
-      words = 'Offline';
-    } else if (stale) {
+  if (!f.online) {
+    // The same notion of online as the device list: a closed board is never "playing".
+    state = 'offline';
+    words = 'Offline';
+  } else if (firstSync) {
+    state = 'starting';
+    words = 'Starting: getting its list';
+  } else if (!fresh) {
+    if (stale) {
       state = 'not_reporting';
       words = 'Not reporting';
     } else {
@@ -397,7 +453,7 @@ export function healthView(f: HealthFacts): Record<string, unknown> {
       ? [
           {
             at: iso(heardAt),
-            kind: 'storage_short',
+            kind: 'storage_short' as const,
             text: storageWords(short),
             detail: `storage short: ${short} bytes more needed for the current list`,
           },
@@ -407,16 +463,18 @@ export function healthView(f: HealthFacts): Record<string, unknown> {
       .filter((item) => wanted.includes(item.id))
       .map((item) => ({
         at: iso(heardAt),
-        kind: 'unshowable',
+        kind: 'unshowable' as const,
         text: `${itemName(item.id, published, media)} cannot be shown on this board`,
         detail: item.reason,
       })),
   ];
+  const judged = state !== 'starting' && state !== 'offline';
+  const onScreenEntry = onScreen ? published?.items.find((i) => i.id === onScreen.id) : undefined;
   return {
     state,
     words,
-    missing,
-    older_list: olderList,
+    missing: judged ? missing : 0,
+    older_list: judged && olderList,
     /** Items of the published list that failed on screen in the board's present start. */
     unshowable: wanted.filter((id) => unshowable.has(id)),
     /** No report for 10 minutes (counted from pairing for a board that never sent one). */
@@ -424,10 +482,27 @@ export function healthView(f: HealthFacts): Record<string, unknown> {
     reported_at: iso(heardAt),
     version: body ? body.app.version : null,
     platform: body ? body.app.platform : null,
-    on_screen: onScreen
-      ? { id: onScreen.id, type: onScreen.type, name: itemName(onScreen.id, published, media) }
-      : null,
-    cached: body ? { have: items.filter((i) => i.cached === true).length, of: items.length } : null,
+    on_screen:
+      onScreen && report
+        ? {
+            id: onScreen.id,
+            type: onScreen.type,
+            name: itemName(onScreen.id, published, media),
+            file: onScreenEntry?.file ?? null,
+            // Both times of the report are the board's own clock; since then, ours.
+            shown_for_s: Math.max(
+              0,
+              Math.round(
+                (report.body.sent_at - onScreen.since + (now - report.received_at)) / 1000,
+              ),
+            ),
+          }
+        : null,
+    // While it starts, its cache is that of the list it had: not yet this one.
+    cached:
+      body && state !== 'starting'
+        ? { have: items.filter((i) => i.cached === true).length, of: items.length }
+        : null,
     cached_bytes: body ? items.reduce((sum, i) => sum + (i.bytes ?? 0), 0) : null,
     free_bytes: body ? body.free_bytes : null,
     /** The board's storage cannot hold its whole list, in words; null when it can. */

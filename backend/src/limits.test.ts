@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { readFileSync, readdirSync } from 'node:fs';
 import { mkdtempSync } from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import tls from 'node:tls';
@@ -94,10 +95,8 @@ describe('held connections', () => {
       for (const { socket, closed } of held.slice(10)) if (!closed()) socket.write('a');
     }, 100);
     t.after(() => clearInterval(trickle));
-    const started = Date.now();
     await waitUntil('every held socket to be closed', () => held.every((h) => h.closed()), 5000);
     clearInterval(trickle);
-    assert.ok(Date.now() - started < 5000);
     // The server answers as before.
     assert.equal((await fetch(s.at('/admin/state'))).status, 200);
   });
@@ -161,6 +160,83 @@ describe('held connections', () => {
     await waitUntil('the first ones to close', () => first.every((f) => f.closed()), 2000);
     await new Promise((r) => setTimeout(r, 50));
     assert.equal((await rawGet(s, '/admin/state')).status, 200);
+  });
+});
+
+/** A request held open (a push stream) from its own connection: its status once it answers. */
+function hold(
+  s: TestServer,
+  p: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; close: () => void }> {
+  return new Promise((resolve, reject) => {
+    const req = http.get(
+      { host: '127.0.0.1', port: s.port, path: p, headers, agent: false },
+      (res) => {
+        res.resume();
+        resolve({ status: res.statusCode ?? 0, close: () => req.destroy() });
+      },
+    );
+    req.on('error', reject);
+  });
+}
+
+describe('connection shares', () => {
+  test('behind a trusted proxy each client has its share, and the console its reserve', async (t) => {
+    const s = await testServer(t, {
+      maxConnectionsPerAddress: 5,
+      trustProxy: true,
+      adminKey: 'k3y',
+    });
+    const via = (client: string) => ({ 'X-Forwarded-For': client });
+    // Twelve boards behind the proxy: every connection comes from its address.
+    const boards = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        hold(s, `/push/fcm/events?token=b${i}`, via(`203.0.113.${i + 1}`)),
+      ),
+    );
+    t.after(() => boards.forEach((b) => b.close()));
+    assert.deepEqual(
+      boards.map((b) => b.status),
+      Array(12).fill(200),
+    );
+    const merchant = await call(s, 'GET', '/admin/state', undefined, {
+      ...via('198.51.100.7'),
+      'x-admin-key': 'k3y',
+    });
+    assert.equal(merchant.status, 200, 'the console is not locked out');
+
+    // One client past its share (5, of which 1 kept for the console) is refused in words.
+    const one = via('192.0.2.9');
+    const own = await Promise.all(
+      Array.from({ length: 4 }, (_, i) => hold(s, `/push/fcm/events?token=c${i}`, one)),
+    );
+    t.after(() => own.forEach((b) => b.close()));
+    assert.deepEqual(
+      own.map((b) => b.status),
+      [200, 200, 200, 200],
+    );
+    const fifth = await call(s, 'GET', '/push/fcm/events?token=c5', undefined, one);
+    assert.equal(fifth.status, 503);
+    assert.match(fifth.body.error, /too many connections/);
+    const admin = await call(s, 'GET', '/admin/state', undefined, { ...one, 'x-admin-key': 'k3y' });
+    assert.equal(admin.status, 200, 'its console call uses the reserve');
+    assert.ok(s.logs.some((l) => /^192\.0\.2\.9 holds 4 connections: only the console/.test(l)));
+  });
+
+  test("boards on the console's own address leave it a reserve", async (t) => {
+    const s = await testServer(t, { maxConnectionsPerAddress: 8 });
+    // 8 minus the reserve of 1: seven streams, as boards in the demo hold them.
+    const boards = await Promise.all(
+      Array.from({ length: 7 }, (_, i) => hold(s, `/push/fcm/events?token=d${i}`)),
+    );
+    t.after(() => boards.forEach((b) => b.close()));
+    assert.ok(boards.every((b) => b.status === 200));
+    const eighth = await hold(s, '/push/fcm/events?token=d8');
+    eighth.close();
+    assert.equal(eighth.status, 503, 'a board on the reserve is refused');
+    assert.equal((await rawGet(s, '/admin/state')).status, 200, 'the console still gets in');
+    assert.equal((await rawGet(s, '/console/')).status, 200);
   });
 });
 

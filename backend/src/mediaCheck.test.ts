@@ -1,22 +1,25 @@
 import assert from 'node:assert/strict';
-import { readFileSync, readdirSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import path from 'node:path';
 import { describe, test } from 'node:test';
+import { crc32 } from 'node:zlib';
+import sharp from 'sharp';
 import { DEMO_MEDIA_DIR } from './config.ts';
+import { checkMediaFile } from './mediaCheck.ts';
 import { adminState, call, testServer, tinyWebm } from './testSupport.ts';
 
-// The smallest files of each kind that carry a real signature and, for pictures, a header a
-// decoder reads a size from.
+// Small whole files of each kind.
 const FIXTURES = {
   png: Buffer.from(
     'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
     'base64',
   ),
-  // SOI, a JFIF segment, a baseline frame header of 2 × 1 pixels, EOI.
-  jpeg: Buffer.from([
-    0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0, 0xff, 0xc0,
-    0, 11, 8, 0, 1, 0, 2, 1, 1, 0x11, 0, 0xff, 0xd9,
-  ]),
+  jpeg: await sharp({ create: { width: 2, height: 1, channels: 3, background: '#c33' } })
+    .jpeg()
+    .toBuffer(),
   gif: Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64'),
   webp: Buffer.from('UklGRhoAAABXRUJQVlA4TA0AAAAvAAAAEAcQERGIiP4HAA==', 'base64'),
   // A real short clip, and the smallest whole WebM.
@@ -24,13 +27,23 @@ const FIXTURES = {
   webm: tinyWebm(),
 };
 
-/** The PNG above with another size in its header, which is all a size reader looks at. */
+/** The PNG above with another size in its header (its checksum made right): 1 pixel of data. */
 function pngOfSize(width: number, height: number): Buffer {
   const png = Buffer.from(FIXTURES.png);
   png.writeUInt32BE(width, 16);
   png.writeUInt32BE(height, 20);
+  png.writeUInt32BE(crc32(png.subarray(12, 29)), 29);
   return png;
 }
+
+/** A JPEG as a camera takes it, turned by its EXIF data: stored 40 × 30, shown 30 × 40. */
+const TURNED_JPEG = await sharp({
+  create: { width: 40, height: 30, channels: 3, background: '#3a6' },
+})
+  .jpeg()
+  .withMetadata({ orientation: 6 })
+  .toBuffer();
+const PIZZA = readFileSync(path.join(DEMO_MEDIA_DIR, 'demo-pizza.jpg'));
 
 /** The WebM above with its segment's size unknown, as a live recording writes it. */
 function unknownSize(webm: Buffer): Buffer {
@@ -43,7 +56,12 @@ function unknownSize(webm: Buffer): Buffer {
 
 const MORE: Record<string, Buffer> = {
   webmUnknownSize: unknownSize(FIXTURES.webm),
-  pngLargest: pngOfSize(8192, 4096),
+  pngLargest: await sharp({
+    create: { width: 8192, height: 4096, channels: 3, background: '#fff' },
+  })
+    .png()
+    .toBuffer(),
+  jpegTurned: TURNED_JPEG,
 };
 
 const NOT_MEDIA = 'That file is not a picture or video we can show';
@@ -60,6 +78,7 @@ describe('uploads are judged by their bytes', () => {
       ['webm', 'video', 'video/webm', 'webm', null],
       ['webmUnknownSize', 'video', 'video/webm', 'webm', null],
       ['pngLargest', 'image', 'image/png', 'png', [8192, 4096]],
+      ['jpegTurned', 'image', 'image/jpeg', 'jpg', [30, 40]],
     ];
     for (const [fixture, type, contentType, ext, size] of cases) {
       const name = `Lunch offer (${fixture}).${ext}`;
@@ -107,6 +126,13 @@ describe('uploads are judged by their bytes', () => {
         'image',
         'image/png',
         FIXTURES.png.subarray(0, 12),
+        NOT_MEDIA,
+      ],
+      [
+        'a PNG of its 33-byte header only',
+        'image',
+        'image/png',
+        FIXTURES.png.subarray(0, 33),
         NOT_MEDIA,
       ],
       [
@@ -164,6 +190,11 @@ describe('uploads are judged by their bytes', () => {
       'its longest side and 40 megapixels); save it smaller and upload it again';
     const cut =
       'That video is incomplete or damaged (it ends before its last part); upload the whole file';
+    const broken =
+      'That picture is incomplete or damaged (it cannot be read to its end); upload the whole file';
+    const trailing = (n: string) =>
+      `That video has ${n} after its end that belong to no part of it (the file was saved or ` +
+      'joined wrongly); save it again and upload the new file';
     const webm = FIXTURES.webm;
     const lastBlock = webm.length - webm.lastIndexOf(Buffer.from([0xa3, 0x01]));
     const cases: [string, string, string, Buffer, string][] = [
@@ -182,7 +213,23 @@ describe('uploads are judged by their bytes', () => {
         pngOfSize(7000, 7000),
         tooLarge(7000, 7000),
       ],
+      ['a JPEG cut in half', 'image', 'image/jpeg', PIZZA.subarray(0, PIZZA.length >> 1), broken],
+      ['a PNG whose size says more than it holds', 'image', 'image/png', pngOfSize(64, 64), broken],
       ['an MP4 cut after 2000 bytes', 'video', 'video/mp4', FIXTURES.mp4.subarray(0, 2000), cut],
+      [
+        'an MP4 and one trailing byte',
+        'video',
+        'video/mp4',
+        Buffer.concat([FIXTURES.mp4, Buffer.from([0])]),
+        trailing('1 byte'),
+      ],
+      [
+        'an MP4 and a run of zeros',
+        'video',
+        'video/mp4',
+        Buffer.concat([FIXTURES.mp4, Buffer.alloc(300)]),
+        trailing('300 bytes'),
+      ],
       [
         'an MP4 missing its last byte',
         'video',
@@ -241,5 +288,83 @@ describe('uploads are judged by their bytes', () => {
       [413, 'That file is larger than the upload limit of 2 MB'],
     );
     assert.equal((await adminState(s)).limits.max_upload, 2 * 1024 * 1024);
+  });
+});
+
+/** The demo clip with its media data grown by `extra` bytes: a whole MP4 of any size. */
+function grownMp4(extra: number): Buffer {
+  const mp4 = FIXTURES.mp4;
+  const at = mp4.indexOf('mdat', 0, 'latin1') - 4;
+  const head = Buffer.from(mp4.subarray(0, mp4.length));
+  head.writeUInt32BE(mp4.length - at + extra, at);
+  return Buffer.concat([head, Buffer.alloc(extra)]);
+}
+
+describe('checking a large video', () => {
+  test('five 45 MB uploads checked at once hold a few megabytes, not the files', async (t) => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'tavlio-mp4-'));
+    t.after(() => rmSync(dir, { recursive: true, force: true }));
+    const file = path.join(dir, 'large.mp4');
+    writeFileSync(file, grownMp4(45 * 1024 * 1024));
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as () => void;
+    gc();
+    const before = process.memoryUsage().arrayBuffers;
+    let peak = before;
+    const sample = setInterval(() => {
+      peak = Math.max(peak, process.memoryUsage().arrayBuffers);
+    }, 1);
+    try {
+      const checked = await Promise.all(Array.from({ length: 5 }, () => checkMediaFile(file)));
+      assert.ok(checked.every((c) => c?.type === 'video'));
+    } finally {
+      clearInterval(sample);
+    }
+    // Buffers are freed only when collected: what is still held counts too.
+    peak = Math.max(peak, process.memoryUsage().arrayBuffers);
+    const grew = (peak - before) / (1024 * 1024);
+    assert.ok(grew < 8, `the checks held ${grew.toFixed(1)} MB of buffers`);
+  });
+});
+
+describe('thumbnails', () => {
+  test('made once per file, a few kilobytes, a still for a video', async (t) => {
+    const s = await testServer(t);
+    const up = await call(s, 'POST', '/admin/media?type=image&name=pizza.jpg', PIZZA, {
+      'Content-Type': 'image/jpeg',
+    });
+    assert.equal(up.status, 201);
+    assert.equal(up.body.thumbnail, `/thumbs/${up.body.file}.webp`);
+    assert.ok(
+      readdirSync(path.join(s.dataDir, 'thumbs')).includes(`${up.body.file}.webp`),
+      'made with the upload',
+    );
+    for (const [what, address] of [
+      ['an upload', up.body.thumbnail],
+      ['a demo picture', '/thumbs/demo-burger.jpg.webp'],
+      ['a demo video', '/thumbs/demo-offer.mp4.webp'],
+    ]) {
+      const r = await fetch(s.at(address));
+      assert.equal(r.status, 200, what);
+      assert.equal(r.headers.get('content-type'), 'image/webp', what);
+      const bytes = Buffer.from(await r.arrayBuffer());
+      assert.ok(bytes.length < 8 * 1024, `${what}: ${bytes.length} bytes`);
+      const { width, height } = await sharp(bytes).metadata();
+      assert.ok(width <= 192 && height <= 108, `${what}: ${width} × ${height}`);
+    }
+    const made = readdirSync(path.join(s.dataDir, 'thumbs')).sort();
+    await fetch(s.at('/thumbs/demo-burger.jpg.webp'));
+    assert.deepEqual(
+      readdirSync(path.join(s.dataDir, 'thumbs')).sort(),
+      made,
+      'kept, not made again',
+    );
+    for (const [address, status] of [
+      ['/thumbs/none.jpg.webp', 404],
+      ['/thumbs/demo-burger.jpg', 404],
+      ['/thumbs/..%2Ftavlio.sqlite', 400],
+    ] as const) {
+      assert.equal((await fetch(s.at(address))).status, status, address);
+    }
   });
 });

@@ -4,11 +4,13 @@
 // What an uploaded file really is, read from its bytes: a declared type or a file name says
 // nothing, and a board shows black for the whole slot of a file it cannot decode.
 import { createReadStream } from 'node:fs';
-import { open, readFile } from 'node:fs/promises';
+import { open } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
 import { Decoder } from 'ebml';
 import type { EbmlTag } from 'ebml';
-import { imageSizeFromFile } from 'image-size/fromFile';
 import { Log, MP4BoxBuffer, createFile } from 'mp4box';
+import sharp from 'sharp';
+import type { Metadata } from 'sharp';
 
 export interface MediaKind {
   type: 'image' | 'video';
@@ -83,20 +85,81 @@ export function sniffMedia(head: Buffer): MediaKind | null {
   return null;
 }
 
-/** image-size's names for the picture types above. */
-const SIZE_TYPES: Record<string, string> = {
-  'image/jpeg': 'jpg',
+/** sharp's names for the picture types above. */
+const PICTURE_FORMATS: Record<string, string> = {
+  'image/jpeg': 'jpeg',
   'image/png': 'png',
   'image/gif': 'gif',
   'image/webp': 'webp',
 };
 
+export const VIDEO_CUT =
+  'That video is incomplete or damaged (it ends before its last part); upload the whole file';
+/** The movie box holds the index of every frame; a long film's is a few megabytes. */
+const MAX_MOVIE_BOX = 64 * 1024 * 1024;
+
+const trailing = (n: number) =>
+  `That video has ${n === 1 ? '1 byte' : `${n} bytes`} after its end that belong to no part of ` +
+  'it (the file was saved or joined wrongly); save it again and upload the new file';
+
+/** A box type is four printable characters; anything else is not the start of a box. */
+const BOX_TYPE = /^[\x20-\x7e]{4}$/;
+
+async function readAt(handle: FileHandle, at: number, length: number): Promise<Buffer> {
+  const buf = Buffer.alloc(length);
+  const { bytesRead } = await handle.read(buf, 0, length, at);
+  return buf.subarray(0, bytesRead);
+}
+
 /**
- * Whether an MP4 file is whole: its top-level boxes, as mp4box reads them, end exactly at the
- * file's end, and one of them is the movie box a player needs to start.
+ * Why an MP4 file is not whole, or null when it is: its top-level boxes, read header by header
+ * from the file, end exactly at the file's end; one of them is the movie box a player needs to
+ * start, and that box reads without error. Only the headers and the movie box are read, so a
+ * check holds a few kilobytes however large the video.
  */
-export async function mp4Whole(file: string): Promise<boolean> {
-  const bytes = await readFile(file);
+export async function mp4Refusal(file: string): Promise<string | null> {
+  const handle = await open(file, 'r');
+  try {
+    const { size } = await handle.stat();
+    let at = 0;
+    let ftyp: Buffer | null = null;
+    let moov: Buffer | null = null;
+    while (at < size) {
+      const head = await readAt(handle, at, 16);
+      const type = head.length >= 8 ? head.toString('latin1', 4, 8) : '';
+      if (head.length < 8 || !BOX_TYPE.test(type)) {
+        // What is left is no box: bytes after the last one.
+        return at > 0 && moov ? trailing(size - at) : VIDEO_CUT;
+      }
+      const small = head.readUInt32BE(0);
+      let length: number;
+      if (small === 1) {
+        if (head.length < 16) return VIDEO_CUT;
+        length = Number(head.readBigUInt64BE(8));
+      } else if (small === 0) {
+        length = size - at; // the last box runs to the file's end
+      } else {
+        length = small;
+      }
+      if (length < (small === 1 ? 16 : 8)) return VIDEO_CUT;
+      if (at + length > size) return VIDEO_CUT;
+      if (type === 'ftyp' && at === 0) ftyp = await readAt(handle, at, Math.min(length, 4096));
+      if (type === 'moov') {
+        if (length > MAX_MOVIE_BOX) return VIDEO_CUT;
+        moov = await readAt(handle, at, length);
+      }
+      at += length;
+    }
+    if (!ftyp || !moov) return VIDEO_CUT;
+    return movieReads(ftyp, moov) ? null : VIDEO_CUT;
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Whether mp4box reads the file type and movie boxes, laid one after the other, without error. */
+function movieReads(ftyp: Buffer, moov: Buffer): boolean {
+  const bytes = Buffer.concat([ftyp, moov]);
   const mp4 = createFile();
   Log.setLogLevel(Log.error);
   let broken = false;
@@ -110,13 +173,8 @@ export async function mp4Whole(file: string): Promise<boolean> {
   } catch {
     return false;
   }
-  if (broken) return false;
-  let end = 0;
-  for (const box of mp4.boxes) {
-    if (box.start !== end || !(box.size > 0)) return false;
-    end = box.start + box.size;
-  }
-  return end === bytes.length && mp4.boxes.some((b) => b.type === 'moov');
+  const read = mp4.boxes.find((b) => b.type === 'moov');
+  return !broken && read !== undefined && read.size === moov.length;
 }
 
 /**
@@ -167,41 +225,73 @@ export function pictureRefusal(width: number, height: number): string | null {
   return null;
 }
 
+/** A picture that decodes whole, with its size as shown (turned as its EXIF data says). */
+interface DecodedPicture {
+  width: number;
+  height: number;
+}
+
 /**
- * Checks a stored upload by content: its signature, and for pictures a size read by decoding
- * the picture's header. Null when the file is not a picture or video the boards can show;
- * throws MediaRefusal when it is one, but one they cannot show whole.
+ * Decodes the whole picture (every frame of an animation), or says in words why it does not
+ * decode: a board would show a cut picture with its lower part black, or nothing at all.
+ */
+async function decodePicture(file: string, format: string): Promise<DecodedPicture> {
+  let meta: Metadata;
+  try {
+    meta = await sharp(file, { limitInputPixels: false }).metadata();
+  } catch {
+    throw new PictureUnreadable();
+  }
+  if (meta.format !== format || !(meta.width > 0 && meta.height > 0)) throw new PictureUnreadable();
+  const refusal = pictureRefusal(meta.width, meta.height);
+  if (refusal) throw new MediaRefusal(refusal);
+  try {
+    // Shrinking needs every row of every frame: a cut or damaged one fails here.
+    await sharp(file, { failOn: 'error', pages: -1, limitInputPixels: false })
+      .resize(64, 64, { fit: 'inside' })
+      .raw()
+      .toBuffer();
+  } catch {
+    throw new MediaRefusal(
+      'That picture is incomplete or damaged (it cannot be read to its end); upload the whole file',
+    );
+  }
+  const shown = meta.autoOrient;
+  return { width: shown.width, height: shown.height };
+}
+
+/** The file starts as a picture but holds none: treated as no picture at all. */
+class PictureUnreadable extends Error {}
+
+/**
+ * Checks a stored upload by content: its signature, a video's structure, and a picture by
+ * decoding it whole. Null when the file is not a picture or video the boards can show; throws
+ * MediaRefusal when it is one, but one they cannot show whole.
  */
 export async function checkMediaFile(file: string): Promise<CheckedMedia | null> {
   const handle = await open(file, 'r');
   let head: Buffer;
   try {
-    const buf = Buffer.alloc(HEAD_BYTES);
-    const { bytesRead } = await handle.read(buf, 0, HEAD_BYTES, 0);
-    head = buf.subarray(0, bytesRead);
+    head = await readAt(handle, 0, HEAD_BYTES);
   } finally {
     await handle.close();
   }
   const kind = sniffMedia(head);
   if (!kind) return null;
   if (kind.type === 'video') {
-    const whole = kind.ext === 'mp4' ? await mp4Whole(file) : await webmWhole(file);
-    if (!whole) {
-      throw new MediaRefusal(
-        'That video is incomplete or damaged (it ends before its last part); upload the whole file',
-      );
-    }
+    const refusal =
+      kind.ext === 'mp4'
+        ? await mp4Refusal(file)
+        : webmWhole(file).then((whole) => (whole ? null : VIDEO_CUT));
+    const why = await refusal;
+    if (why !== null) throw new MediaRefusal(why);
     return { ...kind, width: null, height: null };
   }
-  let size;
   try {
-    size = await imageSizeFromFile(file);
-  } catch {
-    return null; // the header is there but the picture behind it is not
+    const { width, height } = await decodePicture(file, PICTURE_FORMATS[kind.content_type]);
+    return { ...kind, width, height };
+  } catch (err) {
+    if (err instanceof PictureUnreadable) return null; // the header is there but no picture behind it
+    throw err;
   }
-  if (size.type !== SIZE_TYPES[kind.content_type]) return null;
-  if (!(size.width > 0 && size.height > 0)) return null;
-  const refusal = pictureRefusal(size.width, size.height);
-  if (refusal) throw new MediaRefusal(refusal);
-  return { ...kind, width: size.width, height: size.height };
 }

@@ -10,7 +10,7 @@ import { adminRefusal } from './access.ts';
 import type { AccessPolicy } from './access.ts';
 import { handleAdmin } from './adminApi.ts';
 import {
-  CONSOLE_PAGE,
+  CONSOLE_ROOT,
   DEFAULT_CODE_RATE_PER_MINUTE,
   DEFAULT_HEADERS_TIMEOUT_MS,
   DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
@@ -35,6 +35,9 @@ import { Records } from './records.ts';
 import type { Clock } from './records.ts';
 import { fileInside, playMediaFault, safeSegments, serveAppFile, serveFile } from './static.ts';
 import { Stats } from './stats.ts';
+import { ConnectionShare } from './connectionShare.ts';
+import { thumbnailName } from './thumbnailPath.ts';
+import { ensureThumbnail } from './thumbnails.ts';
 import { Switches } from './switches.ts';
 
 export interface ServerOptions {
@@ -67,7 +70,8 @@ export interface ServerOptions {
   /** Unpaired devices kept at most. */
   maxWaitingDevices?: number;
   demoMediaDir?: string;
-  consolePage?: string;
+  /** The built console (index.html and assets/). */
+  consoleRoot?: string;
   now?: Clock;
   heartbeatMs?: number;
   log?: (line: string) => void;
@@ -80,6 +84,8 @@ export interface RunningServer {
   context: Context;
   close(): Promise<void>;
 }
+
+const TOO_MANY = 'This address holds too many connections; try again in a moment';
 
 const CORS_PREFIXES = ['/v1/', '/push/', '/media/', '/packages/'];
 
@@ -137,6 +143,39 @@ async function serveWeb(ctx: Context, req: IncomingMessage, res: ServerResponse,
   await serveAppFile(req, res, found, appCache(segments));
 }
 
+/** A media file's thumbnail, made on the first ask for a file that has none yet (demo media). */
+async function serveThumbnail(
+  ctx: Context,
+  req: IncomingMessage,
+  res: ServerResponse,
+  rest: string,
+): Promise<void> {
+  if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, 'Only GET and HEAD');
+  res.setHeader('X-Content-Type-Options', 'nosniff');
+  const segments = safeSegments(rest);
+  const name = segments.length === 1 ? segments[0] : '';
+  const file = name.endsWith('.webp') ? name.slice(0, -'.webp'.length) : '';
+  if (file === '' || thumbnailName(file) !== name) throw new HttpError(404, 'Not found');
+  let source: string | null = null;
+  for (const root of [ctx.dirs.media, ctx.dirs.demoMedia]) {
+    const found = await fileInside(root, [file]);
+    if (found) {
+      source = found.file;
+      break;
+    }
+  }
+  if (source === null) throw new HttpError(404, 'Not found');
+  try {
+    await ensureThumbnail(ctx.dirs.thumbs, source, /\.(mp4|webm)$/i.test(file) ? 'video' : 'image');
+  } catch {
+    throw new HttpError(404, 'No thumbnail: the file does not decode');
+  }
+  const thumb = await fileInside(ctx.dirs.thumbs, [name]);
+  if (!thumb) throw new HttpError(404, 'Not found');
+  // A file's name never changes its content: uploads are named by id.
+  await serveFile(req, res, thumb, { cache: 'public, max-age=86400' });
+}
+
 /**
  * Built files named by their content's hash never change under one name: the browser may keep
  * them for good. Everything else (index.html first of all) is asked after on every load, so a
@@ -150,22 +189,46 @@ export function appCache(segments: string[]): string {
   return hashed ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
+/** The console's script and its other built files: code only, the same for everyone. */
+function isConsoleAsset(urlPath: string): boolean {
+  return urlPath.startsWith('/console/assets/');
+}
+
 async function serveConsole(
   ctx: Context,
   req: IncomingMessage,
   res: ServerResponse,
   urlPath: string,
 ) {
+  if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, 'Only GET and HEAD');
+  if (isConsoleAsset(urlPath)) {
+    const segments = safeSegments(urlPath.slice('/console/'.length));
+    const found = segments.length === 2 ? await fileInside(ctx.dirs.consoleRoot, segments) : null;
+    if (!found) throw new HttpError(404, 'Not found');
+    res.setHeader('X-Content-Type-Options', 'nosniff');
+    await serveAppFile(req, res, found, appCache(segments));
+    return;
+  }
   if (urlPath !== '/console/' && urlPath !== '/console/index.html')
     throw new HttpError(404, 'Not found');
-  if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, 'Only GET and HEAD');
-  const html = await readFile(ctx.dirs.consolePage);
+  let html: Buffer;
+  try {
+    html = await readFile(path.join(ctx.dirs.consoleRoot, 'index.html'));
+  } catch {
+    sendText(
+      res,
+      503,
+      `The console has not been built: there is no index.html in ${ctx.dirs.consoleRoot}.\n` +
+        'Run `npm run build:console` and reload.\n',
+    );
+    return;
+  }
   res.writeHead(200, {
     'Content-Type': 'text/html; charset=utf-8',
     'Content-Length': html.length,
     'Cache-Control': 'no-store',
     'Content-Security-Policy':
-      "default-src 'self'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; img-src 'self' http: https: data:; media-src 'self' http: https:; frame-ancestors 'none'",
+      "default-src 'self'; script-src 'self'; style-src 'unsafe-inline'; img-src 'self' http: https: data:; media-src 'self' http: https:; frame-ancestors 'none'",
     'X-Content-Type-Options': 'nosniff',
     'Referrer-Policy': 'no-referrer',
   });
@@ -182,8 +245,10 @@ function answerError(
   const status = err instanceof HttpError ? err.status : 500;
   const message = err instanceof HttpError ? err.message : 'Internal server error';
   const line = `${status} ${req.method} ${urlPath}: ${message}`;
-  if (status >= 500) {
+  if (status >= 500 && !(err instanceof HttpError)) {
     console.error(line, err);
+  } else if (status >= 500) {
+    ctx.log(line);
   } else if (!(status === 404 && !urlPath.startsWith('/v1/') && !urlPath.startsWith('/admin/'))) {
     ctx.log(line);
   }
@@ -218,6 +283,7 @@ async function route(ctx: Context, req: IncomingMessage, res: ServerResponse, ur
   if (urlPath.startsWith('/media/')) {
     return serveFolderFile(ctx, req, res, urlPath.slice(7), [ctx.dirs.media, ctx.dirs.demoMedia]);
   }
+  if (urlPath.startsWith('/thumbs/')) return serveThumbnail(ctx, req, res, urlPath.slice(8));
   if (urlPath.startsWith('/packages/')) {
     return serveFolderFile(ctx, req, res, urlPath.slice(10), [ctx.dirs.packages]);
   }
@@ -231,6 +297,8 @@ async function route(ctx: Context, req: IncomingMessage, res: ServerResponse, ur
     // that page could press "Publish playlist"; refusals included.
     res.setHeader('X-Frame-Options', 'DENY');
     res.setHeader('Content-Security-Policy', "frame-ancestors 'none'");
+    // The console's script holds no secret: a page opened with ?key= loads it without the key.
+    if (isConsoleAsset(urlPath)) return serveConsole(ctx, req, res, urlPath);
     const refusal = adminRefusal(ctx.access, req);
     if (refusal !== null) throw new HttpError(403, refusal);
     if (urlPath === '/console' || urlPath === '/admin') {
@@ -268,9 +336,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     media: path.join(dataDir, 'media'),
     packages: path.join(dataDir, 'packages'),
     tmp: path.join(dataDir, 'tmp'),
+    thumbs: path.join(dataDir, 'thumbs'),
     demoMedia: options.demoMediaDir ?? DEMO_MEDIA_DIR,
     webRoot: path.resolve(options.webRoot ?? path.join(REPO_ROOT, 'dist', 'web')),
-    consolePage: options.consolePage ?? CONSOLE_PAGE,
+    consoleRoot: path.resolve(options.consoleRoot ?? CONSOLE_ROOT),
   };
   const now = options.now ?? Date.now;
   const log = options.log ?? ((line: string) => console.log(line));
@@ -285,6 +354,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // Made once the port is ours: a server that cannot listen writes nothing.
   let ctx = null as Context | null;
 
+  // One address cannot hold the server's connections: past its share a connection is closed
+  // as it opens, and the last part of the share is kept for the console and the admin API.
+  // Behind a trusted proxy each forwarded client has its own share.
+  const share = new ConnectionShare(
+    options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+    access.trustProxy,
+    log,
+  );
   const handle = (req: IncomingMessage, res: ServerResponse) => {
     // HTTP/2 names the host in its :authority pseudo-header; everything here reads Host.
     const authority = req.headers[':authority'];
@@ -300,6 +377,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const running = ctx;
     const urlPath = pathOf(req);
     running.stats.record(urlPath);
+    if (!share.admitRequest(req, urlPath, (done) => res.once('close', done))) {
+      closeAfterAnswer(req, res);
+      answerError(
+        running,
+        req,
+        res,
+        urlPath,
+        new HttpError(503, TOO_MANY, { headers: { 'Retry-After': '5' } }),
+      );
+      return;
+    }
     if (tls) bodyDeadline(req);
     route(running, req, res, urlPath).catch((err: unknown) =>
       answerError(running, req, res, urlPath, err),
@@ -350,23 +438,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // Requests whose headers or body come too slowly are answered 408 and closed by Node itself
   // (HTTP/1.1, also on the TLS port); the deadlines are far below Node's own.
   Object.assign(server, { headersTimeout, requestTimeout });
-  // One address cannot hold the server's connections: past its share a connection is closed
-  // as it opens. Each one is counted until it closes.
-  const maxPerAddress = options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS;
-  const perAddress = new Map<string, number>();
-  const capped = new Set<string>();
   server.on('connection', (socket: import('node:net').Socket) => {
-    const address = socket.remoteAddress ?? '';
-    const open = perAddress.get(address) ?? 0;
-    if (open >= maxPerAddress) {
-      if (!capped.has(address)) {
-        capped.add(address);
-        log(`${address} holds ${open} connections, the most one address may: further ones closed`);
-      }
+    if (share.admitSocket(socket) === 'closed') {
       socket.destroy();
       return;
     }
-    perAddress.set(address, open + 1);
     // TLS's own handshake deadline starts with the handshake: a connection that sends nothing
     // at all would wait for ever.
     if (tls) {
@@ -376,12 +452,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       silent.unref();
       socket.once('close', () => clearTimeout(silent));
     }
-    socket.once('close', () => {
-      const left = (perAddress.get(address) ?? 1) - 1;
-      if (left < maxPerAddress) capped.delete(address);
-      if (left <= 0) perAddress.delete(address);
-      else perAddress.set(address, left);
-    });
   });
   // Streams (server-sent events) never end by themselves: closing ends their connections.
   const connections = new Set<{ destroy(): void }>();
@@ -414,7 +484,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   let made: { db: ReturnType<typeof openDatabase>; relay: Relay; context: Context };
   try {
-    for (const d of [dirs.data, dirs.media, dirs.packages, dirs.tmp])
+    for (const d of [dirs.data, dirs.media, dirs.packages, dirs.tmp, dirs.thumbs])
       mkdirSync(d, { recursive: true });
     const db = openDatabase(path.join(dataDir, 'tavlio.sqlite'));
     const records = new Records(db, now);

@@ -1,4 +1,5 @@
 import { timing } from '../lib/timing';
+import { pageExit } from '../platform/pageExit/pageExit';
 
 export type Headers = Record<string, string>;
 export type QueryParams = Record<string, string | number | boolean>;
@@ -118,6 +119,7 @@ export function createApiClient(baseUrl: string) {
     const deadlineMs = timing.requestDeadlineMs;
     const controller = new AbortController();
     const deadline = setTimeout(() => controller.abort(), deadlineMs);
+    const leave = pageExit.subscribe(() => controller.abort());
     init.signal = controller.signal;
     const noAnswer = (what: string, error: unknown) =>
       new ApiError(
@@ -140,6 +142,7 @@ export function createApiClient(baseUrl: string) {
       }
     } finally {
       clearTimeout(deadline);
+      leave();
     }
     const parsed = parseBody(text);
     if (!answer.ok) {

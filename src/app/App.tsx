@@ -1,9 +1,10 @@
 import { useState } from 'react';
 import { StatusBar } from 'react-native';
 import { Provider } from 'react-redux';
+import { BoardGuard } from '../guard/BoardGuard';
 import { RootNavigator } from '../navigation';
 import { PlatformProvider, type PlatformServices } from '../platform';
-import type { AppStore } from '../state';
+import { useAppSelector, type AppStore } from '../state';
 import { OfflineLoad } from './OfflineLoad';
 
 export interface AppRootProps {
@@ -17,15 +18,33 @@ export function AppRoot({ store, services }: AppRootProps) {
   return (
     <Provider store={store}>
       <PlatformProvider services={services}>
-        {loading ? (
-          <OfflineLoad setLoading={setLoading} />
-        ) : (
-          <>
-            <StatusBar hidden />
-            <RootNavigator />
-          </>
-        )}
+        <Startup loading={loading} setLoading={setLoading} />
+        {/* From the first moment: no state of the board's life outlives its deadline. */}
+        <BoardGuard />
       </PlatformProvider>
     </Provider>
+  );
+}
+
+/** The loader until startup ends, or until the board's life has left its starting state. */
+function Startup({
+  loading,
+  setLoading,
+}: {
+  loading: boolean;
+  setLoading: (loading: boolean) => void;
+}) {
+  const starting = useAppSelector((s) => s.life.state === 'starting');
+  return (
+    <>
+      {loading && starting ? (
+        <OfflineLoad setLoading={setLoading} />
+      ) : (
+        <>
+          <StatusBar hidden />
+          <RootNavigator />
+        </>
+      )}
+    </>
   );
 }

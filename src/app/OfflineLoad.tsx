@@ -5,10 +5,8 @@ import { isPlainObject, messageOf } from '../lib';
 import { usePlatform } from '../platform';
 import { DEVICE_KEY, TOKEN_KEY } from '../platform/kv/types';
 import {
+  lifeLoaded,
   setScreentype,
-  updateDevice,
-  updateTab,
-  updateToken,
   useAppDispatch,
   useAppStore,
   type DeviceDetails,
@@ -83,17 +81,16 @@ export function OfflineLoad({ setLoading }: { setLoading: (loading: boolean) => 
         console.log('Orientation query failed:', error);
       }
       if (token) {
-        dispatch(updateToken(token));
-        dispatch(updateDevice(parseDevice(deviceText)));
         // A paired board with a stored list plays it at once; the registration check runs
         // behind the menu (RootNavigator), whatever the back end does.
         await whenRestored(store);
         const images = store.getState().carousel.images;
-        if (Array.isArray(images) && images.length > 0) dispatch(updateTab(1));
+        const playing = Array.isArray(images) && images.length > 0;
+        dispatch(lifeLoaded({ token, device: parseDevice(deviceText), playing }));
         setLoading(false);
       } else {
         setLoading(false);
-        dispatch(updateTab(0));
+        dispatch(lifeLoaded({ token: '', device: null, playing: false }));
       }
     };
     void loadToken();

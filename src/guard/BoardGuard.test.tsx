@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { format } from 'util';
 import { AppRoot } from '../app/App';
 import { setTiming } from '../lib/timing';
-import { makeStore } from '../state';
+import { makeStore, pushStateChanged } from '../state';
 import { installFakeBackend, type FakeAnswer, type FakeBackend } from '../testing/fakeBackend';
 import {
   makeFakeDevice,
@@ -117,15 +117,24 @@ const paint = async (never: Set<string>, duration?: number) => {
 };
 
 async function start(
-  options: { stored?: Record<string, string>; fcm?: ReturnType<typeof makeFakeFcm> } = {},
+  options: {
+    stored?: Record<string, string>;
+    fcm?: ReturnType<typeof makeFakeFcm>;
+    kv?: (kv: ReturnType<typeof makeFakeKv>) => void;
+    getMacAddress?: () => Promise<string>;
+  } = {},
 ) {
   painted = new WeakSet();
   const kv = makeFakeKv(options.stored ?? {});
+  options.kv?.(kv);
   const { store } = makeStore(kv);
   const files = makeFakeFiles({ '/cache/1': 'x', '/cache/2': 'x', '/cache/3': 'x' });
   const services = makeFakePlatform({
     kv,
-    device: makeFakeDevice({ getApiLevel: () => 30 }),
+    device: makeFakeDevice({
+      getApiLevel: () => 30,
+      ...(options.getMacAddress ? { getMacAddress: options.getMacAddress } : {}),
+    }),
     fcm: options.fcm ?? makeFakeFcm({ token: 'push-1' }),
     pushy: makeFakePushy(),
     permissions: makeFakePermissions(),
@@ -250,3 +259,138 @@ describe('the board keeps its promise without a person', () => {
 
 // Deadlines as a real board has them, but a quicker guard so that the cases run in few steps.
 beforeEach(() => setTiming({ guardTickMs: 1_000 }));
+
+describe("no state of the board's life outlives its deadline", () => {
+  const pending: FakeAnswer = { status: 200, body: { success: true, data: {} } };
+  const REPORT = 'trelvix-menu-status-report';
+
+  it('a code the back end still holds stays; one it dropped is replaced within 5 minutes', async () => {
+    let answer: FakeAnswer = noCode;
+    backend.on(GET_CODE, () => answer);
+    await start();
+    answer = pending;
+    await advance(5_000);
+    const code = codeOnScreen();
+    expect(code).toMatch(/^48291\d$/);
+    const [asked, created] = [backend.calls(GET_CODE).length, backend.calls(CREATE_CODE).length];
+    await advance(10 * 60_000, 5_000);
+    // Confirmed every 3 to 5 minutes, never replaced while the back end holds it.
+    const confirms = backend.calls(GET_CODE).length - asked;
+    expect(confirms).toBeGreaterThanOrEqual(2);
+    expect(confirms).toBeLessThanOrEqual(4);
+    expect(backend.calls(CREATE_CODE)).toHaveLength(created);
+    expect(codeOnScreen()).toBe(code);
+
+    // The waiting entry expired, or was removed in the console: a new code within 5 minutes,
+    // the old one on screen until it is there.
+    answer = noCode;
+    const seen = new Set<string | null>();
+    for (let s = 0; s < 60; s++) {
+      await advance(5_000, 5_000);
+      seen.add(codeOnScreen());
+    }
+    expect(codeOnScreen()).not.toBe(code);
+    expect(seen.has(null)).toBe(false);
+  });
+
+  it.each<[string, string]>([
+    ['granted', 'authorized'],
+    ['refused', 'denied'],
+  ])('an unpaired board whose push permission is %s shows a code', async (_case, status) => {
+    backend.on(GET_CODE, noCode);
+    await start({ fcm: makeFakeFcm({ status: status as 'denied' }) });
+    await advance(30_000);
+    expect(codeOnScreen()).toMatch(/^48291\d$/);
+  });
+
+  it('a paired board with no stored list whose push permission was refused reaches its player', async () => {
+    backend.on(GET_CODE, known);
+    backend.on(PLAYLIST, playlistOf([{ id: 1, type: 'image' }]));
+    const { store } = await start({ stored: stored([]), fcm: makeFakeFcm({ status: 'denied' }) });
+    expect(store.getState().items.selected_tab).toBe(0);
+    await advance(30_000);
+    expect(store.getState().items.selected_tab).toBe(1);
+  });
+
+  it.each<[string, string, FakeAnswer]>([
+    ['the playlist answers 403', PLAYLIST, { status: 403, body: { message: 'Forbidden' } }],
+    ['the playlist answers 200 success false', PLAYLIST, { status: 200, body: { success: false } }],
+    ['the status report answers 401', REPORT, { status: 401, body: { message: 'Unknown' } }],
+  ])('a removal whose push was lost is found when %s', async (_case, path, refusal) => {
+    const list = [{ id: 1, type: 'image' }];
+    let removed = false;
+    backend.on(GET_CODE, () => (removed ? noCode : known));
+    backend.on(PLAYLIST, () => (removed && path === PLAYLIST ? refusal : playlistOf(list)));
+    backend.on(REPORT, () =>
+      removed && path === REPORT ? refusal : { status: 200, body: { success: true } },
+    );
+    setTiming({ playlistPollMs: 60_000, statusReportEveryMs: 60_000 });
+    const { store } = await start({ stored: stored(list) });
+    await advance(5_000);
+    expect(store.getState().life.state).toBe('paired.playing');
+
+    removed = true;
+    await advance(90_000);
+    expect(store.getState().items.token).toBe('');
+    expect(codeOnScreen()).toMatch(/^48291\d$/);
+  });
+
+  it('a playing board confirms its registration again now and then', async () => {
+    const list = [{ id: 1, type: 'image' }];
+    backend.on(GET_CODE, known);
+    backend.on(PLAYLIST, playlistOf(list));
+    setTiming({ reconfirmMs: 120_000 });
+    const { store } = await start({ stored: stored(list) });
+    await advance(5_000);
+    const asked = backend.calls(GET_CODE).length;
+    await advance(300_000, 5_000);
+    expect(backend.calls(GET_CODE).length - asked).toBeGreaterThanOrEqual(2);
+    expect(store.getState().life.state).toBe('paired.playing');
+  });
+
+  it('a removal whose clearing of the stored data hangs leaves the menu all the same', async () => {
+    const list = [{ id: 1, type: 'image' }];
+    backend.on(GET_CODE, noCode);
+    backend.on(PLAYLIST, playlistOf(list));
+    const { store } = await start({
+      stored: stored(list),
+      kv: (fake) => {
+        fake.clear = () => new Promise<void>(() => undefined);
+      },
+    });
+    await advance(60_000);
+    expect(store.getState().items.selected_tab).toBe(0);
+    expect(codeOnScreen()).toMatch(/^48291\d$/);
+  });
+
+  it('a MAC address that reads differently later leaves the board the same board', async () => {
+    let reads = 0;
+    const getMacAddress = async () => `3c:5a:b4:00:00:0${(reads += 1)}`;
+    backend.on(GET_CODE, { status: 200, body: { success: true, data: {} } });
+    await start({ getMacAddress });
+    await advance(12 * 60_000, 5_000);
+    const sent = [...backend.calls(GET_CODE), ...backend.calls(CREATE_CODE)].map(
+      (r) => (r.body as { mac_address: string }).mac_address,
+    );
+    expect(sent.length).toBeGreaterThan(3);
+    expect(new Set(sent)).toEqual(new Set(['3c:5a:b4:00:00:01']));
+  });
+
+  it('a push stream that reopens after a break asks the playlist once', async () => {
+    const list = [{ id: 1, type: 'image' }];
+    backend.on(GET_CODE, known);
+    backend.on(PLAYLIST, playlistOf(list));
+    const { store } = await start({ stored: stored(list) });
+    await advance(5_000);
+    const asked = backend.calls(PLAYLIST).length;
+    const stream = (streamOpen: boolean) =>
+      act(async () => void store.dispatch(pushStateChanged({ service: 'FCM', streamOpen })));
+    await stream(true);
+    await settle();
+    expect(backend.calls(PLAYLIST).length).toBe(asked);
+    await stream(false);
+    await stream(true);
+    await settle();
+    expect(backend.calls(PLAYLIST).length).toBe(asked + 1);
+  });
+});

@@ -16,31 +16,17 @@ export interface GuardView {
   board: BoardState;
 }
 
-export type GuardAction =
-  | { kind: 'check'; why: string }
-  | { kind: 'getCode'; why: string }
-  | { kind: 'skip'; showing: number; why: string };
+export type GuardAction = { kind: 'skip'; showing: number; why: string };
 
 /** What the guard remembers between two looks, so each broken promise is acted on once per case. */
 export interface GuardMemory {
-  /** The time of the 401 answer last acted on. */
-  unauthorizedAt: number | null;
-  /** Since when the registration screen shows no code while get-code may go out. */
-  noCodeSince: number | null;
-  /** When a check was last asked for because none ran. */
-  checkAskedAt: number | null;
   /** The showing last left for overstaying. */
   skipped: number | null;
 }
 
-export const freshMemory = (): GuardMemory => ({
-  unauthorizedAt: null,
-  noCodeSince: null,
-  checkAskedAt: null,
-  skipped: null,
-});
+export const freshMemory = (): GuardMemory => ({ skipped: null });
 
-type Deadlines = Pick<Timing, 'overstayMarginMs' | 'videoCapMs' | 'codeDeadlineMs'>;
+type Deadlines = Pick<Timing, 'overstayMarginMs' | 'videoCapMs'>;
 
 interface Rule {
   /** The broken promise, as the README's table of the guard's actions names it. */
@@ -51,30 +37,6 @@ interface Rule {
 const onPlayer = (view: GuardView) => view.tab !== 0;
 
 export const RULES: Rule[] = [
-  {
-    name: 'On the player, the back end has not confirmed the registration and no check runs',
-    look: (view, memory, t) => {
-      const { now, board } = view;
-      if (!onPlayer(view) || !view.paired) return null;
-      if (board.registrationAnswered || board.checkRunning) return null;
-      if (memory.checkAskedAt !== null && now - memory.checkAskedAt < t.codeDeadlineMs) return null;
-      memory.checkAskedAt = now;
-      return { kind: 'check', why: 'the back end has not confirmed this board in this run' };
-    },
-  },
-  {
-    name: 'The playlist answered 401 (the back end does not know the token)',
-    look: (view, memory) => {
-      const sync = view.board.lastSync;
-      if (!onPlayer(view) || sync?.outcome !== 'unauthorized') return null;
-      if (memory.unauthorizedAt === sync.at) return null;
-      memory.unauthorizedAt = sync.at;
-      // A check still waiting for its first answer finds this out itself: asking again would
-      // start it over, and the playlist's retries on a short back-off would keep it from asking.
-      if (view.board.checkRunning && !view.board.registrationAnswered) return null;
-      return { kind: 'check', why: 'the playlist answered that the token is unknown' };
-    },
-  },
   {
     name: 'The same item on screen past its due time plus a margin',
     look: (view, memory, t) => {
@@ -87,24 +49,6 @@ export const RULES: Rule[] = [
         kind: 'skip',
         showing: item.showing,
         why: `item ${item.id} has been on screen ${Math.round((view.now - item.since) / 1000)} s, due ${Math.round(due / 1000)} s`,
-      };
-    },
-  },
-  {
-    name: 'The registration screen without a code, waiting for nothing, while get-code may go out',
-    look: (view, memory, t) => {
-      const { board, now } = view;
-      const stuck = board.codeRequestsPossible && !board.registrationPending && board.code === '';
-      if (onPlayer(view) || !stuck) {
-        memory.noCodeSince = null;
-        return null;
-      }
-      memory.noCodeSince ??= now;
-      if (now - memory.noCodeSince < t.codeDeadlineMs) return null;
-      memory.noCodeSince = now;
-      return {
-        kind: 'getCode',
-        why: `no registration code on screen and nothing asked for ${Math.round(t.codeDeadlineMs / 1000)} s`,
       };
     },
   },

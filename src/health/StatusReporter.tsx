@@ -4,9 +4,10 @@ import { apiClient, sendStatusReport } from '../api';
 import { usePlatform } from '../platform';
 import { useAppStore } from '../state';
 import { startStatusReporter } from './reporter';
+import { monotonicNow } from '../lib/clock';
 
 /** When this start of the app began: the bundle is loaded once per start. */
-const appStartedAt = Date.now();
+const appStartedAt = monotonicNow();
 
 /**
  * Tells the back end how this board is doing (see `startStatusReporter`). Mounted once, for as

@@ -11,6 +11,7 @@ import type { PlatformServices } from '../platform';
 import { pathFromFileUrl } from '../platform/files/types';
 import type { RestartNote } from '../platform/restart/reason';
 import type { CachedMediaItem, FaultCount, RootState } from '../state';
+import { wallNow, wallTimeOf } from '../lib/clock';
 
 /** A fault's text as a report carries it: masked as console lines are, and cut short. */
 export const MESSAGE_CHARS = 300;
@@ -137,6 +138,7 @@ export interface ReportInputs {
   streamTold: boolean;
   startedAt: number;
   lastRestart: RestartNote | null;
+  /** On the monotonic clock, as `startedAt` and the board view's times are. */
   now: number;
 }
 
@@ -154,10 +156,12 @@ export function buildStatusReport(input: ReportInputs): StatusReport {
     },
     window: { width: Math.round(input.window.width), height: Math.round(input.window.height) },
     playlist: { name: carousel.name, items: input.storage.items, length: input.storage.length },
-    on_screen: onScreen ? { id: onScreen.id, type: onScreen.type, since: onScreen.since } : null,
+    on_screen: onScreen
+      ? { id: onScreen.id, type: onScreen.type, since: Math.round(wallTimeOf(onScreen.since)) }
+      : null,
     last_sync: board.lastSync
       ? {
-          at: board.lastSync.at,
+          at: Math.round(wallTimeOf(board.lastSync.at)),
           outcome: board.lastSync.outcome,
           left_out: board.lastSync.leftOut.slice(0, PLAYLIST_LIMIT).map(String),
           left_out_count: board.lastSync.leftOut.length,
@@ -179,6 +183,6 @@ export function buildStatusReport(input: ReportInputs): StatusReport {
       .map((item) => ({ id: item.id, reason: reportText(item.reason) })),
     uptime_s: Math.max(0, Math.floor((now - input.startedAt) / 1000)),
     last_restart: input.lastRestart,
-    sent_at: now,
+    sent_at: wallNow(),
   };
 }

@@ -26,6 +26,7 @@ import {
 } from '../testing/fakePlatform';
 import { PLAYLIST_LIMIT, buildStatusReport, learnStorage } from './report';
 import { startStatusReporter } from './reporter';
+import { monotonicNow } from '../lib/clock';
 
 const REPORT = 'trelvix-menu-status-report';
 const PLAYLIST = 'trelvix-menu-menu-playlist-details';
@@ -91,7 +92,7 @@ async function pairedBoard(
     send: sendStatusReport,
     onRequestFailure: apiClient.onFailure,
     windowSize: () => ({ width: 1920, height: 1080.4 }),
-    startedAt: STARTED,
+    startedAt: monotonicNow() - 42_000,
   });
   await pass();
   return { store, kv, files, stop: reporter.stop };
@@ -149,7 +150,7 @@ describe('status reports', () => {
             id: 'latte',
           }),
         );
-        store.dispatch(syncEnded({ at: Date.now(), outcome: 'partial', leftOut: ['latte'] }));
+        store.dispatch(syncEnded({ at: monotonicNow(), outcome: 'partial', leftOut: ['latte'] }));
       },
       trigger: 'sync',
       check: (r: StatusReport) => {
@@ -174,7 +175,7 @@ describe('status reports', () => {
             id: 'pizza',
             type: 'image',
             showing: 3,
-            since: STARTED + 40_000,
+            since: monotonicNow() - 2_000,
             dueMs: 30_000,
           }),
         );
@@ -210,24 +211,34 @@ describe('status reports', () => {
     board.stop();
   });
 
-  test('after a removal no report goes out, whatever happens, until the board is paired again', async () => {
-    const board = await pairedBoard();
-    expect(reports()).toHaveLength(1);
-    board.store.dispatch(
-      faultNoted({ kind: 'undecodable', message: 'Picture pizza failed', id: 'pizza' }),
-    );
-    board.store.dispatch(clearItemsData());
-    board.store.dispatch(syncEnded({ at: Date.now(), outcome: 'failed', leftOut: [] }));
-    await pass(3 * timing.statusReportEveryMs);
-    expect(reports()).toHaveLength(1);
+  // A removal while a failed report waits for its retry calls the retry off, and leaves nothing
+  // that holds back the reports of the next pairing.
+  test.each<[string, FakeAnswer]>([
+    ['its last report went out', OK],
+    ['a retry waits', { status: 500, body: { success: false } }],
+  ])(
+    'after a removal when %s, no report goes out until the board is paired again',
+    async (_l, first) => {
+      let answers = 0;
+      backend.on(REPORT, () => ((answers += 1) === 1 ? first : OK));
+      const board = await pairedBoard();
+      expect(reports()).toHaveLength(1);
+      board.store.dispatch(
+        faultNoted({ kind: 'undecodable', message: 'Picture pizza failed', id: 'pizza' }),
+      );
+      board.store.dispatch(clearItemsData());
+      board.store.dispatch(syncEnded({ at: monotonicNow(), outcome: 'failed', leftOut: [] }));
+      await pass(3 * timing.statusReportEveryMs);
+      expect(reports()).toHaveLength(1);
 
-    board.store.dispatch(updateToken('token-2'));
-    await pass(timing.statusReportGapMs);
-    expect(reports()).toHaveLength(2);
-    expect(backend.calls(REPORT)[1].headers.Authorization).toBe('Bearer token-2');
-    expect(lastReport().trigger).toBe('start');
-    board.stop();
-  });
+      board.store.dispatch(updateToken('token-2'));
+      await pass(timing.statusReportGapMs);
+      expect(reports()).toHaveLength(2);
+      expect(backend.calls(REPORT)[1].headers.Authorization).toBe('Bearer token-2');
+      expect(lastReport().trigger).toBe('start');
+      board.stop();
+    },
+  );
 
   test('a report made while the board is removed is dropped, not sent', async () => {
     const board = await pairedBoard();
@@ -237,7 +248,7 @@ describe('status reports', () => {
       new Promise((resolve) => {
         release = () => resolve(new Map());
       });
-    board.store.dispatch(syncEnded({ at: Date.now(), outcome: 'complete', leftOut: [] }));
+    board.store.dispatch(syncEnded({ at: monotonicNow(), outcome: 'complete', leftOut: [] }));
     await pass(timing.statusReportGapMs);
     board.store.dispatch(clearItemsData());
     release();
@@ -264,7 +275,7 @@ describe('status reports', () => {
     async (status) => {
       backend.on(REPORT, { status, body: { success: false } });
       const board = await pairedBoard();
-      board.store.dispatch(syncEnded({ at: Date.now(), outcome: 'complete', leftOut: [] }));
+      board.store.dispatch(syncEnded({ at: monotonicNow(), outcome: 'complete', leftOut: [] }));
       await pass(4 * timing.statusReportEveryMs);
       expect(reports()).toHaveLength(1);
       expect(lines()).toContain(
@@ -326,7 +337,7 @@ describe('status reports', () => {
     await expect(
       getCode({ mac_address: 'm', type: 'MENU', fcm_token: 'f', token_status: 'FCM' }),
     ).rejects.toThrow();
-    board.store.dispatch(syncEnded({ at: Date.now(), outcome: 'failed', leftOut: [] }));
+    board.store.dispatch(syncEnded({ at: monotonicNow(), outcome: 'failed', leftOut: [] }));
     await pass(timing.statusReportGapMs);
     expect(lastReport().faults.failed_requests).toEqual({
       count: 1,
@@ -360,7 +371,7 @@ describe('status reports', () => {
   test('stopping ends every timer and the counting of failures', async () => {
     const board = await pairedBoard();
     board.stop();
-    board.store.dispatch(syncEnded({ at: Date.now(), outcome: 'complete', leftOut: [] }));
+    board.store.dispatch(syncEnded({ at: monotonicNow(), outcome: 'complete', leftOut: [] }));
     backend.on(PLAYLIST, { noAnswer: true });
     await expect(getMenuDetails('token-1')).rejects.toThrow();
     await pass(2 * timing.statusReportEveryMs);

@@ -11,6 +11,7 @@ import type { PlatformServices } from '../platform';
 import { takeRestartReason, type RestartNote } from '../platform/restart/reason';
 import { faultNoted, type AppStore, type RootState } from '../state';
 import { buildStatusReport, learnStorage, reportText } from './report';
+import { monotonicNow } from '../lib/clock';
 
 /**
  * Answers after which the back end is not asked again in this start: it has no such endpoint, or
@@ -48,7 +49,7 @@ export interface ReporterDeps {
   /** Every failed back-end call, to count in the board view; returns the unsubscribe. */
   onRequestFailure: (listener: (failure: RequestFailure) => void) => () => void;
   windowSize: () => { width: number; height: number };
-  /** When this start of the app began (ms since the epoch). */
+  /** When this start of the app began, on the monotonic clock. */
   startedAt: number;
   now?: () => number;
 }
@@ -63,9 +64,10 @@ export interface ReporterDeps {
  */
 export function startStatusReporter(deps: ReporterDeps): { stop(): void } {
   const { store, services } = deps;
-  const now = deps.now ?? Date.now;
+  const now = deps.now ?? monotonicNow;
   const backoff = createBackoff();
   let timer: ReturnType<typeof setTimeout> | undefined;
+  const begunAt = now();
   let dueAt = Infinity;
   let sending = false;
   /** Something happened while a report was being made: another one follows. */
@@ -137,7 +139,7 @@ export function startStatusReporter(deps: ReporterDeps): { stop(): void } {
     // A board with a list puts its first item on screen before its cache is looked at.
     const { board, carousel } = store.getState();
     const listed = Array.isArray(carousel.images) && carousel.images.length > 0;
-    if (listed && !board.painted && now() - deps.startedAt < timing.mediaReadyMs) {
+    if (listed && !board.painted && now() - begunAt < timing.firstPaintWaitMs) {
       schedule(now() + READ_BACK_POLL_MS);
       return;
     }

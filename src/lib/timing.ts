@@ -19,9 +19,9 @@ export interface Timing {
   backoffJitter: number;
   /** A crash this long after the previous one is not part of a crash loop: back-off starts afresh. */
   crashQuietMs: number;
-  /** A start of the browser build waits this long for the site's list of app files, else it runs the kept build. */
+  /** A first start of the browser build (no build kept) waits this long for the site's list of app files. */
   shellCheckMs: number;
-  /** A start waits this long for a new build's files to arrive; a later one runs it. */
+  /** A first start waits this long for the build's files to arrive, else it asks the site itself. */
   shellUpdateMs: number;
   /** The update offer, and the alert of its failed download, close by themselves after this. */
   updateOfferMs: number;
@@ -33,6 +33,11 @@ export interface Timing {
   pushWaitMs: number;
   /** A due item whose layer cannot paint by then (a video never ready) counts as failed. */
   mediaReadyMs: number;
+  /**
+   * How long a start with a stored list keeps its synchronisation and status report off the
+   * cache while its first picture is being painted; past it they go ahead all the same.
+   */
+  firstPaintWaitMs: number;
   /** An item on screen this long past its due time is left by the guard. */
   overstayMarginMs: number;
   /** The due time of a video whose length is not known. */
@@ -52,6 +57,21 @@ export interface Timing {
    * whose push never arrived is found all the same.
    */
   playlistPollMs: number;
+  /**
+   * A code on screen is confirmed with get-code this often (spread by `codeConfirmJitter`), so a
+   * code the back end dropped or let expire is replaced without a person.
+   */
+  codeConfirmMs: number;
+  /** Share of `codeConfirmMs` drawn at random. */
+  codeConfirmJitter: number;
+  /** However a code came on screen, get-code confirms it no sooner than this after it came. */
+  codeConfirmMinMs: number;
+  /** A playing board confirms its registration this often (spread by `backoffJitter`). */
+  reconfirmMs: number;
+  /** This many playlist failures in a row (of any kind) make a playing board confirm its registration. */
+  playlistFailuresBeforeCheck: number;
+  /** A key-value or device-information call not answered by then counts as failed. */
+  platformCallMs: number;
 }
 
 const DEFAULTS: Timing = {
@@ -70,6 +90,7 @@ const DEFAULTS: Timing = {
   guardTickMs: 1_000,
   pushWaitMs: 10_000,
   mediaReadyMs: 15_000,
+  firstPaintWaitMs: 2_000,
   overstayMarginMs: 10_000,
   videoCapMs: 600_000,
   codeDeadlineMs: 30_000,
@@ -78,6 +99,12 @@ const DEFAULTS: Timing = {
   installerAnswerMs: 300_000,
   persistAnswerMs: 10_000,
   playlistPollMs: 600_000,
+  codeConfirmMs: 240_000,
+  codeConfirmJitter: 0.25,
+  codeConfirmMinMs: 60_000,
+  reconfirmMs: 21_600_000,
+  playlistFailuresBeforeCheck: 3,
+  platformCallMs: 10_000,
 };
 
 export const timing: Timing = { ...DEFAULTS };

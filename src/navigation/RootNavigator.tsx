@@ -2,7 +2,6 @@ import { useCallback, useEffect, useState } from 'react';
 import { Dimensions } from 'react-native';
 import { usePlatform } from '../platform';
 import { RecheckContext, RegistrationCheck } from '../screens/registration/RegistrationCheck';
-import { BoardGuard } from '../guard/BoardGuard';
 import { StatusReporter } from '../health';
 import {
   askRegistrationCheck,
@@ -69,7 +68,6 @@ export function RootNavigator() {
         />
       </RecheckContext.Provider>
       {checking && selectedTab !== 0 && <RegistrationCheck key={checkAsks} />}
-      <BoardGuard />
       <StatusReporter />
     </UpdateOfferHost>
   );

@@ -1,4 +1,5 @@
 import { createContext, useContext, type ReactNode } from 'react';
+import { withCallDeadlines } from './callDeadlines';
 import type { PlatformServices } from './types';
 
 const PlatformContext = createContext<PlatformServices | null>(null);
@@ -10,7 +11,12 @@ export function PlatformProvider({
   services: PlatformServices;
   children: ReactNode;
 }) {
-  return <PlatformContext.Provider value={services}>{children}</PlatformContext.Provider>;
+  // Every key-value and device-information call the app makes has a deadline.
+  return (
+    <PlatformContext.Provider value={withCallDeadlines(services)}>
+      {children}
+    </PlatformContext.Provider>
+  );
 }
 
 export function usePlatform(): PlatformServices {

@@ -46,7 +46,7 @@ export interface ItemOnScreen {
   type: string;
   /** The loop's showing counter: a new showing is a new period, even of the same item. */
   showing: number;
-  /** When it appeared (ms since the epoch). */
+  /** When it appeared, on the monotonic clock. */
   since: number;
   /** How long it is due to stay: a picture's period, a video's length; null while unknown. */
   dueMs: number | null;

@@ -1,4 +1,5 @@
 import { createSlice, type PayloadAction } from '@reduxjs/toolkit';
+import { lifeLoaded, lifePaired, lifeTokenForgotten } from './lifeEvents';
 import type { DeviceDetails, NotificationData, TokenStatus } from './types';
 
 export interface ItemsState {
@@ -61,6 +62,24 @@ const itemsSlice = createSlice({
       state.token_status = initialItems.token_status;
       state.notificationData = initialItems.notificationData;
     },
+  },
+  // The machine's events that carry the registration: its only writers in the app.
+  extraReducers: (builder) => {
+    builder
+      .addCase(lifeLoaded, (state, { payload }) => {
+        if (payload.token === '') return;
+        state.token = payload.token;
+        state.device = payload.device;
+      })
+      .addCase(lifePaired, (state, { payload }) => {
+        state.device = payload.device;
+        state.macAddress = payload.macAddress;
+        state.token = payload.token;
+      })
+      .addCase(lifeTokenForgotten, (state) => {
+        state.token = initialItems.token;
+        state.device = initialItems.device;
+      });
   },
 });
 

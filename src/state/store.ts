@@ -1,4 +1,4 @@
-import { combineReducers, configureStore } from '@reduxjs/toolkit';
+import { combineReducers, configureStore, type UnknownAction } from '@reduxjs/toolkit';
 import {
   FLUSH,
   PAUSE,
@@ -15,19 +15,46 @@ import {
 import { createBackoff } from '../lib/backoff';
 import { messageOf } from '../lib/messageOf';
 import { timing } from '../lib/timing';
-import { boardReducer } from './boardSlice';
+import type { LifeAsk } from './boardMachine';
+import { askGetCode, askRegistrationCheck, boardReducer, boardUnpaired } from './boardSlice';
 import { carouselReducer, initialCarousel, isCarouselState } from './carouselSlice';
 import { downloadReducer } from './downloadSlice';
-import { itemsReducer } from './itemsSlice';
+import { clearItemsData, itemsReducer } from './itemsSlice';
+import { initialLife, lifeClock, lifeReducer, tabOfLife } from './lifeSlice';
 
-const rootReducer = combineReducers({
+const combinedReducer = combineReducers({
   items: itemsReducer,
   carousel: carouselReducer,
   download: downloadReducer,
   board: boardReducer,
+  life: lifeReducer,
 });
 
-export type RootState = ReturnType<typeof rootReducer>;
+export type RootState = ReturnType<typeof combinedReducer>;
+
+/**
+ * The machine of the board's life decides the screen shown: a step that changes its state sets
+ * `selected_tab` to the state's screen, and what the step asks for reaches the board view's
+ * counters that the controllers watch.
+ */
+const rootReducer = (state: RootState | undefined, action: UnknownAction): RootState => {
+  const next = combinedReducer(state, action);
+  const before = state?.life ?? initialLife;
+  if (next.life === before) return next;
+  let { items, board } = next;
+  const tab = tabOfLife(next.life);
+  if (next.life.state !== before.state && items.selected_tab !== tab) {
+    items = { ...items, selected_tab: tab };
+  }
+  const asked = (ask: LifeAsk) => next.life.asks[ask] !== before.asks[ask];
+  if (asked('getCode')) board = boardReducer(board, askGetCode());
+  if (asked('registrationCheck')) board = boardReducer(board, askRegistrationCheck());
+  if (asked('leaveMenu')) {
+    items = itemsReducer(items, clearItemsData());
+    board = boardReducer(board, boardUnpaired());
+  }
+  return items === next.items && board === next.board ? next : { ...next, items, board };
+};
 
 /** Only `carousel` outlives a restart; a saved record of the wrong shape is dropped. */
 const migrate = async (state: PersistedState): Promise<PersistedState> => {
@@ -147,7 +174,7 @@ export function makeStore(storage: Storage) {
     middleware: (getDefault) =>
       getDefault({
         serializableCheck: { ignoredActions: [FLUSH, REHYDRATE, PAUSE, PERSIST, PURGE, REGISTER] },
-      }),
+      }).prepend(lifeClock),
   });
   // Restores `carousel` in the background; nothing waits for it.
   const persistor: Persistor = persistStore(store);

@@ -1,5 +1,5 @@
 import { English } from './English';
-import { color, spacing, typography } from './index';
+import { color, typography } from './index';
 
 describe('English', () => {
   it('keeps the leading blank of the registration instruction', () => {
@@ -13,26 +13,6 @@ describe('English', () => {
     expect(English.create_code.split_logo_text1 + English.create_code.split_logo_text2).toBe(
       'Korvanta',
     );
-  });
-
-  it('holds the entries that no screen shows', () => {
-    expect(English.disconnect_message).toBe('Tavlio is removed from Vuzir Ora');
-    expect(English.info_screen.no_orders_text).toBe('No orders');
-    expect(English.Text_to_speech).toBe('GCP');
-    expect(English.order_status_colors).toEqual({
-      Token_Accepted: '#dad7cd',
-      Token_Cooking: '#f6bd60',
-      Token_Ready: '#80ed99',
-      Token_Completed: '#8ecae6',
-    });
-    expect(English.rounde_edge).toEqual({
-      inside_layout: 5,
-      layout: 10,
-      card: 5,
-      input: 10,
-      button: 6,
-    });
-    expect(English.update_modal_timout).toBe(300000);
   });
 });
 
@@ -50,10 +30,5 @@ describe('theme', () => {
       semibold: 'Poppins-SemiBold',
       bold: 'Poppins-Bold',
     });
-  });
-
-  it('has the spacing steps the button presets use', () => {
-    expect(typeof spacing[2]).toBe('number');
-    expect(typeof spacing[3]).toBe('number');
   });
 });

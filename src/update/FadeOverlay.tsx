@@ -1,10 +1,10 @@
 import { useEffect, useRef, useState, type ComponentRef, type ReactNode } from 'react';
-import { Animated, StyleSheet, View, type DimensionValue } from 'react-native';
+import { StyleSheet, View, type DimensionValue } from 'react-native';
 import { useDialogKeys } from '../platform/dialogs/useDialogKeys';
+import { FadeView } from '../platform/fade/FadeView';
 import { overlaySupport } from '../platform/overlay/overlay';
 
 const FADE_MS = 200;
-const useNativeDriver = overlaySupport.nativeAnimationDriver;
 
 export interface FadeOverlayProps {
   visible: boolean;
@@ -30,23 +30,13 @@ export function FadeOverlay({
   role = 'dialog',
   children,
 }: FadeOverlayProps) {
-  const opacity = useRef(new Animated.Value(0)).current;
   const box = useRef<ComponentRef<typeof View>>(null);
   // Stays drawn while it fades out.
   const [fading, setFading] = useState(false);
 
   useEffect(() => {
-    if (visible) {
-      setFading(true);
-      Animated.timing(opacity, { toValue: 1, duration: FADE_MS, useNativeDriver }).start();
-      return;
-    }
-    Animated.timing(opacity, { toValue: 0, duration: FADE_MS, useNativeDriver }).start(
-      ({ finished }) => {
-        if (finished) setFading(false);
-      },
-    );
-  }, [visible, opacity]);
+    if (visible) setFading(true);
+  }, [visible]);
 
   useEffect(() => {
     if (!visible) return;
@@ -58,8 +48,11 @@ export function FadeOverlay({
 
   if (!visible && !fading) return null;
   return (
-    <Animated.View
-      style={[styles.backdrop, { opacity }]}
+    <FadeView
+      visible={visible}
+      durationMs={FADE_MS}
+      onFadedOut={() => setFading(false)}
+      style={styles.backdrop}
       pointerEvents={visible ? 'auto' : 'none'}
       testID={visible ? testID : undefined}
       accessibilityViewIsModal={visible}
@@ -74,7 +67,7 @@ export function FadeOverlay({
       >
         {children}
       </View>
-    </Animated.View>
+    </FadeView>
   );
 }
 

@@ -3,6 +3,7 @@
 import { isPlainObject, messageOf, timing } from '../lib';
 import type { KeyValueStore } from '../platform/kv/types';
 import { packageFileName } from './packageVersion';
+import { wallFactExpired, wallNow } from '../lib/clock';
 
 export const UPDATE_DECLINED_KEY = 'UpdateDeclined';
 
@@ -17,7 +18,7 @@ interface Declined {
 export async function rememberDeclined(
   kv: KeyValueStore,
   url: string,
-  now: number = Date.now(),
+  now: number = wallNow(),
 ): Promise<void> {
   const record: Declined = { package: packageFileName(url), at: now };
   try {
@@ -35,7 +36,7 @@ export async function rememberDeclined(
 export async function declinedRecently(
   kv: KeyValueStore,
   url: string,
-  now: number = Date.now(),
+  now: number = wallNow(),
 ): Promise<boolean> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const deadline = new Promise<null>((resolve) => {
@@ -65,7 +66,43 @@ export async function declinedRecently(
     console.log('The saved declined update offer is unreadable; it is ignored');
     return false;
   }
-  // A clock set back before the record counts it as old rather than holding the offer longer.
-  const age = now - parsed.at;
-  return parsed.package === packageFileName(url) && age >= 0 && age < timing.updateQuietMs;
+  // A record dated in the future counts as old rather than holding the offer back longer.
+  return (
+    parsed.package === packageFileName(url) &&
+    !wallFactExpired(parsed.at, timing.updateQuietMs, now)
+  );
+}
+
+export const UPDATE_REFUSED_KEY = 'UpdateRefused';
+
+/**
+ * Remembers a package the installer refused for good (another app, not newer, another signer):
+ * its file name stands for one version, so the same offer is neither shown nor fetched again,
+ * and an offer of another version is. A write that fails only means one more futile download.
+ */
+export async function rememberRefused(kv: KeyValueStore, fileName: string): Promise<void> {
+  try {
+    await kv.setItem(UPDATE_REFUSED_KEY, JSON.stringify({ package: fileName }));
+  } catch (error) {
+    console.log('Saving the refused update package failed:', messageOf(error));
+  }
+}
+
+/** True when the package at `url` is the one refused for good; unreadable counts as none. */
+export async function refusedPackage(kv: KeyValueStore, url: string): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const deadline = new Promise<null>((resolve) => {
+    timer = setTimeout(() => resolve(null), timing.restoreDeadlineMs);
+  });
+  try {
+    const text = await Promise.race([kv.getItem(UPDATE_REFUSED_KEY), deadline]);
+    if (text === null) return false;
+    const parsed: unknown = JSON.parse(text);
+    return isPlainObject(parsed) && parsed.package === packageFileName(url);
+  } catch (error) {
+    console.log('Reading the refused update package failed:', messageOf(error));
+    return false;
+  } finally {
+    clearTimeout(timer);
+  }
 }

@@ -475,10 +475,10 @@ describe("the installer's outcome", () => {
       false,
     ],
     [
-      'lock-task not left',
-      { outcome: 'blocked', reason: 'lock-task mode could not be left for the installer' },
+      'the board off screen',
+      { outcome: 'blocked', reason: 'the board is not on screen to show the installer' },
       'warn',
-      'Update not handed to the installer: lock-task mode could not be left for the installer',
+      'Update not handed to the installer: the board is not on screen to show the installer',
       true,
     ],
   ] as const)(
@@ -493,6 +493,49 @@ describe("the installer's outcome", () => {
       expect(spy).toHaveBeenCalledWith(line);
       expect(dialogs.shown).toEqual([]);
       expect(await files.exists(TARGET_NEW)).toBe(kept);
+    },
+  );
+});
+
+describe('a package refused for good', () => {
+  it.each([
+    [
+      'another app',
+      'another-app',
+      'the package is another app (com.example.other), not com.korvanta.tavlio',
+    ],
+    ['not newer', 'not-newer', "the package's version code 40218 is not above the installed 40218"],
+    [
+      'another signer',
+      'another-signer',
+      "the package is not signed with the installed app's certificate",
+    ],
+  ] as const)(
+    '%s: deleted, neither offered nor fetched again; another version is offered',
+    async (_case, refusal, reason) => {
+      const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+      const files = makeFakeFiles({ [TARGET_NEW]: 'apk' });
+      const download = jest.spyOn(files, 'download');
+      const { installer, offer, press, view, hook } = await setup({ files });
+      installer.answer = { outcome: 'refused', reason, refusal };
+      await offer();
+      await act(async () => press('Yes'));
+      expect(log).toHaveBeenCalledWith(
+        `Update not installed: ${reason}; the package is deleted and not fetched again`,
+      );
+      expect(await files.exists(TARGET_NEW)).toBe(false);
+
+      await offer();
+      expect(view.queryByTestId('update-dialog')).toBeNull();
+      expect(log).toHaveBeenCalledWith(
+        'Update +velt-4-2-18.apk was refused by the installer; not offered',
+      );
+      // Asked to fetch it all the same (a "Yes" from an older dialog): nothing is fetched.
+      await act(() => hook().downloadAndInstallAPK(URL_NEW));
+      expect(download).not.toHaveBeenCalled();
+
+      await offer('https://cdn.example.com/packages/board-4-2-19.apk');
+      expect(view.queryByTestId('update-dialog')).not.toBeNull();
     },
   );
 });

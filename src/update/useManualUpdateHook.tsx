@@ -7,7 +7,7 @@ import type { DownloadProgress } from '../platform/files/types';
 import { useAppStore } from '../state';
 import { palette, typography } from '../theme';
 import { English } from '../theme/English';
-import { rememberDeclined } from './declinedOffer';
+import { refusedPackage, rememberDeclined, rememberRefused } from './declinedOffer';
 import { FadeOverlay } from './FadeOverlay';
 import {
   isAllowedPackageAddress,
@@ -90,7 +90,22 @@ export function useManualUpdateHook(): ManualUpdate {
     [device],
   );
 
-  const setUpdateModal = useCallback((show: boolean) => setUpdateModalVisible(show), []);
+  // A package refused for good is not offered again; the read has a deadline of its own.
+  const setUpdateModal = useCallback(
+    (show: boolean) => {
+      const url = store.getState().items.apkUrl;
+      if (!show || typeof url !== 'string' || url === '') {
+        setUpdateModalVisible(show);
+        return;
+      }
+      void refusedPackage(kv, url).then((refused) => {
+        if (!refused) setUpdateModalVisible(true);
+        else
+          console.log(`Update ${packageFileName(url)} was refused by the installer; not offered`);
+      });
+    },
+    [kv, store],
+  );
 
   /** "No", or no answer: the start after a restart does not offer this package again soon. */
   const declined = useCallback(() => {
@@ -150,6 +165,13 @@ export function useManualUpdateHook(): ManualUpdate {
         const result = await installer.installPackage(path);
         if (result.outcome === 'installed') {
           console.log(`Update installed from ${path}`);
+        } else if (result.outcome === 'refused' && result.refusal) {
+          // It can never install here: neither kept nor fetched again for this offer.
+          console.log(
+            `Update not installed: ${result.reason}; the package is deleted and not fetched again`,
+          );
+          await rememberRefused(kv, path.slice(path.lastIndexOf('/') + 1));
+          await files.remove(path);
         } else if (result.outcome === 'refused') {
           console.log(`Update not installed: ${result.reason}`);
           // A file the installer found unusable would be refused at every offer: the next "Yes"
@@ -162,7 +184,7 @@ export function useManualUpdateHook(): ManualUpdate {
         console.warn(error, 'UPDATE PROMPT ERROR');
       }
     },
-    [files, installer],
+    [files, installer, kv],
   );
 
   const onProgress = useCallback(
@@ -190,6 +212,10 @@ export function useManualUpdateHook(): ManualUpdate {
           );
           return;
         }
+        if (await refusedPackage(kv, url)) {
+          console.log(`Update ${packageFileName(url)} was refused by the installer; not fetched`);
+          return;
+        }
         setDownloading(true);
         const path = `${files.documentsDir()}/${packageFileName(url)}`;
         if (await files.exists(path)) {
@@ -213,7 +239,7 @@ export function useManualUpdateHook(): ManualUpdate {
         console.warn(error, 'DOWNLOADING PROMPT ERROR');
       }
     },
-    [config, files, hideProgress, installAPK, onProgress, showDownloadError],
+    [config, files, hideProgress, installAPK, kv, onProgress, showDownloadError],
   );
 
   const handleCancel = useCallback(() => {

@@ -137,13 +137,15 @@ describe('the app shell kept by the service worker', () => {
     expect(await t.file('/assets/font.woff2?v=2')).toBe('font');
   });
 
-  it('takes a new build at the next start, and keeps the one before for pages still running it', async () => {
+  it('starts the kept build at once and takes a new one for the start after, keeping the one before for pages still running it', async () => {
     const a = build('a');
     const b = build('b');
     const c = build('c');
     const t = setup({ files: a.files });
-    await t.start();
+    expect(await t.start()).toBe(a.files['/index.html']);
     t.setSite({ files: b.files });
+    // This start runs what it keeps; b is kept whole behind it.
+    expect(await t.start()).toBe(a.files['/index.html']);
     expect(await t.start()).toBe(b.files['/index.html']);
     expect(await t.file('/assets/index-b.js')).toBe('run("b")');
     // A page started from build a before the change still gets its own script, with the site down.
@@ -171,6 +173,7 @@ describe('the app shell kept by the service worker', () => {
     await t.start();
     t.setSite(broken(b));
     expect(await t.start()).toBe(a.files['/index.html']);
+    expect(await t.start()).toBe(a.files['/index.html']);
     expect(t.builds()).toEqual([`${BUILD_CACHE_PREFIX}${a.manifest.build}`]);
     expect(
       t.lines.some((l) => l.includes(`Build ${b.manifest.build} of the app was not kept`)),
@@ -178,24 +181,44 @@ describe('the app shell kept by the service worker', () => {
     expect(await t.file('/assets/font.woff2')).toBe('font');
   });
 
-  it('starts the kept build when the site hangs, within the deadlines', async () => {
+  it.each<[string, Site | ((b: ReturnType<typeof build>) => Site), boolean]>([
+    ['its list hangs', (b) => ({ files: b.files, hang: ['/shell.json'] }), true],
+    [
+      'a file of the new build hangs',
+      (b) => ({ files: b.files, hang: ['/assets/index-b.js'] }),
+      true,
+    ],
+    ['it is down', { files: {}, down: true }, false],
+  ])('starts the kept build before the site answers anything when %s', async (_, site, hangs) => {
     const a = build('a');
     const b = build('b');
     const t = setup({ files: a.files });
     await t.start();
-
-    // The list of files itself does not come.
-    t.setSite({ files: b.files, hang: ['/shell.json'] });
+    t.setSite(typeof site === 'function' ? site(b) : site);
+    const asked = t.requests.length;
+    const { response, settled } = t.shell.startPage(new Request(`${ORIGIN}/`));
+    let behind = false;
+    void settled.then(() => (behind = true));
+    expect(await (await response).text()).toBe(a.files['/index.html']);
+    // The look at the site is still under way when the page starts.
+    if (hangs) expect(behind).toBe(false);
+    await settled;
+    expect(t.requests.slice(asked)[0]).toBe('/shell.json');
     expect(await t.start()).toBe(a.files['/index.html']);
+  });
 
-    // A new build too slow for this start: the start runs build a, and the next one runs b.
+  it('at a first start, waits for the site build within the deadlines, else asks the site', async () => {
+    const a = build('a');
+    // Too slow for this start, which the site itself answers; kept behind it for the next.
     setTiming({ shellUpdateMs: 20 });
-    t.setSite({ files: b.files, delay: { '/assets/index-b.js': 100 } });
+    const t = setup({ files: a.files, delay: { '/assets/index-a.js': 100 } });
     const { response, settled } = t.shell.startPage(new Request(`${ORIGIN}/`));
     expect(await (await response).text()).toBe(a.files['/index.html']);
+    expect(t.builds()).toEqual([]);
     await settled;
     t.setSite({ files: {}, down: true });
-    expect(await t.start()).toBe(b.files['/index.html']);
+    expect(await t.start()).toBe(a.files['/index.html']);
+    expect(t.builds()).toEqual([`${BUILD_CACHE_PREFIX}${a.manifest.build}`]);
   });
 
   it('without a kept build and without the site, leaves the start to the network', async () => {

@@ -219,16 +219,28 @@ export function createShell(env: ShellEnv) {
   }
 
   /**
-   * The page that starts the app: the site's build when it is kept whole by the time it has to
-   * start (downloaded now if it is new and small enough to arrive in time), else the build kept
-   * last, else the network as without a worker. `settled` ends when a download that did not
-   * make it in time has ended, so the worker lives until it has.
+   * The page that starts the app. With a build kept whole it is that build's, at once: no start
+   * waits on the network then, and the site's list is looked at behind it, a newer build kept
+   * whole for the next start. Without one, the site's build when it is kept whole in time
+   * (`shellCheckMs` for the list, `shellUpdateMs` for the files), else the network as without a
+   * worker. `settled` ends when the work behind the start has ended, so the worker lives until
+   * it has.
    */
   function startPage(request: Request): { response: Promise<Response>; settled: Promise<void> } {
     let settle: () => void = () => undefined;
     const settled = new Promise<void>((resolve) => (settle = resolve));
     const response = (async () => {
       try {
+        const kept = await currentBuild();
+        const keptPage = kept ? await startPageOf(kept) : undefined;
+        if (keptPage) {
+          void takeNewest(timing.requestDeadlineMs)
+            .catch((error: unknown) => {
+              env.log(`The site's build could not be looked at: ${messageOf(error)}`);
+            })
+            .finally(settle);
+          return keptPage;
+        }
         const manifest = await fetchManifest(timing.shellCheckMs);
         if (manifest) {
           const job = install(manifest).then(async (ok) => {
@@ -249,9 +261,6 @@ export function createShell(env: ShellEnv) {
         } else {
           settle();
         }
-        const build = await currentBuild();
-        const page = build ? await startPageOf(build) : undefined;
-        if (page) return page;
       } catch (error) {
         settle();
         env.log(`The kept app files could not be read: ${messageOf(error)}`);

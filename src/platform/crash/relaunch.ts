@@ -1,6 +1,7 @@
 import { createBackoff, isPlainObject, messageOf, timing } from '../../lib';
 import { noteRestartReason } from '../restart/reason';
 import { CRASH_STEP_KEY, type CrashRelaunchServices } from './types';
+import { wallFactExpired, wallNow } from '../../lib/clock';
 
 interface CrashRecord {
   /** Crashes in a row, each within `crashQuietMs` of the one before; 0 for the first. */
@@ -60,7 +61,7 @@ function pauseAt(step: number): number {
  */
 export function createCrashRelaunch(
   { kv, restart }: CrashRelaunchServices,
-  now: () => number = Date.now,
+  now: () => number = wallNow,
 ): (error: unknown) => void {
   let relaunching = false;
   return (error: unknown) => {
@@ -70,7 +71,9 @@ export function createCrashRelaunch(
     void (async () => {
       const at = now();
       const previous = await loadRecord(kv);
-      const step = previous && at - previous.at < timing.crashQuietMs ? previous.step + 1 : 0;
+      // A crash dated in the future (the clock was set back since) is no part of a loop.
+      const inLoop = previous && !wallFactExpired(previous.at, timing.crashQuietMs, at);
+      const step = inLoop ? previous.step + 1 : 0;
       const pause = pauseAt(step);
       console.error(
         `Fatal error; restarting the app in ${Math.round(pause / 1000)} s:`,

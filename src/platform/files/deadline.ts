@@ -1,4 +1,5 @@
 import { timing } from '../../lib';
+import { monotonicNow } from '../../lib/clock';
 
 /** When any download from a host last received something (its answer or a part of its body). */
 const lastHeardFrom = new Map<string, number>();
@@ -27,7 +28,7 @@ export interface DownloadWatch {
  */
 export function watchDownload(url: string, expire: () => void): DownloadWatch {
   const host = hostOf(url);
-  const started = Date.now();
+  const started = monotonicNow();
   let answered = false;
   let lastByte = started;
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -41,7 +42,7 @@ export function watchDownload(url: string, expire: () => void): DownloadWatch {
   const check = () => {
     timer = undefined;
     if (stopped) return;
-    const left = deadline() - Date.now();
+    const left = deadline() - monotonicNow();
     if (left > 0) {
       timer = setTimeout(check, left);
       return;
@@ -52,7 +53,7 @@ export function watchDownload(url: string, expire: () => void): DownloadWatch {
 
   const heard = () => {
     if (stopped) return;
-    lastByte = Date.now();
+    lastByte = monotonicNow();
     lastHeardFrom.set(host, lastByte);
   };
 

@@ -11,6 +11,7 @@ import {
   type DownloadProgress,
   type FileSystem,
 } from './types';
+import { wallNow } from '../../lib/clock';
 
 const fs = () => ReactNativeBlobUtil.fs;
 
@@ -32,7 +33,7 @@ let tempCount = 0;
  * led by the target's name to tell whose it is.
  */
 const tempName = (target: string) =>
-  `${target.slice(0, 100)}.${Date.now().toString(36)}-${(tempCount += 1)}-${Math.random()
+  `${target.slice(0, 100)}.${wallNow().toString(36)}-${(tempCount += 1)}-${Math.random()
     .toString(36)
     .slice(2, 8)}.part`;
 
@@ -247,7 +248,7 @@ export async function moveMediaOutOfCache(): Promise<void> {
     }
     await discard(legacyIncomingDir());
     if (complete) {
-      await fs().writeFile(mark, String(Date.now()), 'utf8');
+      await fs().writeFile(mark, String(wallNow()), 'utf8');
       if (entries.length > 0) console.log(`Media moved from the cache directory to ${target}`);
     }
   } catch (error) {

@@ -1,6 +1,7 @@
 import { messageOf, timing } from '../../lib';
 import { watchDownload } from './deadline';
 import { makeDownloadSharing } from './inflight';
+import { pageExit } from '../pageExit/pageExit';
 import {
   DownloadError,
   pathFromFileUrl,
@@ -8,6 +9,7 @@ import {
   type DownloadProgress,
   type FileSystem,
 } from './types';
+import { monotonicNow, wallNow } from '../../lib/clock';
 
 // The browser keeps the app's files in the origin private file system. "/cache" and
 // "/documents" are directories at its root, made on first use.
@@ -229,7 +231,7 @@ let tempCount = 0;
  * led by the target's name to tell whose it is.
  */
 const tempName = (target: string) =>
-  `${target.slice(0, 100)}.${Date.now().toString(36)}-${(tempCount += 1)}-${Math.random()
+  `${target.slice(0, 100)}.${wallNow().toString(36)}-${(tempCount += 1)}-${Math.random()
     .toString(36)
     .slice(2, 8)}.part`;
 
@@ -351,7 +353,7 @@ let reportTimer: ReturnType<typeof setTimeout> | undefined;
 let reportedAt = -Infinity;
 function sendReports() {
   reportTimer = undefined;
-  reportedAt = Date.now();
+  reportedAt = monotonicNow();
   const due = [...dueReports];
   dueReports.clear();
   for (const [report, progress] of due) report(progress);
@@ -359,7 +361,10 @@ function sendReports() {
 /** Keeps the latest progress of one download for the next round; the round's timer ends itself. */
 function queueReport(report: Report, progress: DownloadProgress) {
   dueReports.set(report, progress);
-  reportTimer ??= setTimeout(sendReports, Math.max(0, reportedAt + PROGRESS_EVERY_MS - Date.now()));
+  reportTimer ??= setTimeout(
+    sendReports,
+    Math.max(0, reportedAt + PROGRESS_EVERY_MS - monotonicNow()),
+  );
 }
 
 async function fetchToFile(
@@ -380,6 +385,7 @@ async function fetchToFile(
   const cancel = () => abort.abort();
   signal.addEventListener('abort', cancel, { once: true });
   if (signal.aborted) cancel();
+  const leave = pageExit.subscribe(cancel);
   const network = (error: unknown) =>
     new DownloadError(
       stalled
@@ -506,6 +512,7 @@ async function fetchToFile(
   } finally {
     watch.stop();
     signal.removeEventListener('abort', cancel);
+    leave();
     // The caller learns the end from the promise; no report of this download comes after it.
     dueReports.delete(report);
   }

@@ -4,7 +4,7 @@ import { installer } from './installer.android';
 
 /**
  * InstallerModule.kt as it answers: `install(path, answerMs)` resolves once with
- * `{ outcome, reason, invalid }` when PackageHandover finishes and never rejects.
+ * `{ outcome, reason, invalid, refusal }` when PackageHandover finishes and never rejects.
  */
 const install = jest.fn<Promise<unknown>, [string, number]>();
 beforeEach(() => {
@@ -43,9 +43,26 @@ describe('installer on Android', () => {
       { outcome: 'refused', reason: 'the package is not valid: no manifest', invalid: true },
     ],
     [
-      'lock-task mode that would not let go',
-      answer('blocked', 'lock-task mode could not be left for the installer'),
-      { outcome: 'blocked', reason: 'lock-task mode could not be left for the installer' },
+      'the board off screen',
+      answer('blocked', 'the board is not on screen to show the installer'),
+      { outcome: 'blocked', reason: 'the board is not on screen to show the installer' },
+    ],
+    ...(['another-app', 'not-newer', 'another-signer'] as const).map(
+      (refusal): [string, unknown, unknown] => [
+        `a package refused for good (${refusal})`,
+        { ...answer('refused', 'the reason'), refusal },
+        { outcome: 'refused', reason: 'the reason', refusal },
+      ],
+    ),
+    [
+      'a refusal of no known name counts as a plain refusal',
+      { ...answer('refused', 'the reason'), refusal: 'maybe' },
+      { outcome: 'refused', reason: 'the reason' },
+    ],
+    [
+      'no refusal named ("" from the module)',
+      { ...answer('refused', 'the package is not valid: x', true), refusal: '' },
+      { outcome: 'refused', reason: 'the package is not valid: x', invalid: true },
     ],
     [
       'an answer of no known kind',

@@ -1,7 +1,12 @@
 import { NativeModules } from 'react-native';
 import { timing } from '../../lib/timing';
 import { pathFromFileUrl } from '../files/types';
-import type { InstallOutcome, Installer } from './types';
+import {
+  PACKAGE_REFUSALS,
+  type InstallOutcome,
+  type Installer,
+  type PackageRefusal,
+} from './types';
 
 /** The app's own module (android/…/InstallerModule.kt): a PackageInstaller session per package. */
 interface NativeInstaller {
@@ -20,10 +25,13 @@ export function outcomeOf(answer: unknown): InstallOutcome {
   switch (record.outcome) {
     case 'installed':
       return { outcome: 'installed' };
-    case 'refused':
+    case 'refused': {
+      const refusal = PACKAGE_REFUSALS.find((name: PackageRefusal) => name === record.refusal);
+      if (refusal) return { outcome: 'refused', reason, refusal };
       return record.invalid === true
         ? { outcome: 'refused', reason, invalid: true }
         : { outcome: 'refused', reason };
+    }
     case 'blocked':
       return { outcome: 'blocked', reason };
     default:

@@ -10,3 +10,5 @@ export interface KeyValueStore {
 
 export const TOKEN_KEY = 'Token';
 export const DEVICE_KEY = 'Device';
+/** The device address sent with the first registration request, reused by every later one. */
+export const ADDRESS_KEY = 'DeviceAddress';

@@ -50,6 +50,8 @@ describe('video view on Android', () => {
     // playWhenReady false); muted sets the volume to 0.
     expect(props.disableFocus).toBe(true);
     expect(props.muted).toBe(true);
+    // setSelectedTrack("disabled") disables the audio renderer: no audio decoder, no AudioTrack.
+    expect(props.selectedAudioTrack).toMatchObject({ type: 'disabled' });
     expect(props.paused).toBe(true);
     expect(props.src.uri).toBe('file:///data/user/0/app/files/media/a%20b');
     // Read by initializePlayerCore into the player's load control, once per player.

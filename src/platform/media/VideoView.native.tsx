@@ -1,5 +1,9 @@
 import { useMemo } from 'react';
-import Video, { BufferingStrategyType, type OnVideoErrorData } from 'react-native-video';
+import Video, {
+  BufferingStrategyType,
+  SelectedTrackType,
+  type OnVideoErrorData,
+} from 'react-native-video';
 import { usePlatform } from '..';
 import { nativeFileUri } from './fileUri';
 import { outOfSight } from './outOfSight.native';
@@ -17,6 +21,8 @@ import { VIDEO_BUFFER, isNoDecoder } from './videoBuffer.native';
  * holds it, and pauses for good when focus is lost for long (react-native-video's
  * `requestAudioFocus` and focus listener), so the loop would wait for an end that never comes.
  */
+const NO_AUDIO = { type: SelectedTrackType.DISABLED };
+
 export function VideoView({
   uri,
   playId,
@@ -49,6 +55,9 @@ export function VideoView({
       repeat={false}
       paused={!active}
       muted
+      // No audio track at all: one decoder and one AudioTrack fewer per player, where `muted`
+      // only sets the volume to 0.
+      selectedAudioTrack={NO_AUDIO}
       disableFocus
       // Applies the heap limits of VIDEO_BUFFER; the default strategy ignores them.
       bufferingStrategy={BufferingStrategyType.DEPENDING_ON_MEMORY}

@@ -2,7 +2,6 @@ import { BackHandler } from 'react-native';
 import type { OverlaySupport } from './types';
 
 export const overlaySupport = {
-  nativeAnimationDriver: true,
   holdBackKey() {
     // Registered last, so it is asked before the handlers that were there.
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => true);

@@ -1,9 +1,7 @@
 import type { OverlaySupport } from './types';
 
 export const overlaySupport = {
-  // The browser has no native animation driver.
-  nativeAnimationDriver: false,
-  // Nor a system Back action to take.
+  // The browser has no system Back action to take.
   holdBackKey() {
     return () => {};
   },

@@ -1,7 +1,5 @@
 /** What an overlay drawn over the whole screen may rely on. */
 export interface OverlaySupport {
-  /** Whether animations can run on the native driver. */
-  nativeAnimationDriver: boolean;
   /** Takes the system Back action while the overlay is shown, so it does nothing; gives the
    * release. */
   holdBackKey(): () => void;

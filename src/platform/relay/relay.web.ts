@@ -1,6 +1,7 @@
 import { asRecord, createBackoff } from '../../lib';
 import { timing } from '../../lib/timing';
 import { buildConfig } from '../config/config';
+import { pageExit } from '../pageExit/pageExit';
 
 // The push relay stands in for both push services in the browser; it lives at "/push/" of the
 // back end's origin.
@@ -19,6 +20,7 @@ export async function postRelay(
   const deadlineMs = timing.requestDeadlineMs;
   const controller = new AbortController();
   const deadline = setTimeout(() => controller.abort(), deadlineMs);
+  const leave = pageExit.subscribe(() => controller.abort());
   try {
     let response: Response;
     try {
@@ -47,6 +49,7 @@ export async function postRelay(
     return { status: response.status, ok: response.status === 200, body: parsed };
   } finally {
     clearTimeout(deadline);
+    leave();
   }
 }
 

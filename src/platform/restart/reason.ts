@@ -1,5 +1,6 @@
 import { isPlainObject, messageOf, timing } from '../../lib';
 import type { KeyValueStore } from '../kv/types';
+import { wallNow } from '../../lib/clock';
 
 /**
  * Why the board restarted itself: to play a new playlist, because the guard found it stuck, or
@@ -36,7 +37,7 @@ async function withinFirstStep<T>(work: Promise<T>, fallback: T): Promise<T> {
 export async function noteRestartReason(
   kv: KeyValueStore,
   reason: RestartReason,
-  now: () => number = Date.now,
+  now: () => number = wallNow,
 ): Promise<void> {
   const note: RestartNote = { reason, at: now() };
   try {

@@ -7,6 +7,7 @@ import {
   clearCarouselData,
   clearItemsData,
   makeStore,
+  removeRegistration,
   setCarouselDetails,
   updateDevice,
   updateTab,
@@ -569,10 +570,10 @@ describe('token report and synchronisation triggers', () => {
     const list = [picture(1), picture(2)];
     const { files } = await showPlayer({ images: list, playlist: playlistOf(list) });
     const exists = jest.spyOn(files, 'exists');
-    await pass(timing.mediaReadyMs - 1);
+    await pass(timing.firstPaintWaitMs - 1);
     expect(backend.calls(PLAYLIST)).toHaveLength(0);
     expect(exists).not.toHaveBeenCalled();
-    // The first item never paints: its time is up, the next one shows, and the run starts.
+    // The first item has not painted in time: the run starts all the same.
     await pass(1);
     await pass();
     expect(backend.calls(PLAYLIST)).toHaveLength(1);
@@ -778,6 +779,38 @@ describe('synchronisations belong to the registration', () => {
       expect(lines().filter((l) => l.startsWith('Retrying'))).toEqual([]);
     },
   );
+  // A removal that the registration check learnt behind the menu ends the old store's
+  // synchronisations as it begins, not once its records are cleared: a storage that is slow to
+  // clear leaves them nothing to write meanwhile.
+  it('a removal by the registration check whose storage clear is held open: the old store writes no list and no file meanwhile', async () => {
+    const holds: ReturnType<typeof held>[] = [];
+    const { store, kv, files } = await showPlayer({
+      playlist: playlistOf([picture(1), picture(2)]),
+      prepare: (f) => holds.push(held(f, 1), held(f, 2)),
+    });
+    expect(onScreen()).toBe('download screen');
+    const clearing = deferred<void>();
+    const clear = kv.clear.bind(kv);
+    kv.clear = () => clearing.promise.then(clear);
+    const cacheFiles = () => [...files.data.keys()].filter((p) => p.startsWith('/cache/'));
+
+    let removed!: Promise<boolean>;
+    await act(async () => void (removed = removeRegistration(store, kv)));
+    for (const hold of holds) hold.resolve();
+    await pass(60_000);
+    // Still removing: the clear has not answered.
+    expect(itemsOf(store).selected_tab).toBe(1);
+    expect({ list: store.getState().carousel.images, files: cacheFiles() }).toEqual({
+      list: [],
+      files: [],
+    });
+
+    await act(async () => clearing.resolve());
+    expect(await removed).toBe(true);
+    await pass();
+    expect(itemsOf(store).selected_tab).toBe(0);
+    expect(cacheFiles()).toEqual([]);
+  });
 });
 
 describe('restart after a playlist update', () => {

@@ -6,6 +6,7 @@ import { Picture } from '../../platform/media/Picture';
 import { VideoView } from '../../platform/media/VideoView';
 import type { CachedMediaItem } from '../../state';
 import { NotReadyError } from './mediaErrors';
+import { monotonicNow } from '../../lib/clock';
 
 // Read once per run of the app: a later rotation keeps the media area as wide as it was.
 const WINDOW_WIDTH = Dimensions.get('window').width;
@@ -71,7 +72,7 @@ const EMPTY: Stage = { layers: [null, null], front: 0, settling: false, deferred
 let loads = 0;
 const layerFor = (item: CachedMediaItem, key: string): Layer => {
   loads += 1;
-  return { key, item, load: loads, ready: false, readAt: Date.now() };
+  return { key, item, load: loads, ready: false, readAt: monotonicNow() };
 };
 
 interface Want {

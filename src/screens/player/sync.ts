@@ -163,8 +163,8 @@ export type PlaylistAnswer =
 
 /**
  * Asks `get_menu_details` once and reads the answer, with one console line for a failure ("ERR"
- * and the answer's status and body, or the reason the list is unusable). A 401 says the back end
- * no longer knows the token. "success" false is no list and no line.
+ * and the answer's status and body, or the reason the list is unusable). A 401, a 403 or an
+ * answer with "success" false (no line) says the back end may no longer know the token.
  */
 export async function askPlaylist(
   getMenuDetails: SyncContext['getMenuDetails'],
@@ -177,14 +177,17 @@ export async function askPlaylist(
     const failure = describeFailure(error);
     if (failure) console.log('ERR', failure);
     else console.log('ERR');
-    const unauthorized = error instanceof ApiError && error.response?.status === 401;
+    const status = error instanceof ApiError ? error.response?.status : undefined;
+    // 401 or 403: the back end does not know the token (it fixes no one status for that).
+    const unauthorized = status === 401 || status === 403;
     return { kind: unauthorized ? 'unauthorized' : 'failed' };
   }
   if (!isPlainObject(answer)) {
     console.log('ERR');
     return { kind: 'failed' };
   }
-  if (answer.success !== true) return { kind: 'failed' };
+  // A success status that refuses the list says the token is not the store's any more.
+  if (answer.success !== true) return { kind: 'unauthorized' };
   const remote = readPlaylist(answer.data);
   if ('unusable' in remote) {
     console.log('ERR', `${remote.unusable}; the stored playlist is kept`);

@@ -174,13 +174,13 @@ export function HomeFunction(): HomeController {
   // 5. Synchronisation, not waited for; it works on the values of the drawing it started from.
   // Once per registration and again at each push message: a push token, a rotation or an update
   // offer change nothing the list depends on, and retries and the periodic check follow by
-  // themselves. A board with a stored list first puts its first item on screen (or gives it the
-  // time an item has to paint): nothing touches the rest of the cache before it.
+  // themselves. A board with a stored list first puts its first item on screen (or gives it
+  // `firstPaintWaitMs` to paint): nothing touches the rest of the cache before it.
   const painted = useAppSelector((state) => state.board.painted);
   const [waited, setWaited] = useState(startedEmpty);
   useEffect(() => {
     if (waited) return;
-    const timer = setTimeout(() => setWaited(true), timing.mediaReadyMs);
+    const timer = setTimeout(() => setWaited(true), timing.firstPaintWaitMs);
     return () => clearTimeout(timer);
   }, [waited]);
   const mayStart = painted || waited;

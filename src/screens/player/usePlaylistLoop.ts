@@ -8,6 +8,7 @@ import {
   useAppSelector,
   type CachedMediaItem,
 } from '../../state';
+import { monotonicNow } from '../../lib/clock';
 
 // Timers take at most a signed 32-bit delay; a longer one fires at once and pictures would race.
 const MAX_TIMER_MS = 2 ** 31 - 1;
@@ -111,7 +112,7 @@ export function usePlaylistLoop(images: CachedMediaItem[], slideSeconds: number)
         id: shownId,
         type: shownType,
         showing,
-        since: Date.now(),
+        since: monotonicNow(),
         dueMs: timed ? Math.min(slideSeconds * 1000, MAX_TIMER_MS) : length,
       }),
     );

@@ -24,6 +24,7 @@ import {
   synchronise,
   type SyncOutcome,
 } from './sync';
+import { monotonicNow } from '../../lib/clock';
 
 export interface PlaylistSync {
   /** On while the download screen is shown. */
@@ -179,11 +180,15 @@ export function usePlaylistSync(
       readCarousel: () => store.getState().carousel,
       readOnScreen,
       refetch: again,
-      onProgress: (progress) => {
-        if (!loaderOn.current || signal.aborted) return;
-        progressOwner.current ??= owner;
-        if (progressOwner.current === owner) dispatch(setDownloadProgress(progress));
-      },
+      // Only a run that starts under the download screen has figures to show: the others keep
+      // no count of every file of a long list.
+      onProgress: loaderOn.current
+        ? (progress) => {
+            if (!loaderOn.current || signal.aborted) return;
+            progressOwner.current ??= owner;
+            if (progressOwner.current === owner) dispatch(setDownloadProgress(progress));
+          }
+        : undefined,
     });
     if (progressOwner.current === owner) progressOwner.current = null;
     if (outcome.stopped || signal.aborted) return outcome;
@@ -191,7 +196,7 @@ export function usePlaylistSync(
     if (outcome.playlist) {
       for (const path of again) {
         refetch.current.delete(path);
-        replacedAt.current.set(path, Date.now());
+        replacedAt.current.set(path, monotonicNow());
       }
     }
     for (const { id, message } of outcome.failures) {
@@ -218,7 +223,7 @@ export function usePlaylistSync(
     }
     dispatch(
       syncEnded({
-        at: Date.now(),
+        at: monotonicNow(),
         outcome: outcome.result,
         leftOut: outcome.leftOut.map((item) => String(item.id)),
         storageShort: outcome.storageShort,
@@ -345,7 +350,7 @@ export function usePlaylistSync(
       const answer = await askPlaylist(getMenuDetails, token);
       if (ended || signal.aborted) return;
       if (answer.kind === 'unauthorized') {
-        dispatch(syncEnded({ at: Date.now(), outcome: 'unauthorized', leftOut: [] }));
+        dispatch(syncEnded({ at: monotonicNow(), outcome: 'unauthorized', leftOut: [] }));
       } else if (answer.kind === 'list') {
         // A run that asked after this check began knows better.
         const known = lastRemote.current;
@@ -361,8 +366,27 @@ export function usePlaylistSync(
       schedule();
     };
     schedule();
+    // A push stream that reopens after a break may have missed a change or a removal: the list
+    // is asked for once at once.
+    let streamWas = store.getState().board.push.streamOpen;
+    let brokeOff = false;
+    const unsubscribe = store.subscribe(() => {
+      const open = store.getState().board.push.streamOpen;
+      if (open === streamWas) return;
+      streamWas = open;
+      if (!open) {
+        brokeOff = true;
+        return;
+      }
+      if (!brokeOff || timer === undefined) return;
+      brokeOff = false;
+      console.log('The push stream is open again; asking the playlist once');
+      clearTimeout(timer);
+      void check();
+    });
     return () => {
       ended = true;
+      unsubscribe();
       clearTimeout(timer);
     };
   }, [token, dispatch, store]);

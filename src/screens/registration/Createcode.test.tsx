@@ -614,7 +614,9 @@ describe('when the back end cannot be reached', () => {
   describe('a paired device', () => {
     it.each<[string, FakeAnswer]>([
       ['no answer', noAnswer],
-      ['a 5xx', { status: 502, body: { message: 'bad gateway' } }],
+      // The first 5xx status too: every failure on the back end's side is an outage.
+      ['a 500', { status: 500, body: { message: 'internal error' } }],
+      ['a 502', { status: 502, body: { message: 'bad gateway' } }],
       ['a body cut off on the way', { status: 200, raw: '{"success": tr' }],
       ['success false', { status: 200, body: { success: false } }],
     ])('plays its stored menu when get-code gets %s, and asks on behind it', async (_l, answer) => {

@@ -2,20 +2,20 @@ import { ApiError, createToken, errorBody, getCode, type RegistrationBody } from
 import { asRecord, createBackoff } from '../../lib';
 import { timing } from '../../lib/timing';
 import type { PlatformServices } from '../../platform';
-import { DEVICE_KEY, TOKEN_KEY } from '../../platform/kv/types';
+import { ADDRESS_KEY, DEVICE_KEY, TOKEN_KEY } from '../../platform/kv/types';
 import {
   clearCarouselData,
+  lifeEvent,
+  lifePaired,
+  lifeTokenForgotten,
   registrationAnswered,
   registrationPendingChanged,
-  updateDevice,
-  updateMacAddress,
-  updateTab,
-  updateToken,
   type AppDispatch,
   type DeviceDetails,
   type TokenStatus,
 } from '../../state';
 import type { UpdateOffer } from '../../update/UpdateOfferHost';
+import { monotonicNow } from '../../lib/clock';
 
 /** Whether a get-code run may still write what its answer brings. */
 interface RunFence {
@@ -25,6 +25,9 @@ interface RunFence {
 
 /** Some Android versions hand out this placeholder instead of the real hardware address. */
 const PLACEHOLDER_MAC = '02:00:00:00:00:00';
+
+/** What a kept device address may look like: printable, without blanks, not too long. */
+const PLAUSIBLE_ADDRESS = /^[\x21-\x7e]{1,128}$/;
 
 /** The values one run works on, taken when it starts; later changes do not reach it. */
 export interface RunValues {
@@ -48,6 +51,8 @@ export interface FlowEnv {
   readToken: () => string;
   /** Push registration failed on both services; a paired board asks without a push token. */
   pushFailed: boolean;
+  /** The push wait passed: get-code may go out without a push token. */
+  askWithoutPushToken: boolean;
   /**
    * Asks for the check behind the menu once more: a board paired by an answer to a request
    * without a push token tells the back end its token once it has one.
@@ -143,6 +148,8 @@ export function createRegistrationFlow(
   let playOffline = storedToken !== '';
   // The last code issued on the screen: it stays shown while the flow waits for its next round.
   let shownCode = '';
+  // The next get-code run confirms the code on screen (the machine asked for it).
+  let confirmNext = false;
 
   const setInitialLoader = (value: boolean | undefined) => {
     initialLoader = value;
@@ -162,7 +169,7 @@ export function createRegistrationFlow(
   });
   /** A push token, or a paired board whose push registration failed: get-code may go out. */
   const mayAsk = (token: string, pushFailed = env().pushFailed) =>
-    token !== '' || (pushFailed && storedToken !== '');
+    token !== '' || env().askWithoutPushToken || (pushFailed && storedToken !== '');
 
   /** A wait begins: the screen shows the code it holds instead of a spinner meanwhile. */
   const showCodeWhileWaiting = () => {
@@ -230,16 +237,35 @@ export function createRegistrationFlow(
     else if (askIfEnabled) void getCodeApi(currentValues());
   };
 
+  /**
+   * The address this board goes by: the one it first sent, kept, so that a MAC address that reads
+   * differently later (after a network change) does not make it another board to the back end.
+   */
   const getDeviceUniqueAddress = async (): Promise<string | undefined> => {
-    const { device } = env();
+    const { device, kv } = env();
+    let kept: string | null = null;
+    try {
+      kept = await kv.getItem(ADDRESS_KEY);
+    } catch (error) {
+      console.log('Reading the kept device address failed:', error);
+    }
+    // A record spoiled on the way is no address: the board reads its own again.
+    if (kept !== null && PLAUSIBLE_ADDRESS.test(kept)) return kept;
+    let address: string | undefined;
     try {
       const mac = await device.getMacAddress();
       const uniqueId = await device.getUniqueId();
-      return !mac || mac === PLACEHOLDER_MAC ? uniqueId : mac;
+      address = !mac || mac === PLACEHOLDER_MAC ? uniqueId : mac;
     } catch (error) {
       console.log(error);
       return undefined;
     }
+    if (address) {
+      await kv.setItem(ADDRESS_KEY, address).catch((error: unknown) => {
+        console.log('Keeping the device address failed:', error);
+      });
+    }
+    return address;
   };
 
   // A wipe that failed is tried again on the back-off; the flow's end stops it.
@@ -285,16 +311,14 @@ export function createRegistrationFlow(
         }
         return;
       }
-      dispatch(updateDevice(details));
-      dispatch(updateMacAddress(address ?? ''));
-      dispatch(updateToken(token));
+      // The machine takes the registration: on this screen the player follows.
+      dispatch(
+        lifePaired({ token, device: details, macAddress: address ?? '', show: !background }),
+      );
       const apkUrl = typeof data.apk_url === 'string' ? data.apk_url : null;
       // The offer shows over the player: it never holds the menu back.
       if (apkUrl !== null && updateOffer?.checkVersionMatch(apkUrl)) updateOffer.offer(apkUrl);
-      if (!background) {
-        if (withoutPushToken) recheck?.();
-        dispatch(updateTab(1));
-      }
+      if (!background && withoutPushToken) recheck?.();
     } catch (error) {
       console.log(error, 'store Data');
       // Asked again on the back-off: the next answer is stored afresh, so a storage that failed
@@ -317,8 +341,7 @@ export function createRegistrationFlow(
     } catch (error) {
       console.log('Clearing the stored data failed:', error);
     }
-    dispatch(updateToken(''));
-    dispatch(updateDevice(null));
+    dispatch(lifeTokenForgotten());
   };
 
   /** Behind the menu, "not paired" ends the menu: the same as the removal message. */
@@ -335,7 +358,7 @@ export function createRegistrationFlow(
     if (values.initialLoader === undefined) setInitialLoader(true);
     const address = await getDeviceUniqueAddress();
     if (!active) return;
-    lastCreateAt = Date.now();
+    lastCreateAt = monotonicNow();
     try {
       const answer = await createToken(requestBody(address, values));
       // A code that arrives after the screen has gone must not wipe the player's cache.
@@ -370,7 +393,7 @@ export function createRegistrationFlow(
    */
   const noCode = (values: RunValues) => {
     const gap = timing.backoffFirstMs;
-    const since = lastCreateAt === undefined ? Infinity : Date.now() - lastCreateAt;
+    const since = lastCreateAt === undefined ? Infinity : monotonicNow() - lastCreateAt;
     if (since >= gap) {
       cycleBackoff.reset();
       void Api(values);
@@ -402,6 +425,9 @@ export function createRegistrationFlow(
   const askCode = tracked(async (values: RunValues) => {
     if (done) return;
     if (!background && !values.codeFetchEnabled) return;
+    // A run that confirms the code on screen: "still waiting" keeps that code up.
+    const confirming = confirmNext && shownCode !== '';
+    confirmNext = false;
     const run = fence();
     if (!background) setInitialLoader(true);
     const address = await getDeviceUniqueAddress();
@@ -429,7 +455,7 @@ export function createRegistrationFlow(
         playOffline = false;
       } else if (playOffline) {
         // The back end is out of reach: play the cached menu with the stored token.
-        env().dispatch(updateTab(1));
+        env().dispatch(lifeEvent('playOffline'));
         return;
       }
       scheduleRetry();
@@ -441,7 +467,7 @@ export function createRegistrationFlow(
     // cached menu meanwhile.
     if (answer?.success !== true) {
       if (playOffline && !background) {
-        env().dispatch(updateTab(1));
+        env().dispatch(lifeEvent('playOffline'));
         return;
       }
       scheduleRetry();
@@ -462,6 +488,9 @@ export function createRegistrationFlow(
       await storeDatas(data, address, values.fcmToken === '', run);
     } else if (background) {
       removed();
+    } else if (confirming) {
+      // The back end still holds the code: it stays for the merchant to type.
+      setInitialLoader(false);
     } else {
       void Api(values);
     }
@@ -490,10 +519,15 @@ export function createRegistrationFlow(
       if (background || env().fcmToken === '' || codeFetchEnabled) return;
       resume(false);
     },
-    /** The guard saw the screen without a code for too long: ask at once. */
+    /**
+     * The machine's deadline: ask at once. A code on screen is confirmed: an answer that the
+     * back end still waits for it keeps it, "no code" replaces it (the old one stays up until
+     * the new one is there).
+     */
     askAgain() {
       if (!active || done) return;
       if (!background && !mayAsk(env().fcmToken)) return;
+      confirmNext = true;
       resume(true);
     },
     /** Behind the menu: the first push token, or a failed push registration, starts the check. */

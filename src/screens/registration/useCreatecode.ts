@@ -3,6 +3,7 @@ import { useFcmMessaging } from '../../push/useFcmMessaging';
 import {
   codeRequestsChanged,
   codeShown,
+  lifeEvent,
   registrationPendingChanged,
   useAppDispatch,
   useAppSelector,
@@ -34,6 +35,9 @@ export function useCreatecode() {
   const [Code, setCode] = useState('');
   const [initialLoader, setInitialLoader] = useState<boolean | undefined>(undefined);
   const [fetchSwitch, setFetchSwitch] = useState({ enabled: true });
+  // The push wait passed: get-code goes out without a push token (confirming a code on screen
+  // finds the pairing all the same).
+  const withoutPushToken = useAppSelector((s) => s.life.withoutPushToken);
 
   // The flow keeps its own timers and flags for as long as the screen is shown.
   const [view] = useState(() => ({ setCode, setInitialLoader, setFetchSwitch }));
@@ -43,7 +47,7 @@ export function useCreatecode() {
   // push registration changes.
   useEffect(() => {
     flow.onFocus(fetchSwitch.enabled, fcmToken, pushFailed);
-  }, [flow, fetchSwitch, fcmToken, pushFailed]);
+  }, [flow, fetchSwitch, fcmToken, pushFailed, withoutPushToken]);
 
   useEffect(() => {
     if (notficationData && fcmToken !== '') {
@@ -61,10 +65,13 @@ export function useCreatecode() {
   // The board view hears what the screen shows, so the guard can tell a code on screen.
   const dispatch = useAppDispatch();
   const shown = chooseView(Code, initialLoader) === 'code' ? Code : '';
-  const canAsk = fcmToken !== '' || (pushFailed && storedToken !== '');
+  const canAsk = fcmToken !== '' || withoutPushToken || (pushFailed && storedToken !== '');
   useEffect(() => {
     dispatch(codeShown(shown));
   }, [dispatch, shown]);
+  useEffect(() => {
+    if (canAsk) dispatch(lifeEvent('pushReady'));
+  }, [dispatch, canAsk]);
   useEffect(() => {
     dispatch(codeRequestsChanged(canAsk));
     return () => {

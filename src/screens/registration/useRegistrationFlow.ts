@@ -36,6 +36,7 @@ export function useRegistrationFlow(
     fcmToken,
     token_status,
     pushFailed,
+    askWithoutPushToken: store.getState().life.withoutPushToken,
     recheck,
     remove: () => removeRegistration(store, kv),
   }));

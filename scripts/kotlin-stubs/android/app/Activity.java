@@ -1,6 +1,7 @@
 package android.app;
 public class Activity extends android.content.ContextWrapper {
-  protected void onCreate(android.os.Bundle savedInstanceState) {}
+  public Activity() { super(null); }
+  protected void onCreate(@androidx.annotation.Nullable android.os.Bundle savedInstanceState) {}
   protected void onResume() {}
   protected void onPause() {}
   @Deprecated public void onBackPressed() {}

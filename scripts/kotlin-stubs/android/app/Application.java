@@ -1,2 +1,2 @@
 package android.app;
-public class Application extends android.content.ContextWrapper { public void onCreate() {} }
+public class Application extends android.content.ContextWrapper { public Application() { super(null); } public void onCreate() {} }

@@ -1,2 +1,2 @@
 package android.os;
-public class Bundle {}
+public final class Bundle { public Bundle() {} }

@@ -1,5 +1,7 @@
 package android.os;
 public final class Looper {
-  public static Looper getMainLooper() { return null; }
-  public static Looper myLooper() { return null; }
+  private static final Looper MAIN = new Looper();
+  private Looper() {}
+  public static Looper getMainLooper() { return MAIN; }
+  @androidx.annotation.Nullable public static Looper myLooper() { return tavlio.jvm.MainLoop.onMainThread() ? MAIN : null; }
 }

@@ -1,2 +1,3 @@
 package android.os;
-public final class SystemClock { public static long elapsedRealtime() { return 0; } }
+public final class SystemClock {
+  private SystemClock() {} public static long elapsedRealtime() { return tavlio.jvm.MainLoop.now(); } }

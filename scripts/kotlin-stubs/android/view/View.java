@@ -1,2 +1,2 @@
 package android.view;
-public class View {}
+public class View { public View(android.content.Context context) {} }

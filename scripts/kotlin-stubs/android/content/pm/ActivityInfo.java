@@ -1,2 +1,2 @@
 package android.content.pm;
-public class ActivityInfo { public String packageName; }
+public class ActivityInfo { public String packageName; public ActivityInfo() {} }

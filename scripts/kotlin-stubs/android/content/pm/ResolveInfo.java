@@ -1,2 +1,2 @@
 package android.content.pm;
-public class ResolveInfo { public ActivityInfo activityInfo; }
+public class ResolveInfo { public ActivityInfo activityInfo; public ResolveInfo() {} }

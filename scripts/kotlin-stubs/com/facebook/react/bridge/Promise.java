@@ -1,2 +1,2 @@
 package com.facebook.react.bridge;
-public interface Promise { void resolve(Object value); void reject(String code, String message); }
+public interface Promise { void resolve(@androidx.annotation.Nullable Object value); void reject(String code, @androidx.annotation.Nullable String message); }

@@ -1,10 +1,10 @@
 package com.facebook.react.module.model
 
 public class ReactModuleInfo(
-    public val name: String,
-    public val className: String,
-    public val canOverrideExistingModule: Boolean,
-    public val needsEagerInit: Boolean,
+    @get:JvmName("name") public val name: String,
+    @get:JvmName("className") public val className: String,
+    @get:JvmName("canOverrideExistingModule") public val canOverrideExistingModule: Boolean,
+    @get:JvmName("needsEagerInit") public val needsEagerInit: Boolean,
     public val isCxxModule: Boolean,
     public val isTurboModule: Boolean,
 )

@@ -13,20 +13,24 @@ class InstallerModule(private val reactContext: ReactApplicationContext) :
   override fun getName(): String = NAME
 
   /**
-   * Installs the package file at [path]; resolves with `{ outcome, reason, invalid }` once the session has
-   * ended (PackageHandover), never rejects. [answerMs]: how long a confirmation may wait.
+   * Installs the package file at [path]; resolves with `{ outcome, reason, invalid, refusal }`
+   * once the session has ended (PackageHandover), never rejects. [answerMs]: how long a
+   * confirmation may wait. `refusal` names a package that can never install here ("another-app",
+   * "not-newer", "another-signer"; "" otherwise).
    */
   @ReactMethod
   fun install(path: String, answerMs: Double, promise: Promise) {
     PackageHandover(reactContext, { reactContext.currentActivity }, path, answerMs.toLong()) {
             outcome,
             reason,
-            invalid ->
+            invalid,
+            refusal ->
           promise.resolve(
               Arguments.createMap().apply {
                 putString("outcome", outcome)
                 putString("reason", reason)
                 putBoolean("invalid", invalid)
+                putString("refusal", refusal)
               })
         }
         .start()

@@ -35,22 +35,38 @@ object Relaunch {
   /** Set while the activity is in front, for the check after a start from the background. */
   @Volatile var activityShown = false
 
-  private fun activityIntent(context: Context): Intent =
-      Intent(context, MainActivity::class.java)
-          .setAction(Intent.ACTION_MAIN)
-          .addCategory(Intent.CATEGORY_LAUNCHER)
-          .addFlags(Intent.FLAG_ACTIVITY_NEW_TASK or Intent.FLAG_ACTIVITY_RESET_TASK_IF_NEEDED)
+  /**
+   * The intent that brings the board forward. A board that holds the home role was started by the
+   * system as its home activity, in a task of the home kind: a launcher start of the same activity
+   * would open a second task with a second React surface (two of everything: effects, players).
+   * For such a board the home intent, limited to this package, reaches the one activity there is.
+   */
+  internal fun activityIntent(context: Context): Intent {
+    val intent =
+        if (Kiosk.holdsHome(context)) {
+          Intent(Intent.ACTION_MAIN).addCategory(Intent.CATEGORY_HOME).setPackage(context.packageName)
+        } else {
+          Intent(context, MainActivity::class.java)
+              .setAction(Intent.ACTION_MAIN)
+              .addCategory(Intent.CATEGORY_LAUNCHER)
+        }
+    return intent.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK or Intent.FLAG_ACTIVITY_RESET_TASK_IF_NEEDED)
+  }
 
   /**
    * Starts the activity now (or brings its task forward when it is already running). Android 10+
    * lets an app in the background start an activity only under some set-ups (Kiosk.kt) and
    * refuses silently otherwise: no exception comes. So the start is remembered until the activity
-   * shows (`started`), and a start that never came is named in the next start's console line.
+   * shows (`started`), and a start that never came is named in the next start's console line. An
+   * activity already in front (the system started its home app first) is left as it is.
    */
   fun bringToFront(context: Context, reason: String) {
+    if (activityShown) {
+      Log.i(TAG, "The board is already on screen: $reason")
+      return
+    }
     Log.i(TAG, "Starting the board: $reason")
-    // Already in front (the system started its home app first): nothing to wait for.
-    if (!activityShown) remember(context, reason, System.currentTimeMillis())
+    remember(context, reason, System.currentTimeMillis())
     try {
       context.startActivity(activityIntent(context))
     } catch (error: RuntimeException) {

@@ -3,7 +3,6 @@ import fc from 'fast-check';
 import { sleep } from '../lib';
 import { setTiming, timing } from '../lib/timing';
 import { DownloadError } from '../platform/files/types';
-import { TOKEN_KEY } from '../platform/kv/types';
 import {
   askGetCode,
   clearItemsData,
@@ -17,7 +16,7 @@ import {
   type FakeAnswer,
   type FakeBackend,
   type RecordedRequest,
-} from '../testing/fakeBackend';
+} from './fakeBackend';
 import {
   makeFakeDevice,
   makeFakeDialogs,
@@ -28,24 +27,31 @@ import {
   makeFakePermissions,
   makeFakePlatform,
   makeFakePushy,
-} from '../testing/fakePlatform';
+} from './fakePlatform';
 import { English } from '../theme/English';
-import { AppRoot } from './App';
+import { AppRoot } from '../app/App';
 
 /*
+ * The property test of the board, shared by src/app/liveness.*.test.tsx: each of those files
+ * draws its own runs, so Jest checks them side by side.
+ *
  * Whatever the back end, the storage, the file system, the push services and the media do for a
  * while (hang, drop, refuse, fail, garble, stall, refuse to decode), whatever push messages,
  * update offers, installs and restarts come meanwhile: once the faults stop, the board plays the
  * back end's current list, item after item as the loop says, or shows a code the back end holds
  * for it, within a bounded time, with no request left open and no timer left once it is gone.
  *
- * The runs are drawn from a fixed seed, so `npm test` checks the same sequences every time.
- * LIVENESS_SEED (a number, or "random") and LIVENESS_RUNS draw others:
- *   LIVENESS_SEED=random LIVENESS_RUNS=300 npx jest src/app/liveness.test.tsx
- * (a thousand runs want NODE_OPTIONS=--max-old-space-size=8192: each run's board stays in memory).
- * A failure names its seed; a sequence that failed once stays below as an example.
+ * The runs are drawn from a fixed seed, so `npm test` checks the same sequences every time; each
+ * file adds its number to it. LIVENESS_SEED (a number, or "random") and LIVENESS_RUNS (per file)
+ * draw others:
+ *   LIVENESS_SEED=random LIVENESS_RUNS=300 npx jest src/app/liveness
+ * (a thousand runs in one file want NODE_OPTIONS=--max-old-space-size=8192: each run's board
+ * stays in memory). A failure names its seed and file; a sequence that failed once stays below as
+ * an example.
  */
-const SEED =
+/** The files that share the runs: src/app/liveness.1.test.tsx to liveness.4.test.tsx. */
+export const FILES = 4;
+const BASE_SEED =
   process.env.LIVENESS_SEED === 'random'
     ? Math.floor(Math.random() * 2 ** 31)
     : Number(process.env.LIVENESS_SEED ?? 20261225);
@@ -58,12 +64,12 @@ const ENDPOINTS = {
   updateFcm: 'trelvix-menu-update-fcm',
   status: 'trelvix-menu-status-report',
 } as const;
-type Endpoint = keyof typeof ENDPOINTS;
+export type Endpoint = keyof typeof ENDPOINTS;
 // "slow": the answer is made when the request comes, and arrives two seconds later, so it can
 // carry a registration that has ended by the time it lands.
 // prettier-ignore
 const HOW = ['hang', 'drop', '400', '401', '429', '500', 'malformed', 'successFalse', 'slow'] as const;
-type How = (typeof HOW)[number];
+export type How = (typeof HOW)[number];
 const SLOW_MS = 2000;
 type Answer = { status: number; body?: unknown; raw?: string };
 const PACKAGE = 'https://packages.test/board-1-4-3.apk';
@@ -76,7 +82,7 @@ const CAROUSEL_MINUTES = 0.05;
 const PERIOD_MS = CAROUSEL_MINUTES * 60_000;
 
 /** A fault starts with `start` and lasts until the function it gives back is called. */
-type World = { board: Board; backend: Backend };
+export type World = { board: Board; backend: Backend };
 type Stop = () => void;
 interface FaultRow<P> {
   weight: number;
@@ -132,7 +138,7 @@ const FAULTS = {
 };
 type FaultName = keyof typeof FAULTS;
 
-type Step =
+export type Step =
   | { kind: 'fault'; name: FaultName; param: unknown }
   | { kind: 'pair'; store: number }
   // The merchant changes the list; with `push` false its message is lost.
@@ -376,7 +382,7 @@ class Backend {
 }
 
 /** One board: its stored records and files survive restarts, its JavaScript does not. */
-class Board {
+export class Board {
   kv = makeFakeKv();
   files = makeFakeFiles();
   fcm = makeFakeFcm({ token: 'push-1' });
@@ -632,7 +638,7 @@ const idOf = (uri: unknown): number | null => {
 };
 
 /** What the screen shows: the id of the item in front, or the registration code. */
-function onScreen(): { item: number | null; code: string | null } {
+export function onScreen(): { item: number | null; code: string | null } {
   const front = mediaNodes().find((p) => p.front);
   const code = screen.queryByTestId('registration-code');
   return {
@@ -644,7 +650,7 @@ function onScreen(): { item: number | null; code: string | null } {
 let current: Board | null = null;
 
 /** Lets answers, storage and renders run through, then `ms` of time pass. */
-const pass = async (ms: number) => {
+export const pass = async (ms: number) => {
   await act(async () => {
     for (let i = 0; i < 6; i++) await new Promise((r) => setImmediate(r));
     await jest.advanceTimersByTimeAsync(ms);
@@ -654,7 +660,7 @@ const pass = async (ms: number) => {
 };
 
 /** `ms` in short slices, restarting the board whenever it asked to; `each` runs after every slice. */
-async function run(board: Board, ms: number, each?: () => void) {
+export async function run(board: Board, ms: number, each?: () => void) {
   for (let t = 0; t < ms; t += 500) {
     await pass(Math.min(500, ms - t));
     if (board.restartAsked) {
@@ -665,7 +671,7 @@ async function run(board: Board, ms: number, each?: () => void) {
   }
 }
 
-async function apply(world: World, step: Step, stops: Stop[]) {
+export async function apply(world: World, step: Step, stops: Stop[]) {
   const { board, backend } = world;
   // A restart the board asked for is over before anything else happens to it.
   if (board.restartAsked) {
@@ -800,39 +806,42 @@ function expected(backend: Backend, seen: (number | string | null)[]) {
 }
 
 let fake: FakeBackend;
-beforeEach(() => {
-  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
-  // Short steps keep the quiet period short; the rules are the same as with the defaults.
-  setTiming({
-    requestDeadlineMs: 3000,
-    downloadIdleMs: 4000,
-    backoffFirstMs: 500,
-    backoffMaxMs: 4000,
-    pushWaitMs: 2000,
-    mediaReadyMs: 3000,
-    overstayMarginMs: 2000,
-    codeDeadlineMs: 5000,
-    statusReportGapMs: 2000,
-    updateOfferMs: 10_000,
-    installerAnswerMs: 5000,
-    // A change whose push was lost is found by the player's own check within the quiet period.
-    playlistPollMs: 8000,
-    // A video that never ends is left by the guard this long (and a margin) after it began.
-    videoCapMs: 6000,
+/** Fake timers, short deadlines and a quiet console for each test of a file that plays boards. */
+export function setUpBoards() {
+  beforeEach(() => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+    // Short steps keep the quiet period short; the rules are the same as with the defaults.
+    setTiming({
+      requestDeadlineMs: 3000,
+      downloadIdleMs: 4000,
+      backoffFirstMs: 500,
+      backoffMaxMs: 4000,
+      pushWaitMs: 2000,
+      mediaReadyMs: 3000,
+      overstayMarginMs: 2000,
+      codeDeadlineMs: 5000,
+      statusReportGapMs: 2000,
+      updateOfferMs: 10_000,
+      installerAnswerMs: 5000,
+      // A change whose push was lost is found by the player's own check within the quiet period.
+      playlistPollMs: 8000,
+      // A video that never ends is left by the guard this long (and a margin) after it began.
+      videoCapMs: 6000,
+    });
+    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
   });
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-  jest.spyOn(console, 'error').mockImplementation(() => undefined);
-});
-afterEach(() => {
-  fake?.restore();
-  current = null;
-  jest.restoreAllMocks();
-  jest.useRealTimers();
-});
+  afterEach(() => {
+    fake?.restore();
+    current = null;
+    jest.restoreAllMocks();
+    jest.useRealTimers();
+  });
+}
 
 /** Longest time from the last fault to the board's settled state: deadline + back-off + work. */
-const QUIET_MS = 25_000;
+export const QUIET_MS = 25_000;
 /** Periods the screen is watched for once the board has settled. */
 const WATCH_PERIODS = 4;
 
@@ -869,7 +878,7 @@ async function watchScreen(board: Board) {
 }
 
 /** A board on a fake back end of its own. */
-async function freshWorld(): Promise<World> {
+export async function freshWorld(): Promise<World> {
   // A thousand runs in one test: what the earlier ones rendered and logged is let go.
   await cleanup();
   for (const spy of [console.log, console.warn, console.error]) (spy as jest.Mock).mockClear();
@@ -885,7 +894,7 @@ async function freshWorld(): Promise<World> {
 }
 
 /** Plays `steps` on a fresh board and back end, then lets it settle; what it came to. */
-async function play(steps: Step[]) {
+export async function play(steps: Step[]) {
   const world = await freshWorld();
   const { board, backend } = world;
   // The board starts unpaired and is paired once, so every sequence starts from either.
@@ -917,14 +926,14 @@ async function play(steps: Step[]) {
   };
 }
 
-const request1 = (endpoint: Endpoint, how: How, count = 1): Step => ({
+export const request1 = (endpoint: Endpoint, how: How, count = 1): Step => ({
   kind: 'fault',
   name: 'request',
   param: { endpoint, how, count },
 });
 
 /** Sequences that failed once, kept. */
-const EXAMPLES: Step[][] = [
+export const EXAMPLES: Step[][] = [
   // The first list's save fails while storage refuses writes: it is saved once storage works.
   [
     { kind: 'pair', store: 0 },
@@ -984,85 +993,31 @@ const EXAMPLES: Step[][] = [
   ],
 ];
 
-it(
-  'comes back by itself from any sequence of faults, pushes, offers and restarts',
-  async () => {
-    try {
-      await fc.assert(
-        fc.asyncProperty(fc.array(stepArb, { maxLength: 12 }), async (steps) => {
-          const { seen, wanted } = await play(steps);
-          expect(seen).toEqual(wanted);
-        }),
-        { seed: SEED, numRuns: RUNS, examples: EXAMPLES.map((steps) => [steps]) },
-      );
-    } catch (error) {
-      // The seed comes first, so the line to run it again is at hand.
-      const failure = error instanceof Error ? error : new Error(String(error));
-      failure.message = `Seed ${SEED}: run again with LIVENESS_SEED=${SEED} LIVENESS_RUNS=${RUNS}\n${failure.message}`;
-      throw failure;
-    }
-  },
-  60_000 + RUNS * 2_000,
-);
-
-/*
- * A board that holds a token but has saved no list yet (switched off right after pairing, before
- * its first list was saved) and is removed while off comes up on its registration screen: the -1
- * answer there is a removal too, so the removed store's token goes before a new code is shown.
+/**
+ * The property, over this file's share of the runs: its own seed (the base plus `file` - 1), every
+ * FILES-th kept example.
  */
-/** A board on a fake back end of its own, paired to the first store a moment ago. */
-async function pairedBoard() {
-  const world = await freshWorld();
-  await run(world.board, 1000);
-  await apply(world, { kind: 'pair', store: 0 }, []);
-  return world;
+export function checkLiveness(file: number) {
+  const seed = BASE_SEED + file - 1;
+  const examples = EXAMPLES.filter((_, i) => i % FILES === file - 1);
+  it(
+    'comes back by itself from any sequence of faults, pushes, offers and restarts',
+    async () => {
+      try {
+        await fc.assert(
+          fc.asyncProperty(fc.array(stepArb, { maxLength: 12 }), async (steps) => {
+            const { seen, wanted } = await play(steps);
+            expect(seen).toEqual(wanted);
+          }),
+          { seed, numRuns: RUNS, examples: examples.map((steps) => [steps]) },
+        );
+      } catch (error) {
+        // The seed comes first, so the line to run it again is at hand.
+        const failure = error instanceof Error ? error : new Error(String(error));
+        failure.message = `Seed ${seed}: run again with LIVENESS_SEED=${BASE_SEED} LIVENESS_RUNS=${RUNS} npx jest src/app/liveness.${file}.test.tsx\n${failure.message}`;
+        throw failure;
+      }
+    },
+    60_000 + RUNS * 2_000,
+  );
 }
-
-/** Takes the board away with everything it left to run. */
-async function stopBoard(board: Board) {
-  await board.stop();
-  await pass(0);
-  jest.clearAllTimers();
-}
-
-it('a board removed while off before its first list was saved forgets the token', async () => {
-  const { backend, board } = await pairedBoard();
-  await board.stop();
-  backend.paired = false;
-  await board.mount();
-  await run(board, QUIET_MS);
-  const seen = onScreen();
-  await stopBoard(board);
-  expect({
-    code: seen.code,
-    token: board.store.getState().items.token,
-    stored: board.kv.data.get(TOKEN_KEY) ?? null,
-  }).toEqual({ code: backend.code, token: '', stored: null });
-});
-
-// The removal message leaves the carousel in the state until a new code wipes it; a save the
-// last list had queued must not put the removed store's list back into the stored records.
-it('after a removal the stored records hold nothing of the removed store, before any new code', async () => {
-  const world = await pairedBoard();
-  await apply(world, request1('getCode', 'hang'), []);
-  await apply(world, { kind: 'remove', push: true }, []);
-  await run(world.board, 1000);
-  const saved = world.board.kv.data.get('persist:root') ?? '';
-  await stopBoard(world.board);
-  expect(saved).not.toContain('Menu #');
-});
-
-/*
- * Not met, kept out of the property above (its writes are collected apart, in `staleSaves`): no
- * write at all of the removed store's list after the removal message. A save the last list had
- * queued cannot be called off, so the removal sends it out first and clears the stored records
- * after it (the test above checks that they end up without it); the write itself still comes.
- */
-it.failing('a list written just before a removal is not saved after it', async () => {
-  const { board } = await play([
-    { kind: 'pair', store: 0 },
-    request1('getCode', 'hang'),
-    { kind: 'remove', push: true },
-  ]);
-  expect(board.staleSaves).toEqual([]);
-});

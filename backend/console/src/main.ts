@@ -1,0 +1,47 @@
+/** The merchant console: loads what the back end knows every few seconds and draws it. */
+import type { AdminState } from '../../src/adminViews.ts';
+import { api, reason } from './api.ts';
+import { $ } from './dom.ts';
+import { renderDevices, renderWaiting, wireDevices } from './devices.ts';
+import { renderHealth } from './health.ts';
+import { loadDraft, renderEmptyWarning, renderPreview, wirePlaylist } from './playlist.ts';
+import { app, onRefresh, publishedKey } from './state.ts';
+import { renderStores, wireStores } from './stores.ts';
+import { texts } from './texts.ts';
+import { renderLimits, renderPackage, wireUploads } from './uploads.ts';
+
+const REFRESH_EVERY_MS = 5000;
+
+/**
+ * Reloads what the back end knows. A failure is shown apart from the last action's
+ * message, which stays until the next action.
+ */
+async function refresh(): Promise<void> {
+  try {
+    app.state = await api<AdminState>('GET', '/admin/state');
+  } catch (e) {
+    const line = $('connection');
+    line.textContent = texts.couldNotLoad(reason(e));
+    line.classList.remove('hidden');
+    return;
+  }
+  $('connection').classList.add('hidden');
+  renderStores();
+  renderDevices();
+  renderHealth();
+  renderWaiting();
+  renderPackage();
+  renderLimits();
+  renderEmptyWarning();
+  // Edits in progress are kept; otherwise show what is published, once it changed.
+  if (!app.dirty && publishedKey() !== app.loadedFrom) loadDraft();
+  else renderPreview();
+}
+
+onRefresh(refresh);
+wireStores();
+wireDevices();
+wirePlaylist();
+wireUploads();
+void refresh();
+setInterval(() => void refresh(), REFRESH_EVERY_MS);

@@ -1,2 +1,0 @@
-package com.facebook.react.bridge;
-public class UiThreadUtil { public static void runOnUiThread(Runnable runnable) {} }
