@@ -126,6 +126,8 @@ const FAULTS = {
   undecodable: row(1, slot, ({ board, backend }, s) => holding(board.undecodable, backend.item(s))),
   storage: row(1, fc.constantFrom('get', 'set', 'clear'), ({ board }, op) => setting(board.kv.failures, op, true)),
   fileSystem: row(1, fc.constantFrom('exists', 'list', 'remove'), ({ board }, op) => setting(board.files.failures, op, true)),
+  // Writes past a quota are refused for lack of room: room for none, one or a few files.
+  storageFull: row(1, fc.integer({ min: 0, max: 160 }), ({ board }, bytes) => setting(board.files.storage, 'quota', bytes)),
   fcmToken: row(1, none, ({ board }) => setting(board.fcm.state.failures, 'token', broken('FCM'))),
   pushyRegister: row(1, none, ({ board }) => setting(board.pushy.state.failures, 'register', broken('Pushy'))),
   packageDownload: row(1, none, ({ board }) => holding(board.failingMedia, PACKAGE)),
