@@ -2,12 +2,13 @@
 // 1,000 items (the playlist limit), the pictures real 1920×1080 JPEGs of 100–300 KB made at run
 // time (100 distinct ones, each item a file of its own in the cache). (a) Warm start: navigation
 // to the first cached picture, in the page's own clock. (b) A one-item change: the store replaces
-// its first item by a new one; from the publish to the new item on screen (the push, the
-// synchronisation, the restart into the new list). Each figure is the median of RUNS runs, and
-// the figure at 1,000 items is judged against the one at 10. A bare page stands beside each, from
-// the same event: (a) a page of the same origin whose private file system holds as many files,
-// navigated to, reading the first and showing it; (b) at the publish, a page that fetches the new
-// file, stores it as the app must (a temporary file, one writable, a move) and shows it.
+// its first item by a new one; from the publish to the new item's first showing (the push, the
+// synchronisation and the download; the restart into the new list comes after). Each figure is
+// the median of RUNS runs, and the figure at 1,000 items is judged against the one at 10. A bare
+// page stands beside each, from the same event: (a) a page of the same origin whose private file
+// system holds as many files, navigated to, reading the first and showing it; (b) at the publish,
+// a page that fetches the new file, stores it as the app must (a temporary file, one writable, a
+// move) and shows it.
 //   npm run bench:scale        (builds the app first; needs ffmpeg)
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
@@ -73,11 +74,26 @@ const cachedCount = (page: Page) =>
     }
   });
 
-/** The id of the first item the board has shown since its last load whose id is `id`, and when. */
-async function shownAt(page: Page, id: string): Promise<number | null> {
-  const seen = await shows(page);
-  return seen.find((s) => fileOf(s.uri) === id)?.wall ?? null;
-}
+/**
+ * Every item the board puts on screen, with the wall-clock time, handed to this process as it
+ * happens: a restart does not lose the showing before it, as the page's own log would.
+ */
+const seen: { id: string; wall: number }[] = [];
+const SEEN_LOG = `(() => {
+  let last = '';
+  new MutationObserver(() => {
+    const el = document.querySelector('[data-uri]');
+    const uri = el ? el.getAttribute('data-uri') || '' : '';
+    if (uri && uri !== last) window.__scaleShown(uri, Date.now());
+    last = uri;
+  }).observe(document, {
+    subtree: true, childList: true, attributes: true, attributeFilter: ['data-uri'],
+  });
+})();`;
+
+/** When `id` first came on screen at or after `since` (wall clock), if it has. */
+const shownAt = (id: string, since: number): number | null =>
+  seen.find((s) => s.id === id && s.wall >= since)?.wall ?? null;
 
 interface Figures {
   start: number[];
@@ -168,7 +184,12 @@ async function bareChange(page: Page, address: string, name: string): Promise<nu
 async function measure(count: number): Promise<Figures> {
   const list = Array.from({ length: count }, item);
   const store = await makeStore(backend, list, SLIDE_MINUTES);
-  const device: Device = await openDevice(browser, backend.url);
+  const device: Device = await openDevice(browser, backend.url, undefined, async (page) => {
+    await page.exposeBinding('__scaleShown', (_source, uri: string, wall: number) => {
+      seen.push({ id: fileOf(uri), wall });
+    });
+    await page.addInitScript({ content: SEEN_LOG });
+  });
   await installShowLog(device, false);
   await shownCode(device);
   await pairShownCode(backend, device, store.id);
@@ -202,10 +223,7 @@ async function measure(count: number): Promise<Figures> {
     const bareTook = await bareChange(bare.page, `${backend.url}/media/${fresh.file}`, fresh.id);
     const at = await waitFor(
       `${fresh.id} on screen`,
-      async () => {
-        const wall = await shownAt(device.page, fresh.id);
-        return wall === null ? false : wall;
-      },
+      async () => shownAt(fresh.id, publishedAt) ?? false,
       120000,
     );
     figures.change.push(at - publishedAt);
