@@ -454,7 +454,11 @@ async function makeRoom(
   step: 'removed items' | 'update packages',
 ): Promise<number> {
   if (step === 'update packages') {
-    if (!ctx.files.documentsDir) return 0;
+    const documents = ctx.files.documentsDir?.();
+    // No folder, no package: a listing must not make one.
+    if (documents === undefined || !(await ctx.files.exists(documents).catch(() => false))) {
+      return 0;
+    }
     const deleted = await removePackages(
       ctx.files as CacheFiles & Pick<FileSystem, 'documentsDir'>,
       null,
