@@ -568,6 +568,17 @@ describe('sizes and free storage', () => {
     await expect(fileSystem.sizeOf(`file://${MEDIA}/pizza`)).resolves.toBe(12_345);
     await expect(fileSystem.sizeOf(`${MEDIA}/latte`)).resolves.toBeNull();
     await expect(fileSystem.sizeOf(MEDIA)).resolves.toBeNull();
+    mockDisk.set(`${MEDIA}/latte`, 99);
+    mockMkdirs(`${MEDIA}/folder`);
+    blob.fs.stat.mockClear();
+    // One lstat of the folder, no stat per file; folders are left out.
+    await expect(fileSystem.listSizes(MEDIA)).resolves.toEqual(
+      new Map([
+        [`${MEDIA}/latte`, 99],
+        [`${MEDIA}/pizza`, 12_345],
+      ]),
+    );
+    expect(blob.fs.stat).not.toHaveBeenCalled();
     mockStorage.free = String(SYSTEM_MARGIN_BYTES + 7_340_032);
     await expect(fileSystem.freeBytes()).resolves.toBe(7_340_032);
     mockStorage.free = '1000';

@@ -466,3 +466,40 @@ describe('cancelling downloads in the browser', () => {
     expect(allFiles()).toEqual(['/cache/5']);
   });
 });
+
+describe('sizes in the browser', () => {
+  it('one listing gives every complete file its size, each read once and kept as files change', async () => {
+    scripts.set(ADDRESS, { chunks: [3] });
+    await web.fileSystem.download(ADDRESS, '/cache/5');
+    // A file of an earlier page: its size is not known yet.
+    newPage();
+    scripts.set(ADDRESS, { chunks: [4, 4] });
+    await web.fileSystem.download(ADDRESS, '/cache/6');
+    const reads = jest.spyOn(MockFile.prototype, 'getFile');
+    expect(await web.fileSystem.listSizes('/cache')).toEqual(
+      new Map([
+        ['/cache/5', 3],
+        ['/cache/6', 8],
+      ]),
+    );
+    expect(reads).toHaveBeenCalledTimes(1);
+    // Replaced and removed files are told as they are now, with no read.
+    scripts.set(ADDRESS, { chunks: [10] });
+    await web.fileSystem.download(ADDRESS, '/cache/5');
+    await web.fileSystem.remove('/cache/6');
+    expect(await web.fileSystem.listSizes('/cache')).toEqual(new Map([['/cache/5', 10]]));
+    expect(reads).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('testing for a file in the browser', () => {
+  it('looks for copy marks only while a folder of them may be there', async () => {
+    scripts.set(ADDRESS, { chunks: [3] });
+    await web.fileSystem.download(ADDRESS, '/cache/5');
+    await web.fileSystem.exists('/cache/5');
+    const lookups = jest.spyOn(MockDir.prototype, 'getDirectoryHandle');
+    expect(await web.fileSystem.exists('/cache/5')).toBe(true);
+    expect(await web.fileSystem.exists('/cache/7')).toBe(false);
+    expect(lookups.mock.calls.map(([name]) => name)).toEqual(['cache', 'cache']);
+  });
+});
