@@ -2,12 +2,13 @@
 // 1,000 items (the playlist limit), the pictures real 1920×1080 JPEGs of 100–300 KB made at run
 // time (100 distinct ones, each item a file of its own in the cache). (a) Warm start: navigation
 // to the first cached picture, in the page's own clock. (b) A one-item change: the store replaces
-// its first item by a new one; from the publish to the new item's first showing (the push, the
-// synchronisation and the download; the restart into the new list comes after). Each figure is
+// its first item by a new one; from the push reaching the board's page to the new item's first
+// showing (the synchronisation and the download; the restart into the new list comes after), and
+// apart from it the stand-in's own time from the publish to that push. Each figure is
 // the median of RUNS runs, and the figure at 1,000 items is judged against the one at 10. A bare
 // page stands beside each, from the same event: (a) a page of the same origin whose private file
-// system holds as many files, navigated to, reading the first and showing it; (b) at the publish,
-// a page that fetches the new file, stores it as the app must (a temporary file, one writable, a
+// system holds as many files, navigated to, reading the first and showing it; (b) at the push, a
+// page that fetches the new file, stores it as the app must (a temporary file, one writable, a
 // move) and shows it.
 //   npm run bench:scale        (builds the app first; needs ffmpeg)
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -91,13 +92,27 @@ const SEEN_LOG = `(() => {
   });
 })();`;
 
+/** Tells, by the wall clock, when each push message reaches the board's page. */
+const PUSH_LOG = `(() => {
+  const Native = window.EventSource;
+  window.EventSource = class extends Native {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', () => window.__scalePush(Date.now()));
+    }
+  };
+})();`;
+
 /** When `id` first came on screen at or after `since` (wall clock), if it has. */
 const shownAt = (id: string, since: number): number | null =>
   seen.find((s) => s.id === id && s.wall >= since)?.wall ?? null;
 
 interface Figures {
   start: number[];
+  /** From the push at the board's page. */
   change: number[];
+  /** The publish request to the push at the board's page: the back end's part. */
+  publish: number[];
   bareStart: number[];
   bareChange: number[];
 }
@@ -181,14 +196,18 @@ async function bareChange(page: Page, address: string, name: string): Promise<nu
   return Date.now() - started;
 }
 
-async function measure(count: number): Promise<Figures> {
+/** A paired board with a list of `count` items all cached, and its bare page beside it. */
+async function prepare(count: number) {
   const list = Array.from({ length: count }, item);
   const store = await makeStore(backend, list, SLIDE_MINUTES);
+  const pushes: number[] = [];
   const device: Device = await openDevice(browser, backend.url, undefined, async (page) => {
     await page.exposeBinding('__scaleShown', (_source, uri: string, wall: number) => {
       seen.push({ id: fileOf(uri), wall });
     });
+    await page.exposeBinding('__scalePush', (_source, wall: number) => void pushes.push(wall));
     await page.addInitScript({ content: SEEN_LOG });
+    await page.addInitScript({ content: PUSH_LOG });
   });
   await installShowLog(device, false);
   await shownCode(device);
@@ -200,46 +219,50 @@ async function measure(count: number): Promise<Figures> {
   );
   await onScreen(device.page, 300000);
   await sleep(3000);
-
   const bare = await bareContext();
   await fillBare(bare.page, `${backend.url}/media/${list[0].file}`, count);
+  const figures: Figures = { start: [], change: [], publish: [], bareStart: [], bareChange: [] };
+  return { count, list, store, device, pushes, bare, figures, current: list };
+}
+type Prepared = Awaited<ReturnType<typeof prepare>>;
 
-  const figures: Figures = { start: [], change: [], bareStart: [], bareChange: [] };
-  for (let run = 0; run < RUNS; run += 1) {
-    // (a) The app and the bare page in turn, each from its own navigation.
-    await device.page.reload();
-    await onScreen(device.page, 60000);
-    figures.start.push((await shows(device.page))[0].at);
-    await sleep(2000);
-    figures.bareStart.push(await bareStart(bare.page));
-  }
-  let current = list;
-  for (let run = 0; run < RUNS; run += 1) {
-    // (b) A new first item, published; the bare page takes the same file at the same moment.
-    const fresh = item();
-    current = [fresh, ...current.slice(1)];
-    const publishedAt = Date.now();
-    await setPlaylist(backend, store.id, current, SLIDE_MINUTES);
-    const bareTook = await bareChange(bare.page, `${backend.url}/media/${fresh.file}`, fresh.id);
-    const at = await waitFor(
-      `${fresh.id} on screen`,
-      async () => shownAt(fresh.id, publishedAt) ?? false,
-      120000,
-    );
-    figures.change.push(at - publishedAt);
-    figures.bareChange.push(bareTook);
-    // Let the synchronisation after the restart and the cache cleaning end.
-    await sleep(3000);
-  }
-  console.log(
-    `${count} items: warm start ${figures.start.map(Math.round).join(', ')} ms ` +
-      `(bare page ${figures.bareStart.map(Math.round).join(', ')} ms); one-item change ` +
-      `${figures.change.map(Math.round).join(', ')} ms (bare page ` +
-      `${figures.bareChange.map(Math.round).join(', ')} ms)`,
+/** (a) The app and the bare page in turn, each from its own navigation. */
+async function warmStart(b: Prepared) {
+  await b.device.page.reload();
+  await onScreen(b.device.page, 60000);
+  b.figures.start.push((await shows(b.device.page))[0].at);
+  await sleep(2000);
+  b.figures.bareStart.push(await bareStart(b.bare.page));
+  await sleep(1000);
+}
+
+/**
+ * (b) A new first item, published. The board's part is timed from the push reaching its page
+ * (the stand-in's own work to publish a list grows with it, and is printed apart); at that
+ * moment the bare page takes the same file.
+ */
+async function change(b: Prepared) {
+  const fresh = item();
+  b.current = [fresh, ...b.current.slice(1)];
+  const publishedAt = Date.now();
+  const published = setPlaylist(backend, b.store.id, b.current, SLIDE_MINUTES);
+  const pushAt = await waitFor(
+    'the push at the board',
+    async () => b.pushes.find((at) => at >= publishedAt) ?? false,
+    60000,
   );
-  await bare.context.close();
-  await device.context.close();
-  return figures;
+  const bareTook = await bareChange(b.bare.page, `${backend.url}/media/${fresh.file}`, fresh.id);
+  await published;
+  const at = await waitFor(
+    `${fresh.id} on screen`,
+    async () => shownAt(fresh.id, publishedAt) ?? false,
+    120000,
+  );
+  b.figures.change.push(at - pushAt);
+  b.figures.bareChange.push(bareTook);
+  b.figures.publish.push(pushAt - publishedAt);
+  // Let the synchronisation after the restart and the cache cleaning end.
+  await sleep(3000);
 }
 
 try {
@@ -248,8 +271,26 @@ try {
   console.log(
     `pictures: ${DISTINCT} distinct 1920×1080 JPEGs, ${size(Math.min(...sizes))}–${size(Math.max(...sizes))}; ${RUNS} runs each`,
   );
+  // Both boards are made first and then timed in turns, so a change of the machine's load
+  // falls on both sizes alike.
+  const boards: Prepared[] = [];
+  for (const count of SIZES) boards.push(await prepare(count));
+  for (let run = 0; run < RUNS; run += 1) for (const b of boards) await warmStart(b);
+  for (let run = 0; run < RUNS; run += 1) for (const b of boards) await change(b);
   const results = new Map<number, Figures>();
-  for (const count of SIZES) results.set(count, await measure(count));
+  for (const b of boards) {
+    const f = b.figures;
+    console.log(
+      `${b.count} items: warm start ${f.start.map(Math.round).join(', ')} ms ` +
+        `(bare page ${f.bareStart.map(Math.round).join(', ')} ms); one-item change ` +
+        `${f.change.map(Math.round).join(', ')} ms from the push (bare page ` +
+        `${f.bareChange.map(Math.round).join(', ')} ms); publish to push ` +
+        `${f.publish.map(Math.round).join(', ')} ms`,
+    );
+    results.set(b.count, f);
+    await b.bare.context.close();
+    await b.device.context.close();
+  }
   const [small, large] = SIZES.map((n) => results.get(n) as Figures);
   const m = (values: number[]) => median(values);
   const ratio = (a: number, b: number) => Number((a / b).toFixed(2));
@@ -265,8 +306,13 @@ try {
         '—',
       ],
       [
-        `${count} items, one-item change: publish to the new item on screen, app / bare page (median)`,
+        `${count} items, one-item change: push at the board to the new item on screen, app / bare page (median)`,
         `${ms(m(f.change))} / ${ms(m(f.bareChange))}`,
+        '—',
+      ],
+      [
+        `${count} items, one-item change: the stand-in's publish to the push at the board (median)`,
+        ms(m(f.publish)),
         '—',
       ],
     );
