@@ -76,7 +76,8 @@ interface NativeStorage {
 async function roomLeft(): Promise<number | null> {
   const module = NativeModules.TavlioStorage as NativeStorage | undefined;
   const reading = module
-    ? await module.availableBytes(mediaDir())
+    ? // The files directory: always there, and the media folder's file system.
+      await module.availableBytes(trimmed(fs().dirs.DocumentDir))
     : (await fs().df()).internal_free;
   const bytes = Number(reading);
   return Number.isFinite(bytes) && bytes >= 0 ? bytes : null;
