@@ -1,3 +1,4 @@
+import { NativeModules } from 'react-native';
 import ReactNativeBlobUtil from 'react-native-blob-util';
 import { setTiming } from '../../lib';
 import { SYSTEM_MARGIN_BYTES, fileSystem, moveMediaOutOfCache } from './files.native';
@@ -583,6 +584,19 @@ describe('sizes and free storage', () => {
     await expect(fileSystem.freeBytes()).resolves.toBe(7_340_032);
     mockStorage.free = '1000';
     await expect(fileSystem.freeBytes()).resolves.toBe(0);
+  });
+
+  it("takes the app's own StatFs.getAvailableBytes where the build has it, not blob-util's free blocks", async () => {
+    const availableBytes = jest.fn(async () => String(SYSTEM_MARGIN_BYTES + 4096));
+    NativeModules.TavlioStorage = { availableBytes };
+    try {
+      blob.fs.df.mockClear();
+      await expect(fileSystem.freeBytes()).resolves.toBe(4096);
+      expect(availableBytes).toHaveBeenCalledWith('/data/app/files');
+      expect(blob.fs.df).not.toHaveBeenCalled();
+    } finally {
+      delete NativeModules.TavlioStorage;
+    }
   });
 });
 
