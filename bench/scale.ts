@@ -179,8 +179,12 @@ async function bareChange(page: Page, address: string, name: string): Promise<nu
       const root = await navigator.storage.getDirectory();
       const cache = await root.getDirectoryHandle('cache', { create: true });
       const incoming = await root.getDirectoryHandle('incoming', { create: true });
-      const response = await fetch(address, { cache: 'no-store' });
-      if (!response.body) throw new Error('no body');
+      let response = await fetch(address, { cache: 'no-store' });
+      // A kept-alive connection the server gave up while the page was idle answers 400 once.
+      if (response.status === 400) response = await fetch(address, { cache: 'no-store' });
+      if (!response.ok || !response.body) {
+        throw new Error(`${address} answered ${response.status}: ${await response.text()}`);
+      }
       const part = (await incoming.getFileHandle(`${name}.part`, { create: true })) as Movable;
       await response.body.pipeTo(await part.createWritable());
       await part.move(cache, name);
