@@ -58,7 +58,17 @@ async function bareHello(): Promise<string> {
       root: source,
       logLevel: 'warn',
       define: { __DEV__: 'false', 'process.env.NODE_ENV': '"production"' },
-      build: { outDir: dir, emptyOutDir: true },
+      build: {
+        outDir: dir,
+        emptyOutDir: true,
+        rolldownOptions: {
+          // As for the app: react-native-web marks its modules 'use client'.
+          onLog(level, log, handler) {
+            if (log.code === 'MODULE_LEVEL_DIRECTIVE') return;
+            handler(level, log);
+          },
+        },
+      },
     });
     return scriptOf(dir);
   } finally {

@@ -33,7 +33,8 @@ import {
 import { header, median, ms, sleep, table, yesNo, type Row } from './common.ts';
 import { jpegPictures, size } from './media.ts';
 
-const SIZES = [10, 1000];
+/** The two list lengths, the short one first. */
+const SIZES = (process.env.SCALE_SIZES ?? '10,1000').split(',').map(Number);
 const RUNS = Number(process.env.SCALE_RUNS ?? 3);
 const DISTINCT = 100;
 /** 1,000 items against 10: a warm start, and a one-item change. */
@@ -270,7 +271,9 @@ async function change(b: Prepared) {
 }
 
 try {
-  header('cost that grows with the list: warm start and a one-item change, 10 and 1,000 items');
+  header(
+    `cost that grows with the list: warm start and a one-item change, ${SIZES.join(' and ')} items`,
+  );
   const sizes = jpegs.map((j) => j.length);
   console.log(
     `pictures: ${DISTINCT} distinct 1920×1080 JPEGs, ${size(Math.min(...sizes))}–${size(Math.max(...sizes))}; ${RUNS} runs each`,
@@ -323,19 +326,19 @@ try {
   }
   rows.push(
     [
-      'warm start, 1,000 items against 10 (app)',
+      `warm start, ${SIZES[1]} items against ${SIZES[0]} (app)`,
       startRatio.toFixed(2),
       `≤ ${START_TARGET}`,
       yesNo(startRatio <= START_TARGET),
     ],
     [
-      'one-item change, 1,000 items against 10 (app)',
+      `one-item change, ${SIZES[1]} items against ${SIZES[0]} (app)`,
       changeRatio.toFixed(2),
       `≤ ${CHANGE_TARGET}`,
       yesNo(changeRatio <= CHANGE_TARGET),
     ],
     [
-      'warm start, 1,000 items against 10 (bare page)',
+      `warm start, ${SIZES[1]} items against ${SIZES[0]} (bare page)`,
       ratio(m(large.bareStart), m(small.bareStart)).toFixed(2),
       '—',
     ],

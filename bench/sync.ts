@@ -82,10 +82,19 @@ const watchCache = (device: Device, count: number) =>
     w.__cacheFullAt = null;
     w.__cacheSeen = [];
     const seen = new Set<string>();
+    let rootDir: FileSystemDirectoryHandle | undefined;
     const tick = async () => {
       try {
-        const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('cache');
-        for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) {
+        type Dir = FileSystemDirectoryHandle & { keys(): AsyncIterable<string> };
+        const original = (window as unknown as { __fsOriginal?: Record<string, unknown> })
+          .__fsOriginal;
+        const getDir = (original?.getDirectoryHandle ??
+          FileSystemDirectoryHandle.prototype.getDirectoryHandle) as Dir['getDirectoryHandle'];
+        const keys = (original?.keys ??
+          (FileSystemDirectoryHandle.prototype as Dir).keys) as Dir['keys'];
+        rootDir ??= await navigator.storage.getDirectory();
+        const dir = await getDir.call(rootDir, 'cache');
+        for await (const name of keys.call(dir as Dir)) {
           if (name.endsWith('.part') || seen.has(name)) continue;
           seen.add(name);
           w.__cacheSeen.push(performance.now());
@@ -117,6 +126,27 @@ const PROFILE_LOG = `(() => {
     window.__writes.push({ key, at: performance.now(), bytes: String(value).length });
     return setItem.call(this, key, value);
   };
+  // Every call into the private file system, with its time; the cache watch below calls the
+  // methods as they were, so that its own calls are left out.
+  window.__fsCalls = [];
+  window.__fsOriginal = {
+    getDirectoryHandle: FileSystemDirectoryHandle.prototype.getDirectoryHandle,
+    keys: FileSystemDirectoryHandle.prototype.keys,
+  };
+  const note = (proto, name) => {
+    const run = proto[name];
+    if (typeof run !== 'function') return;
+    proto[name] = function (...args) {
+      window.__fsCalls.push({ name, at: performance.now() });
+      return run.apply(this, args);
+    };
+  };
+  for (const name of ['getDirectoryHandle', 'getFileHandle', 'removeEntry', 'entries', 'keys', 'values']) {
+    note(FileSystemDirectoryHandle.prototype, name);
+  }
+  for (const name of ['getFile', 'createWritable', 'move']) note(FileSystemFileHandle.prototype, name);
+  for (const name of ['write', 'close', 'abort']) note(FileSystemWritableFileStream.prototype, name);
+  note(StorageManager.prototype, 'getDirectory');
   window.__firstFrame = null;
   const look = () => {
     if (document.querySelector('[data-uri]')) {
@@ -135,6 +165,12 @@ interface Profile {
   perFileMax: number;
   /** The last file in the cache. */
   lastFile: number;
+  /** File-system calls from the first media request to all files cached, per file. */
+  fsCallsPerFile: number;
+  /** The same after the last media byte, in all. */
+  fsCallsAfterLastByte: number;
+  /** The calls from the first media request to all files cached, by method, per file. */
+  fsCallsByName: Record<string, number>;
   /** The list written to storage (the last write of the board's store), or null when none came. */
   listWritten: number | null;
   picture: number;
@@ -167,21 +203,38 @@ interface FirstSync {
 }
 
 /** The profile of a run, from the page's records. */
-async function profileOf(device: Device, wire: { lastByte: number; byteEnds: number[] }) {
+async function profileOf(
+  device: Device,
+  wire: { firstRequest: number; lastByte: number; byteEnds: number[] },
+) {
   const seen = await cacheSeen(device);
   const record = await device.page.evaluate(() => {
     const w = window as unknown as {
       __writes?: { key: string; at: number }[];
       __firstFrame?: number | null;
     };
-    return { writes: w.__writes ?? [], frame: w.__firstFrame ?? null };
+    return {
+      writes: w.__writes ?? [],
+      frame: w.__firstFrame ?? null,
+      calls: (w as unknown as { __fsCalls?: { name: string; at: number }[] }).__fsCalls ?? [],
+    };
   });
+  const full = Math.max(...seen);
+  const within = (from: number) => record.calls.filter((c) => c.at >= from && c.at <= full);
   const gaps = seen.map((at, i) => at - (wire.byteEnds[i] ?? wire.lastByte));
   const store = record.writes.filter((w) => w.key.includes('persist'));
   return {
     perFileMedian: median(gaps),
     perFileMax: Math.max(...gaps),
-    lastFile: Math.max(...seen) - wire.lastByte,
+    lastFile: full - wire.lastByte,
+    fsCallsPerFile: within(wire.firstRequest).length / seen.length,
+    fsCallsAfterLastByte: within(wire.lastByte).length,
+    fsCallsByName: Object.fromEntries(
+      [...new Set(within(wire.firstRequest).map((c) => c.name))].map((name) => [
+        name,
+        within(wire.firstRequest).filter((c) => c.name === name).length / seen.length,
+      ]),
+    ),
     listWritten: store.length ? store[store.length - 1].at - wire.lastByte : null,
     frame: record.frame === null ? null : record.frame - wire.lastByte,
   };
@@ -374,14 +427,23 @@ async function firstSyncs(single: Item[], list: Item[]) {
 }
 
 function profileMedians(list: FirstSync[]) {
-  const of = (figure: keyof Profile) => {
+  const of = (figure: Exclude<keyof Profile, 'fsCallsByName'>) => {
     const values = list.map((r) => r.profile[figure]).filter((v): v is number => v !== null);
     return values.length ? median(values) : null;
   };
+  const names = [...new Set(list.flatMap((r) => Object.keys(r.profile.fsCallsByName)))].sort();
+  const byName = names
+    .map(
+      (name) => `${name} ${median(list.map((r) => r.profile.fsCallsByName[name] ?? 0)).toFixed(1)}`,
+    )
+    .join(', ');
   return {
+    byName,
     perFileMedian: of('perFileMedian'),
     perFileMax: of('perFileMax'),
     lastFile: of('lastFile'),
+    fsCallsPerFile: of('fsCallsPerFile'),
+    fsCallsAfterLastByte: of('fsCallsAfterLastByte'),
     listWritten: of('listWritten'),
     picture: of('picture'),
     frame: of('frame'),
@@ -483,11 +545,16 @@ try {
     const p = run.app.profile;
     const b = run.bare.profile;
     const at = (v: number | null) => (v === null ? '—' : `+${Math.round(v)} ms`);
+    const count = (v: number | null) => (v === null ? '—' : v.toFixed(1));
     console.log(
       `(a) ${name} profile, ${ITEMS} items, from the last media byte (medians), app / bare page: ` +
         `each file into the cache after its own last byte ${at(p.perFileMedian)} / ` +
         `${at(b.perFileMedian)} (worst ${at(p.perFileMax)} / ${at(b.perFileMax)}); ` +
         `last file in the cache ${at(p.lastFile)} / ${at(b.lastFile)}; ` +
+        `file-system calls per file, first request to all cached, ${count(p.fsCallsPerFile)} / ` +
+        `${count(b.fsCallsPerFile)}, of them after the last byte ${count(p.fsCallsAfterLastByte)} / ` +
+        `${count(b.fsCallsAfterLastByte)} (per file by method: app ${p.byName}; bare page ` +
+        `${b.byName}); ` +
         `list written ${at(p.listWritten)} / —; first picture on screen ${at(p.picture)} / ` +
         `${at(b.picture)}; its first frame ${at(p.frame)} / ${at(b.frame)}`,
     );

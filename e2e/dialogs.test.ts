@@ -39,6 +39,15 @@ describe('dialogs', () => {
 
     const dialog = page.getByRole('dialog', { name: 'App Update Available' });
     await dialog.waitFor();
+    // The dimmed layer fades in and ends opaque.
+    await page.waitForFunction(
+      () => {
+        const layer = document.querySelector('[data-testid="update-dialog"]');
+        return layer !== null && getComputedStyle(layer).opacity === '1';
+      },
+      null,
+      { timeout: 2000 },
+    );
     const no = dialog.getByRole('button', { name: 'No', exact: true });
     const yes = dialog.getByRole('button', { name: 'Yes', exact: true });
     assert.equal(await no.count(), 1);
@@ -78,5 +87,14 @@ describe('dialogs', () => {
     await page.keyboard.press('Enter');
     await dialog.waitFor({ state: 'detached' });
     await onScreen(page);
+    // Its dimmed layer fades out and leaves nothing over the menu.
+    await page.waitForFunction(
+      () =>
+        ![...document.querySelectorAll('div')].some(
+          (el) => getComputedStyle(el).backgroundColor === 'rgba(0, 0, 0, 0.5)',
+        ),
+      null,
+      { timeout: 2000 },
+    );
   });
 });

@@ -6,6 +6,7 @@ import { writeFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
+import type { Request } from 'playwright-core';
 import { admin, shownCode, waitFor, type Device } from './harness.ts';
 import {
   burger,
@@ -23,7 +24,6 @@ import {
   setPlaylist,
   setSwitches,
   shows,
-  sleep,
   type Server,
 } from './boards.ts';
 import { onScreen } from './fixtures.ts';
@@ -621,13 +621,25 @@ describe('odd push messages', { concurrency: true }, () => {
       const [entry] = (await admin<{ devices: { id: string }[] }>(backend, 'GET', '/admin/state'))
         .devices;
       const asked = await v1Count(backend, GET_CODE);
+      // The board's questions from here on, each until it has its answer or has been given up.
+      const asking = new Set<Request>();
+      let createsEnded = 0;
+      board.page.on('request', (r) => void (r.url().includes('/v1/') && asking.add(r)));
+      const ended = (r: Request) => {
+        if (asking.delete(r) && r.url().includes(CREATE_CODE)) createsEnded += 1;
+      };
+      board.page.on('requestfinished', ended);
+      board.page.on('requestfailed', ended);
       for (const [, data] of payloads) {
         await admin(backend, 'POST', '/admin/push', { device_id: entry.id, data, raw: true });
       }
-      // The messages make it ask again; by two request deadlines later every question it asked
-      // (get-code, and the create-code that follows) has its answer or has been given up.
+      // The messages make it ask again: get-code, and the create-code that follows.
       await waitFor('get-code asked again', async () => (await v1Count(backend, GET_CODE)) > asked);
-      await sleep(2 * DEADLINE_MS);
+      await waitFor(
+        'the questions asked again answered or given up',
+        async () => createsEnded > 0 && asking.size === 0,
+        4 * DEADLINE_MS + 15000,
+      );
       assert.equal(await shownCode(board), code, 'the same code stays up');
       await admin(backend, 'POST', '/admin/devices/pair', { code, store_id: store.id });
       await player(board);

@@ -67,6 +67,7 @@ export const resetSwitches = (backend: BackendRef) =>
     pushy_error: null,
     v1_fault: null,
     media_faults: null,
+    clock_offset_ms: 0,
   });
 
 export interface Stats {

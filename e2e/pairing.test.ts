@@ -72,16 +72,23 @@ describe('pairing', () => {
   test('with the messaging permission denied a toast shows and no code is asked for', async () => {
     await setSwitches({ fcm_permission: 'denied' });
     await admin(backend, 'POST', '/admin/stats/reset');
-    const device = await open();
-    // The guard asks for a code again once the screen has gone this long without one.
-    await device.page.goto(`${backend.url}/?timing=codeDeadlineMs=${CODE_DEADLINE_MS}`);
-    await device.page
+    const device = await open(undefined, (page) => page.clock.install());
+    const { page } = device;
+    const asked: string[] = [];
+    page.on('request', (r) => void (r.url().includes('/v1/') && asked.push(r.url())));
+    await page.goto(`${backend.url}/?timing=codeDeadlineMs=${CODE_DEADLINE_MS}`);
+    await page
       .getByRole('status')
       .filter({ hasText: 'FCM permissions not grante' })
       .first()
       .waitFor();
-    // By the guard's deadline (and its next look) a board that could ask would have asked.
-    await new Promise((r) => setTimeout(r, CODE_DEADLINE_MS + 2 * timing.guardTickMs));
+    // The board's own clock, every timer run in turn, up to a look of the guard before its wait
+    // for a push token ends (from then on it asks without one): until then it asks nothing.
+    const [now, sinceLoad] = await page.evaluate(() => [Date.now(), performance.now()]);
+    await page.clock.pauseAt(now + 1);
+    await page.clock.runFor(Math.max(0, timing.pushWaitMs - timing.guardTickMs - sinceLoad));
+    await page.clock.resume();
+    assert.deepEqual(asked, []);
     const stats = await admin<{ v1: Record<string, number> }>(backend, 'GET', '/admin/stats');
     assert.equal(
       Object.values(stats.v1 ?? {}).reduce((a, b) => a + b, 0),

@@ -19,7 +19,6 @@ import {
   type Device,
 } from './harness.ts';
 import { sharedBackend } from './suite.ts';
-import { timing } from '../src/lib/timing.ts';
 import {
   entriesOf,
   fileOf,
@@ -159,17 +158,23 @@ describe('push relay client', () => {
     );
 
     await setPageHidden(device.page, true);
-    await resetStats(backend);
-    // The guard's next look: nothing the board does by itself is due sooner.
-    await new Promise((r) => setTimeout(r, 2 * timing.guardTickMs));
-    assert.equal(sum((await stats(backend)).v1), 0, 'the board is quiet before the message');
+    // Each token report the board sends from here on, with the console lines seen before it.
+    const reports: number[] = [];
+    device.page.on('request', (r) => {
+      if (r.url().includes('trelvix-menu-update-fcm')) reports.push(device.lines.length);
+    });
     let from = device.lines.length;
     assert.equal((await push(entry.id, { note: 'while hidden' })).delivered, 1);
     await waitFor('the background handler', async () => count(device, BACKGROUND, from) === 1);
+    const handled = device.lines.findIndex((l, i) => i >= from && l.includes(BACKGROUND)) + 1;
     // The player answers every stored message with a token report: the message reached the state.
     await waitFor(
       'the token report that follows a stored message',
-      async () => ((await stats(backend)).v1['trelvix-menu-update-fcm'] ?? 0) >= 1,
+      async () => reports.length >= 1,
+    );
+    assert.ok(
+      reports.every((seen) => seen >= handled),
+      'no token report before the message was handled',
     );
     assert.equal(count(device, FOREGROUND, from), 0);
 
@@ -269,6 +274,32 @@ describe('push relay client', () => {
     const [entry] = await entriesOf(backend, (await installationId(device.page)) ?? '');
     assert.equal(entry.pending_code, code);
     assert.equal(entry.token_status, 'PUSHY');
+  });
+});
+
+describe('a page that goes away', () => {
+  test('drops its back-end calls at once rather than leave them holding connections', async () => {
+    const store = await makeStore(backend, [burger, pizza]);
+    const device = await pairedDevice(store.id);
+    const { page } = device;
+    // Every call answered late, so that the start below has some on the wire.
+    await setSwitches(backend, { v1_fault: { mode: 'delay', delay_ms: 4000 } });
+    const dropped: string[] = [];
+    page.on('requestfailed', (request) => {
+      if (new URL(request.url()).pathname.startsWith('/v1/')) dropped.push(request.url());
+    });
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname.startsWith('/v1/')) asked.push(request.url());
+    });
+    await page.reload();
+    await onScreen(page);
+    await waitFor('a back-end call on the wire', async () => asked.length > 0, 10000);
+    assert.deepEqual(dropped, [], 'nothing dropped while the page stays');
+    // The browser tells a page that goes away by this event; the calls end with it.
+    await page.evaluate(() => window.dispatchEvent(new Event('pagehide')));
+    await waitFor('the calls dropped', async () => dropped.length > 0, 1000);
+    await setSwitches(backend, { v1_fault: null });
   });
 });
 

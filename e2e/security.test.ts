@@ -21,8 +21,8 @@ import {
   scenarios,
   setPlaylist,
   shows,
-  sleep,
   storedCarousel,
+  type BoardOptions,
   type Server,
 } from './boards.ts';
 import { PLAYLIST_LIMIT } from '../backend/src/health.ts';
@@ -57,10 +57,14 @@ const outsideCache = (tree: string[]) => tree.filter((e) => !/^\/cache\/([^/]+)?
  * A paired board playing [burger, pizza]; then the playlist endpoint is answered with `body`
  * from inside the browser, and a playlist push makes the board fetch it (and restart on it).
  */
-async function boardGivenAnswer(t: TestContext, body: (backend: Server) => string) {
+async function boardGivenAnswer(
+  t: TestContext,
+  body: (backend: Server) => string,
+  options: BoardOptions = {},
+) {
   const { backend, paired } = await sc.setup(t);
   const store = await makeStore(backend, [burger, pizza]);
-  const board = await paired(store.id);
+  const board = await paired(store.id, options);
   // Every synchronisation is reported at once, so its end is an event to wait for.
   await board.page.goto(`${backend.url}/?timing=statusReportGapMs=0`);
   const dialogs: string[] = [];
@@ -211,14 +215,17 @@ describe('crafted playlist answers', { concurrency: true }, () => {
   ];
   for (const [label, time] of times) {
     test(`carousel_time ${label}: a sane period is kept and pictures do not race`, async (t) => {
-      const { board, dialogs } = await boardGivenAnswer(t, (backend) =>
-        answer(
-          [
-            { id: 'burger', url: media(backend, 'demo-burger.jpg'), type: 'image' },
-            { id: 'pizza', url: media(backend, 'demo-pizza.jpg'), type: 'image' },
-          ],
-          '__TIME__',
-        ).replace('"__TIME__"', time),
+      const { board, dialogs } = await boardGivenAnswer(
+        t,
+        (backend) =>
+          answer(
+            [
+              { id: 'burger', url: media(backend, 'demo-burger.jpg'), type: 'image' },
+              { id: 'pizza', url: media(backend, 'demo-pizza.jpg'), type: 'image' },
+            ],
+            '__TIME__',
+          ).replace('"__TIME__"', time),
+        { clock: true },
       );
       const { saved } = await checkIntact(board, dialogs);
       const minutes = saved.carousel_time;
@@ -227,10 +234,16 @@ describe('crafted playlist answers', { concurrency: true }, () => {
         `stored minutes ${String(minutes)}`,
       );
       await onScreen(board.page);
-      const before = (await shows(board.page)).length;
-      await sleep(3000);
-      const changes = (await shows(board.page)).length - before;
-      assert.ok(changes <= 1, `${changes} picture changes in 3 s`);
+      // Over less than the period it kept (a minute at most) on the board's own clock, every
+      // timer run in turn, the picture changes once at most.
+      const windowMs = Math.min(minutes * 60_000, 60_000) - 1;
+      const { page } = board;
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+      const before = (await shows(page)).length;
+      await page.clock.runFor(windowMs);
+      const changes = (await shows(page)).length - before;
+      await page.clock.resume();
+      assert.ok(changes <= 1, `${changes} picture changes in ${windowMs} ms`);
     });
   }
 

@@ -28,6 +28,7 @@ import {
   parseDeclarations,
   parseVerbose,
   references,
+  type DeclaredClass,
   type JvmClass,
 } from './jvmDeclarations.ts';
 
@@ -147,7 +148,15 @@ describe(
       : new Map();
     const stubClasses: JvmClass[] = built.ok
       ? parseVerbose(
-          javap(out, [...classesUnder('android'), ...classesUnder('com/facebook')], ['-v', '-p']),
+          javap(
+            out,
+            [
+              ...classesUnder('android'),
+              ...classesUnder('androidx'),
+              ...classesUnder('com/facebook'),
+            ],
+            ['-v', '-p'],
+          ),
         )
       : [];
     const visible = (c: JvmClass) =>
@@ -160,51 +169,83 @@ describe(
           !m.name.includes('$'),
       );
 
-    it('every android.* stub member is a member of android.jar, typed, valued and nullable alike', () => {
+    /**
+     * What differs between the stubs of `prefix` and the declarations of `source`. `newer`: members
+     * the library in use has and the declarations (of an older release) do not, with the reason.
+     */
+    const differences = (
+      prefix: string,
+      declarations: Map<string, DeclaredClass>,
+      source: string,
+      newer: Record<string, string> = {},
+    ) => {
       const problems: string[] = [];
-      const platform = stubClasses.filter((c) => c.name.startsWith('android.'));
-      assert.ok(platform.length > 30, `${platform.length} android.* stubs read`);
-      for (const stub of platform) {
-        const declared = android.get(stub.name.replace(/\$/g, '.'));
+      const stubs = stubClasses.filter((c) => c.name.startsWith(prefix));
+      assert.ok(stubs.length > 3, `${stubs.length} ${prefix}* stubs read`);
+      for (const stub of stubs) {
+        const declared = declarations.get(stub.name.replace(/\$/g, '.'));
         if (!declared) {
-          problems.push(`${stub.name}: no such class in android.jar`);
+          problems.push(`${stub.name}: no such class in ${source}`);
           continue;
         }
         for (const member of visible(stub)) {
-          const where = `${stub.name}.${member.name}${member.descriptor}`;
-          const real = declaredFor(declared, member, android);
+          if (`${stub.name}.${member.name}` in newer) continue;
+          const where = `${stub.name}.${member.name}${member.kind === 'field' ? ': ' : ''}${member.descriptor}`;
+          const real = declaredFor(declared, member, declarations);
           if (!real) {
-            problems.push(`${where}: not declared so in android.jar`);
+            problems.push(`${where}: not declared so in ${source}`);
             continue;
           }
           if (real.isStatic !== member.isStatic && member.name !== '<init>') {
-            problems.push(`${where}: static ${member.isStatic}, android.jar ${real.isStatic}`);
+            problems.push(`${where}: static ${member.isStatic}, ${source} ${real.isStatic}`);
           }
           const { params } = descriptorTypes(member.descriptor);
           params.forEach((_, i) => {
             const stubNullable = member.nullableParams[i] === true;
             if (real.params[i].nullable !== stubNullable) {
               problems.push(
-                `${where}: parameter ${i} nullable ${stubNullable}, android.jar ${real.params[i].nullable}`,
+                `${where}: parameter ${i} nullable ${stubNullable}, ${source} ${real.params[i].nullable}`,
               );
             }
           });
           if (member.name !== '<init>' && real.nullableResult !== member.nullableResult) {
             problems.push(
-              `${where}: result nullable ${member.nullableResult}, android.jar ${real.nullableResult}`,
+              `${where}: result nullable ${member.nullableResult}, ${source} ${real.nullableResult}`,
             );
           }
           if (real.literal !== undefined) {
             const value = member.constant?.replace(/^(int|long|String|float|double) /, '');
             const expected = real.literal.replace(/^"(.*)"$/, '$1');
             if (value !== expected)
-              problems.push(`${where}: value ${value}, android.jar ${expected}`);
-          } else if (member.constant !== undefined && member.kind === 'field') {
-            problems.push(`${where}: a constant here, not in android.jar`);
+              problems.push(`${where}: value ${value}, ${source} ${expected}`);
+          } else if (
+            member.constant !== undefined &&
+            member.kind === 'field' &&
+            prefix === 'android.'
+          ) {
+            // android.jar's declarations give every constant's value; AndroidX's give none.
+            problems.push(`${where}: a constant here, not in ${source}`);
           }
         }
       }
-      assert.deepEqual(problems, []);
+      return problems;
+    };
+
+    it('every android.* stub member is a member of android.jar, typed, valued and nullable alike', () => {
+      assert.deepEqual(differences('android.', android, 'android.jar'), []);
+    });
+
+    it('every androidx.* stub member is one of AndroidX, typed, valued and nullable alike', () => {
+      // The package's newest AndroidX declarations; React Native 0.89 brings appcompat 1.7.0 and
+      // with it androidx.core 1.13.
+      const androidx = parseDeclarations(join(typesAndroid, 'androidx-32.d.ts'));
+      assert.deepEqual(
+        differences('androidx.', androidx, 'AndroidX', {
+          'androidx.core.content.IntentCompat.getParcelableExtra':
+            'androidx.core 1.10 and later (IntentCompat.java there), newer than the declarations',
+        }),
+        [],
+      );
     });
 
     it("every React Native stub member is in React Native's API dump", () => {

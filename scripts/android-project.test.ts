@@ -248,15 +248,8 @@ describe('Media on Android', () => {
       videoJava('exoplayer/ReactExoplayerView.java'),
       /new RNVLoadControl\(source\.getBufferConfig\(\)\)/,
     );
-    const view = codeOf(read('src/platform/media/VideoView.native.tsx'));
-    assert.match(view, /\(\{ uri: [^}]*, bufferConfig: VIDEO_BUFFER \}\)/);
-    assert.match(view, /source=\{source\}/);
-    assert.match(view, /bufferingStrategy=\{BufferingStrategyType\.DEPENDING_ON_MEMORY\}/);
-    assert.match(view, /^\s*muted$/m);
-    // No audio decoder or AudioTrack for a silent player.
-    assert.match(view, /selectedAudioTrack=\{NO_AUDIO\}/);
-    assert.match(view, /const NO_AUDIO = \{ type: SelectedTrackType\.DISABLED \}/);
-    assert.match(view, /^\s*disableFocus$/m);
+    // What VideoView hands the player (source, strategy, muted, no audio track, no focus) is
+    // checked by its own test (VideoView.native.test.tsx) on the props react-native-video gets.
     // At 10 Mbit/s the waiting player holds at most 7.5 MB, against 62.5 MB with Media3's 50 s.
     assert.ok(VIDEO_BUFFER.maxBufferMs <= 10_000, `maxBufferMs ${VIDEO_BUFFER.maxBufferMs}`);
     assert.ok(VIDEO_BUFFER.bufferForPlaybackMs <= VIDEO_BUFFER.minBufferMs);

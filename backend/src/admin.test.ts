@@ -209,6 +209,24 @@ describe('pairing targets', () => {
     }
     assert.equal((await call(s, 'POST', '/admin/stores', { store_name: '' })).status, 400);
   });
+
+  test('the log names a device as the console does, never by its row id', async (t) => {
+    const s = await testServer(t);
+    const { deviceId } = await pairedDevice(s, '3f9a2c7e-5b1d-4e0a-9c3b-7d2e1f0a6b5c');
+    await call(s, 'PATCH', `/admin/devices/${deviceId}`, { name: 'Front counter' });
+    await call(s, 'DELETE', `/admin/devices/${deviceId}`);
+    const about = s.logs.filter((l) => /device/.test(l));
+    assert.ok(about.some((l) => /^device Device 3f9a2c7e paired with store Main Street$/.test(l)));
+    assert.ok(about.some((l) => /^device Front counter removed from its store$/.test(l)));
+    assert.ok(
+      about.some((l) => /to device Front counter /.test(l)),
+      about.join('\n'),
+    );
+    assert.ok(
+      about.every((l) => !l.includes(deviceId)),
+      about.join('\n'),
+    );
+  });
 });
 
 describe('running a few stores', () => {
@@ -385,6 +403,23 @@ describe('update packages', () => {
     assert.equal((await adminState(s)).package, null);
   });
 
+  test('a name a browser gave its copy is kept cleaned, whole characters only', async (t) => {
+    const s = await testServer(t);
+    const apk = zipOf({ 'AndroidManifest.xml': 'manifest' });
+    const cases: [string, string][] = [
+      ['board (1).apk', 'board-1.apk'],
+      ['Board 1.4.3 (final).APK', 'Board-1.4.3-final.apk'],
+      ['menü\u200b-board.apk', 'men-board.apk'],
+    ];
+    for (const [given, kept] of cases) {
+      const r = await call(s, 'POST', `/admin/packages?name=${encodeURIComponent(given)}`, apk, {
+        'Content-Type': 'application/vnd.android.package-archive',
+      });
+      assert.deepEqual([r.status, r.body.package?.name], [201, kept], given);
+      assert.equal((await fetch(s.at(`/packages/${kept}`))).status, 200, kept);
+    }
+  });
+
   test('a package published by address is handed on unchanged', async (t) => {
     const s = await testServer(t);
     await pairedDevice(s, 'dev-url');
@@ -405,8 +440,8 @@ describe('update packages', () => {
       'a/b.apk',
       '.apk',
       'board.txt',
-      'a b.apk',
       '..apk',
+      '(\u200b).apk',
     ];
     for (const name of names) {
       const r = await call(s, 'POST', `/admin/packages?name=${encodeURIComponent(name)}`, apk, {

@@ -30,10 +30,12 @@ import type {
   UploadAnswer,
 } from './adminViews.ts';
 import { CODE_LIFETIME_MS, newId } from './records.ts';
-import type { DeviceRow, PackageRow, Playlist, PlaylistItem } from './records.ts';
+import type { DeviceRow, PackageRow, Playlist, PlaylistItem, StoreRow } from './records.ts';
 import { thumbnailPath } from './thumbnailPath.ts';
 import { ensureThumbnail } from './thumbnails.ts';
 import { receiveUpload } from './upload.ts';
+import { cleanName, cutAt, deviceLabel } from './names.ts';
+import { isKnownZone, scheduleProblem } from '../../src/lib/schedule/schedule.ts';
 import StreamZip from 'node-stream-zip';
 
 const ADMIN_JSON_LIMIT = 1024 * 1024;
@@ -151,8 +153,14 @@ function packageView(origin: string, pkg: PackageRow | null): PackageView | null
   };
 }
 
-function storeView(st: StoreView): StoreView {
-  return { id: st.id, name: st.name, merchant_id: st.merchant_id, merchant_name: st.merchant_name };
+function storeView(st: StoreRow): StoreView {
+  return {
+    id: st.id,
+    name: st.name,
+    merchant_id: st.merchant_id,
+    merchant_name: st.merchant_name,
+    time_zone: st.time_zone,
+  };
 }
 
 function state(ctx: Context, origin: string): AdminState {
@@ -246,6 +254,17 @@ async function parseItems(ctx: Context, raw: unknown): Promise<PlaylistItem[]> {
     }
     if (seen.has(itemId)) throw new HttpError(400, `${where}.id ${itemId} appears twice`);
     seen.add(itemId);
+    // A schedule the boards could not read would play all day: refused here, in plain words.
+    if (rest.schedule === null || (Array.isArray(rest.schedule) && rest.schedule.length === 0)) {
+      delete rest.schedule;
+    } else if (rest.schedule !== undefined) {
+      const problem = scheduleProblem(rest.schedule);
+      if (problem)
+        throw new HttpError(
+          400,
+          `${where} (${itemId}) has a schedule the boards cannot read: ${problem}`,
+        );
+    }
     items.push({
       id: itemId,
       file: typeof file === 'string' ? file : null,
@@ -263,6 +282,18 @@ function carouselTime(value: unknown): number {
     throw new HttpError(
       400,
       'Minutes per picture must be a number more than 0 and at most 1440 (a day)',
+    );
+  }
+  return value;
+}
+
+/** A store's time zone as sent: an IANA name this server knows, or null / "" for none. */
+function timeZone(value: unknown): string | null {
+  if (value === null || value === '') return null;
+  if (!isKnownZone(value)) {
+    throw new HttpError(
+      400,
+      `${JSON.stringify(value)} is not a time zone this server knows; give an IANA name such as "Europe/Berlin"`,
     );
   }
   return value;
@@ -302,25 +333,13 @@ async function putPlaylist(
   };
 }
 
-/**
- * Direction marks and overrides in a name make it read otherwise than it is ("\u202egnp.exe"
- * shows as "exe.png"); none belongs in a file, store or device name.
- */
-const BIDI_CONTROLS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
-
-export function cleanName(name: string): string {
-  return name.replace(BIDI_CONTROLS, '');
-}
-
 /** The file's own name as the merchant's computer had it, for display only. */
 function originalName(req: IncomingMessage): string | null {
   const raw = queryOf(req).get('name');
   if (raw === null) return null;
-  // Only the last path segment, without control characters, within a sane length.
-  const last = cleanName(raw.split(/[\\/]/).pop() ?? '');
-  // eslint-disable-next-line no-control-regex
-  const name = last.replace(/[\u0000-\u001f\u007f]/g, '').trim();
-  return name === '' ? null : name.slice(0, 200);
+  // Only the last path segment, without control or invisible characters, within a sane length.
+  const name = cutAt(cleanName(raw.split(/[\\/]/).pop() ?? '').trim(), 200).trim();
+  return name === '' ? null : name;
 }
 
 async function uploadMedia(
@@ -416,6 +435,24 @@ function packageAddress(raw: string, origin: string): string {
   return url;
 }
 
+/**
+ * The name a package is kept and served under: the file's own name with every run of other
+ * characters than letters, digits, ".", "-", "_" and "+" made one "-", as a browser's copy
+ * "board (1).apk" becomes "board-1.apk".
+ */
+export function packageFileName(raw: string): string {
+  const name = cleanName(raw).trim();
+  // A path is no file name: refused as it is.
+  const m = /[\\/]/.test(name) ? null : /^(.*)\.apk$/i.exec(name);
+  if (!m) return name;
+  const stem = m[1]
+    .replace(/[^A-Za-z0-9._+-]+/g, '-')
+    .replace(/-{2,}/g, '-')
+    .replace(/\.{2,}/g, '.')
+    .replace(/^[^A-Za-z0-9]+|[-._+]+$/g, '');
+  return `${stem.slice(0, 120)}.apk`;
+}
+
 /** Refuses an upload that is no Android package: a ZIP archive holding AndroidManifest.xml. */
 async function checkPackageFile(file: string): Promise<void> {
   const zip = new StreamZip.async({ file, storeEntries: true });
@@ -455,7 +492,7 @@ async function publishPackage(
       PACKAGE_TYPES,
       'Send the package as application/vnd.android.package-archive',
     );
-    const name = queryOf(req).get('name') ?? '';
+    const name = packageFileName(queryOf(req).get('name') ?? '');
     if (!PACKAGE_NAME.test(name) || name.includes('..')) {
       throw new HttpError(
         400,
@@ -543,7 +580,7 @@ export async function handleAdmin(
       throw new HttpError(400, storeId !== undefined ? 'No such store' : 'There is no store');
     const device = ctx.records.pairByCode(code, store.id);
     if (!device) throw new HttpError(404, `No device shows the code ${code}; check the screen`);
-    ctx.log(`device ${device.id} paired with store ${store.name}`);
+    ctx.log(`device ${deviceLabel(device)} paired with store ${store.name}`);
     const push = pushToDevice(ctx, device, { status: 'paired' });
     return ok({ device: deviceView(ctx, device), push });
   }
@@ -563,11 +600,11 @@ export async function handleAdmin(
     if (before.store_id === null) {
       // A waiting board: forget it; if it is still there it simply asks for a new code.
       ctx.records.forgetWaitingDevice(id);
-      ctx.log(`waiting device ${id} forgotten`);
+      ctx.log(`waiting device ${deviceLabel(before)} forgotten`);
       return ok({ device: null, forgotten: true });
     }
     ctx.records.unpair(id);
-    ctx.log(`device ${before.id} removed from its store`);
+    ctx.log(`device ${deviceLabel(before)} removed from its store`);
     const push = pushToDevice(ctx, before, { code: '-1' });
     const after = ctx.records.getDevice(before.id) ?? before;
     return ok({ device: deviceView(ctx, after), push });
@@ -592,7 +629,9 @@ export async function handleAdmin(
         ? ctx.records.getMerchant(merchantId)
         : ctx.records.listMerchants()[0];
     if (!merchant) throw new HttpError(400, 'No such merchant');
-    const store = ctx.records.insertStore(merchant.id, name);
+    const zone = body.time_zone === undefined ? null : timeZone(body.time_zone);
+    let store = ctx.records.insertStore(merchant.id, name);
+    if (zone !== null) store = ctx.records.setStoreTimeZone(store.id, zone) ?? store;
     ctx.log(`store ${JSON.stringify(name)} created`);
     return ok(storeView(store), 201);
   }
@@ -600,12 +639,30 @@ export async function handleAdmin(
   const storeMatch = /^\/admin\/stores\/([^/]+)$/.exec(route);
   if (storeMatch && method === 'PATCH') {
     const body = requireRecord(await readJson(req));
-    const name = cleanName(requireString(body, 'store_name', { maxLength: 200 })).trim();
-    if (name === '') throw new HttpError(400, '"store_name" must not be empty');
-    const store = ctx.records.renameStore(decodeURIComponentSafe(storeMatch[1]), name);
+    const storeId = decodeURIComponentSafe(storeMatch[1]);
+    if (body.store_name === undefined && body.time_zone === undefined) {
+      throw new HttpError(400, 'Send "store_name", "time_zone" or both');
+    }
+    let name: string | undefined;
+    if (body.store_name !== undefined) {
+      name = cleanName(requireString(body, 'store_name', { maxLength: 200 })).trim();
+      if (name === '') throw new HttpError(400, '"store_name" must not be empty');
+    }
+    const zone = body.time_zone === undefined ? undefined : timeZone(body.time_zone);
+    let store = ctx.records.getStore(storeId);
     if (!store) throw new HttpError(404, 'No such store');
-    ctx.log(`store ${store.id} renamed ${JSON.stringify(name)}`);
-    return ok(storeView(store));
+    if (name !== undefined) {
+      store = ctx.records.renameStore(storeId, name) ?? store;
+      ctx.log(`store ${store.id} renamed ${JSON.stringify(name)}`);
+    }
+    let pushed: unknown[] | undefined;
+    if (zone !== undefined && zone !== store.time_zone) {
+      store = ctx.records.setStoreTimeZone(storeId, zone) ?? store;
+      ctx.log(`store ${store.id} time zone ${zone ?? 'cleared'}`);
+      // Its boards judge their schedules anew in the new zone.
+      pushed = pushToStore(ctx, storeId, { carousel: 'updated' });
+    }
+    return ok(pushed ? { ...storeView(store), pushed } : storeView(store));
   }
 
   const playlistMatch = /^\/admin\/stores\/([^/]+)\/playlist$/.exec(route);

@@ -7,6 +7,7 @@ import type { Relay } from './relay.ts';
 import type { Stats } from './stats.ts';
 import type { DeviceRow, PackageRow, PlaylistItem, Records } from './records.ts';
 import type { Switches } from './switches.ts';
+import { deviceLabel } from './names.ts';
 
 export interface Dirs {
   data: string;
@@ -91,13 +92,13 @@ export function pushToDevice(
   const what = JSON.stringify(data);
   if (outcome.sent) {
     ctx.log(
-      `push ${what} to device ${device.id} via ${outcome.service}: ` +
+      `push ${what} to device ${deviceLabel(device)} via ${outcome.service}: ` +
         (outcome.held
           ? 'held until its stream opens'
           : `delivered to ${outcome.delivered} stream(s)`),
     );
   } else {
-    ctx.log(`push ${what} to device ${device.id} not sent: ${outcome.reason}`);
+    ctx.log(`push ${what} to device ${deviceLabel(device)} not sent: ${outcome.reason}`);
   }
   return outcome;
 }

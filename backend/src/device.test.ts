@@ -12,6 +12,7 @@ import {
   pairedDevice,
   rawGet,
   testServer,
+  waitUntil,
 } from './testSupport.ts';
 
 const PLAYLIST = '/v1/trelvix-menu-menu-playlist-details';
@@ -64,7 +65,13 @@ describe('pairing cycle', () => {
       ['image', 'image', 'video', 'image'],
     );
     for (const item of images) {
-      assert.deepEqual(Object.keys(item).sort(), ['id', 'type', 'url']);
+      // The demo's breakfast, lunch and afternoon items carry their schedules too.
+      assert.deepEqual(
+        Object.keys(item)
+          .filter((key) => key !== 'schedule')
+          .sort(),
+        ['id', 'type', 'url'],
+      );
       assert.ok(item.url.startsWith(`${s.url}/media/`), item.url);
       const media = await fetch(item.url);
       assert.equal(media.status, 200);
@@ -401,39 +408,50 @@ describe('injected faults', () => {
       assert.equal((await setFault(bad)).status, 400, JSON.stringify(bad));
     }
 
-    await setFault({ mode: 'hang', paths: ['trelvix-token-get-code'] });
+    // Taken once, so the switch tells when the request has met it.
+    await setFault({ mode: 'hang', paths: ['trelvix-token-get-code'], count: 1 });
     const leaving = new AbortController();
+    let outcome = 'still open';
     const held = fetch(s.at(GET_CODE), {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify(deviceBody('dev-s')),
       signal: leaving.signal,
+    }).then(
+      () => void (outcome = 'answered'),
+      (error: unknown) => {
+        outcome = 'failed';
+        throw error;
+      },
+    );
+    held.catch(() => undefined);
+    await waitUntil('the held request to meet its fault', () => {
+      return s.context.switches.state.v1_fault.mode === 'none';
     });
-    const outcome = await Promise.race([
-      held.then(
-        () => 'answered',
-        () => 'failed',
-      ),
-      new Promise((r) => setTimeout(() => r('still open'), 300)),
-    ]);
+    // Answered after it: a request the fault did not hold would have had its answer first.
+    assert.equal((await call(s, 'POST', CREATE, deviceBody('dev-s'))).status, 200, 'others answer');
     assert.equal(outcome, 'still open');
     leaving.abort();
     await assert.rejects(held);
-    assert.equal((await call(s, 'POST', CREATE, deviceBody('dev-s'))).status, 200, 'others answer');
   });
 
   test('a delayed request whose caller has left is dropped, not carried out', async (t) => {
     const s = await testServer(t);
     const errors = t.mock.method(console, 'error', () => undefined);
-    await call(s, 'PUT', '/admin/switches', { v1_fault: { mode: 'delay', delay_ms: 200 } });
+    await call(s, 'PUT', '/admin/switches', {
+      v1_fault: { mode: 'delay', delay_ms: 200, count: 1 },
+    });
     const leaving = new AbortController();
     const request = fetch(s.at(PLAYLIST), { headers: bearer('a-token'), signal: leaving.signal });
-    await new Promise((r) => setTimeout(r, 50));
+    await waitUntil('the request to meet its delay', () => {
+      return s.context.switches.state.v1_fault.mode === 'none';
+    });
     leaving.abort();
     await assert.rejects(request);
     // Closing the server meanwhile must not leave the request to run into a closed store.
     await s.close();
-    await new Promise((r) => setTimeout(r, 300));
+    const dropped = `${PLAYLIST.slice('/v1/'.length)}: the caller left during the injected delay; dropped`;
+    await waitUntil('the delay to end', () => s.logs.includes(dropped));
     assert.deepEqual(
       s.logs.filter((l) => l.includes(PLAYLIST)),
       [],

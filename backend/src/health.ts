@@ -10,6 +10,7 @@ import type {
 } from '../../src/api/statusReport.ts';
 import { iso } from './context.ts';
 import { HttpError, isRecord } from './http.ts';
+import { cleanName } from './names.ts';
 import type { MediaRow, Playlist } from './records.ts';
 
 export type { StatusReport } from '../../src/api/statusReport.ts';
@@ -30,7 +31,14 @@ export const FIRST_SYNC_MS = 2 * 60 * 1000;
 export const PLAYLIST_LIMIT: PlaylistLimit = 1000;
 
 const LIMITS = { items: PLAYLIST_LIMIT, name: 200, message: 500, leftOut: PLAYLIST_LIMIT };
-const TRIGGERS: readonly StatusTrigger[] = ['start', 'sync', 'media', 'restart', 'periodic'];
+const TRIGGERS: readonly StatusTrigger[] = [
+  'start',
+  'sync',
+  'media',
+  'restart',
+  'periodic',
+  'schedule',
+];
 const OUTCOMES: readonly SyncOutcome[] = ['complete', 'partial', 'failed', 'unauthorized'];
 const REASONS: readonly RestartReason[] = ['playlist', 'guard', 'crash'];
 const FAULT_KINDS: readonly StatusFaultKind[] = [
@@ -49,10 +57,11 @@ function record(value: unknown, where: string): Record<string, unknown> {
   return isRecord(value) ? value : bad(`${where} must be an object`);
 }
 
+/** A text of the board's: shown in the console, so cleaned as typed names are. */
 function text(value: unknown, where: string, max = LIMITS.name): string {
   if (typeof value !== 'string') return bad(`${where} must be a text`);
   if (value.length > max) return bad(`${where} is longer than ${max} characters`);
-  return value;
+  return cleanName(value);
 }
 
 function count(value: unknown, where: string): number {
@@ -192,6 +201,42 @@ export function parseStatusReport(body: unknown): StatusReport {
         at: time(s.at, 'last_restart.at'),
       };
     }),
+    // Boards that predate schedules send neither member.
+    ...(r.dayparts === undefined
+      ? {}
+      : {
+          dayparts: orNull(r.dayparts, (v) => {
+            const d = record(v, 'dayparts');
+            return {
+              on_now: list(d.on_now, 'dayparts.on_now', LIMITS.items).map((id, i) =>
+                text(id, `dayparts.on_now[${i}]`),
+              ),
+              time_zone: text(d.time_zone, 'dayparts.time_zone'),
+              between_menus:
+                typeof d.between_menus === 'boolean'
+                  ? d.between_menus
+                  : bad('dayparts.between_menus must be true or false'),
+            };
+          }),
+        }),
+    ...(r.clock === undefined
+      ? {}
+      : {
+          clock: (() => {
+            const c = record(r.clock, 'clock');
+            return {
+              offset_ms: orNull(c.offset_ms, (v) =>
+                typeof v === 'number' && Number.isFinite(v)
+                  ? v
+                  : bad('clock.offset_ms must be a number of milliseconds'),
+              ),
+              back_end_time:
+                typeof c.back_end_time === 'boolean'
+                  ? c.back_end_time
+                  : bad('clock.back_end_time must be true or false'),
+            };
+          })(),
+        }),
     sent_at: time(r.sent_at, 'sent_at'),
   };
 }
@@ -265,7 +310,14 @@ export function newEvents(
 // ---- what the console shows ----
 
 export type HealthState =
-  'current' | 'missing' | 'older' | 'nothing' | 'starting' | 'not_reporting' | 'offline';
+  | 'current'
+  | 'missing'
+  | 'older'
+  | 'nothing'
+  | 'between_menus'
+  | 'starting'
+  | 'not_reporting'
+  | 'offline';
 
 export interface HealthFacts {
   report: { received_at: number; body: StatusReport } | null;
@@ -359,6 +411,12 @@ export interface HealthView {
   uptime_s: number | null;
   push: StatusReport['push'] | null;
   last_restart: { reason: RestartReason; at: string | null } | null;
+  /** The items its schedules have on now; null from a board that does not tell. */
+  on_now: { id: string; name: string }[] | null;
+  /** The zone it judges schedules in. */
+  time_zone: string | null;
+  /** Its clock against the back end's; `words` set while it judges on the back end's time. */
+  clock: { offset_ms: number | null; back_end_time: boolean; words: string | null } | null;
   /** What holds now (storage short, items it cannot show), then the events newest first. */
   errors: {
     at: string | null;
@@ -369,6 +427,16 @@ export interface HealthView {
 }
 
 /** A board's health as the console shows it; null for a board not in a store. */
+/** "3 h 5 min behind", "12 min ahead": how far a board's clock is off the back end's. */
+function clockWords(offsetMs: number | null): string {
+  if (offsetMs === null) return 'off';
+  const minutes = Math.round(Math.abs(offsetMs) / 60_000);
+  const h = Math.floor(minutes / 60);
+  const m = minutes % 60;
+  const size = h > 0 ? `${h} h${m > 0 ? ` ${m} min` : ''}` : `${m} min`;
+  return `${size} ${offsetMs > 0 ? 'behind' : 'ahead'}`;
+}
+
 export function healthView(f: HealthFacts): HealthView {
   const { published, media, now } = f;
   // A report from before the board joined this store says nothing of this store's list.
@@ -436,6 +504,9 @@ export function healthView(f: HealthFacts): HealthView {
   } else if (olderList) {
     state = 'older';
     words = 'Playing an older list';
+  } else if (body?.on_screen === null && body.dayparts?.between_menus === true) {
+    state = 'between_menus';
+    words = 'Between menus: no item is on now';
   } else if (body?.on_screen === null && wanted.length > 0) {
     state = 'nothing';
     words = 'Nothing on screen';
@@ -511,6 +582,20 @@ export function healthView(f: HealthFacts): HealthView {
     push: body ? body.push : null,
     last_restart: body?.last_restart
       ? { reason: body.last_restart.reason, at: iso(body.last_restart.at) }
+      : null,
+    // What the board's schedules have on now, and which clock it judges them on.
+    on_now: body?.dayparts
+      ? body.dayparts.on_now.map((id) => ({ id, name: itemName(id, published, media) }))
+      : null,
+    time_zone: body?.dayparts?.time_zone ?? null,
+    clock: body?.clock
+      ? {
+          offset_ms: body.clock.offset_ms,
+          back_end_time: body.clock.back_end_time,
+          words: body.clock.back_end_time
+            ? `Its clock is ${clockWords(body.clock.offset_ms)}; it uses the back end's time`
+            : null,
+        }
       : null,
     // Newest first, in the merchant's words; the board's own line goes along for the curious.
     errors: [

@@ -101,6 +101,65 @@ describe('held connections', () => {
     assert.equal((await fetch(s.at('/admin/state'))).status, 200);
   });
 
+  test('a slow request is answered 408, headers too large 431, as the settings say', async (t) => {
+    const s = await testServer(t, { headersTimeoutMs: 300, requestTimeoutMs: 600 });
+    const answer = async (text: string) => {
+      const { socket, closed } = await connect(s);
+      let got = '';
+      socket.on('data', (chunk: Buffer) => (got += chunk.toString('latin1')));
+      socket.write(text);
+      await waitUntil('the answer and the close', closed, 3000);
+      return got.split('\r\n')[0];
+    };
+    const cases: [string, string, string][] = [
+      ['headers that never end', 'GET /admin/state HTTP/1.1\r\nHost: 127.0.0.1\r\n', '408'],
+      [
+        'a body that never ends',
+        'POST /v1/trelvix-token-create-code HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
+          'Content-Type: application/json\r\nContent-Length: 10\r\n\r\n{',
+        '408',
+      ],
+      [
+        'headers of 20 KB',
+        `GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
+        '431',
+      ],
+      ['no HTTP at all', 'HELLO\r\n\r\n', '400'],
+    ];
+    for (const [what, text, status] of cases) {
+      assert.match(await answer(text), new RegExp(`^HTTP/1\\.1 ${status} `), what);
+    }
+  });
+
+  test('a client that hangs up mid-upload is logged as an aborted upload, nothing kept', async (t) => {
+    const s = await testServer(t);
+    const errors = t.mock.method(console, 'error', () => undefined);
+    const uploads: [string, string][] = [
+      ['/admin/media?type=image', 'image/png'],
+      ['/admin/packages?name=board-1-4-3.apk', 'application/vnd.android.package-archive'],
+    ];
+    for (const [address, type] of uploads) {
+      const { socket, closed } = await connect(s);
+      socket.write(
+        `POST ${address} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: ${type}\r\n` +
+          'Content-Length: 1000000\r\n\r\n',
+      );
+      socket.write(Buffer.alloc(100_000));
+      await new Promise((r) => setTimeout(r, 100));
+      socket.destroy();
+      await waitUntil('the socket to close', closed, 2000);
+      const route = address.split('?')[0];
+      await waitUntil(
+        'the log line',
+        () => s.logs.some((l) => l.includes(`POST ${route}: upload aborted by the client`)),
+        2000,
+      );
+    }
+    assert.equal(errors.mock.callCount(), 0, 'no error with a stack');
+    assert.deepEqual(readdirSync(path.join(s.dataDir, 'tmp')), []);
+    assert.deepEqual(readdirSync(path.join(s.dataDir, 'media')), []);
+  });
+
   test('over TLS too: held handshakes, headers and bodies are closed', async (t) => {
     const cert = selfSignedCertificate(mkdtempSync(path.join(tmpdir(), 'tavlio-cert-')));
     if (!cert) return t.skip('openssl is not installed');
@@ -341,6 +400,72 @@ describe('what a board can use', () => {
     const { deviceId } = await pairedDevice(s, 'bidi-board');
     const named = await call(s, 'PATCH', `/admin/devices/${deviceId}`, { name: '\u202dFront' });
     assert.equal(named.body.device.name, 'Front');
+  });
+
+  test('invisible characters go too, and a long name is cut between characters', async (t) => {
+    const s = await testServer(t);
+    const cases: [string, string][] = [
+      ['Har\u200bbour\ufeff', 'Harbour'],
+      ['\u200dCafe\u0301 \u2060Nord\u00ad', 'Cafe\u0301 Nord'],
+      // Joiners inside a word or an emoji stay: they shape it.
+      ['می\u200cخواهم', 'می\u200cخواهم'],
+      [
+        'Family \u{1f468}\u200d\u{1f469}\u200d\u{1f467}',
+        'Family \u{1f468}\u200d\u{1f469}\u200d\u{1f467}',
+      ],
+      ['Line\u2028two\u0085', 'Line two'],
+    ];
+    for (const [given, kept] of cases) {
+      const store = await call(s, 'POST', '/admin/stores', { store_name: given });
+      assert.deepEqual([store.status, store.body.name], [201, kept], JSON.stringify(given));
+    }
+    assert.equal(
+      (await call(s, 'POST', '/admin/stores', { store_name: '\u200b\u2060\ufeff' })).status,
+      400,
+      'nothing visible is no name',
+    );
+    const jpeg = readFileSync(path.join(DEMO_MEDIA_DIR, 'demo-latte.jpg'));
+    const long = `${'a'.repeat(199)}\u{1f355}.jpg`; // the pizza's two halves at 199 and 200
+    const media = await call(
+      s,
+      'POST',
+      `/admin/media?type=image&name=${encodeURIComponent(long)}`,
+      jpeg,
+      { 'Content-Type': 'image/jpeg' },
+    );
+    assert.equal(media.body.original_name, 'a'.repeat(199), 'no half a character at the end');
+  });
+
+  test('what a board reports is cleaned as typed names are', async (t) => {
+    const s = await testServer(t);
+    const { token, deviceId } = await pairedDevice(s, 'bidi-report');
+    const report = {
+      trigger: 'periodic',
+      app: { version: '1-4-2\u200b', platform: 'web\u202eevil', api_level: null },
+      window: { width: 1280, height: 720 },
+      playlist: { name: 'Demo', items: [] },
+      on_screen: null,
+      last_sync: null,
+      faults: {
+        failed_downloads: { count: 1, last: 'gnp.\u202eexe failed', last_id: null },
+        undecodable: { count: 0, last: '', last_id: null },
+        failed_requests: { count: 0, last: '', last_id: null },
+      },
+      push: { service: 'FCM', stream_open: true },
+      free_bytes: null,
+      uptime_s: 1,
+      last_restart: null,
+      sent_at: Date.now(),
+    };
+    const sent = await call(s, 'POST', '/v1/trelvix-menu-status-report', report, {
+      Authorization: `Bearer ${token}`,
+    });
+    assert.equal(sent.status, 200);
+    const health = (await adminState(s)).devices.find(
+      (d: { id: string }) => d.id === deviceId,
+    ).health;
+    assert.deepEqual([health.version, health.platform], ['1-4-2', 'webevil']);
+    assert.equal(health.errors[0].detail, 'gnp.exe failed');
   });
 });
 

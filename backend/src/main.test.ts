@@ -1,12 +1,12 @@
 // The server as `npm start` runs it: what it prints, and how it refuses a taken port.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { BACKEND_ROOT } from './config.ts';
+import { BACKEND_ROOT, REPO_ROOT } from './config.ts';
 
 const MAIN = path.join(BACKEND_ROOT, 'src', 'main.ts');
 
@@ -56,4 +56,67 @@ describe('starting the server', () => {
     assert.match(err, /set PORT to a free port/);
     assert.equal(existsSync(data), false, 'no data folder, no database');
   });
+});
+
+/** Whether something answers on the port. */
+function listening(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.on('error', () => resolve(false));
+  });
+}
+
+describe('the demo', () => {
+  // As npm runs it: a shell between npm and the script. The build is a stand-in that does
+  // nothing, so only the stopping is tried here.
+  const cases: [string, 'shell' | 'script'][] = [
+    ['its shell is stopped, as npm passes a kill on', 'shell'],
+    ['the script itself is stopped', 'script'],
+  ];
+  for (const [what, target] of cases) {
+    test(`stops its server when ${what}`, async (t) => {
+      const dir = mkdtempSync(path.join(tmpdir(), 'tavlio-demo-'));
+      const stub = path.join(dir, 'npm');
+      writeFileSync(stub, '#!/bin/sh\nexit 0\n');
+      chmodSync(stub, 0o755);
+      const shell = spawn('sh', ['-c', `"${process.execPath}" scripts/demo.mjs; echo after`], {
+        cwd: REPO_ROOT,
+        env: {
+          ...process.env,
+          PATH: `${dir}:${process.env.PATH ?? ''}`,
+          PORT: '0',
+          TAVLIO_DATA_DIR: path.join(dir, 'data'),
+        },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      t.after(() => shell.kill('SIGKILL'));
+      let out = '';
+      const port = await new Promise<number>((resolve, reject) => {
+        const deadline = setTimeout(() => reject(new Error(`no address in: ${out}`)), 15_000);
+        shell.stdout.on('data', (c: Buffer) => {
+          out += c.toString();
+          const m = /merchant console: http:\/\/127\.0\.0\.1:(\d+)\//.exec(out);
+          if (m) {
+            clearTimeout(deadline);
+            resolve(Number(m[1]));
+          }
+        });
+      });
+      assert.ok(await listening(port));
+      const pid = /^\s*(\d+)/.exec(
+        execFileSync('ps', ['-o', 'pid=', '--ppid', String(shell.pid)]).toString(),
+      )?.[1];
+      assert.ok(pid, 'the script runs under its shell');
+      if (target === 'shell') shell.kill('SIGTERM');
+      else process.kill(Number(pid), 'SIGTERM');
+      const end = Date.now() + 5000;
+      while ((await listening(port)) && Date.now() < end) {
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      assert.equal(await listening(port), false, 'nothing left listening');
+    });
+  }
 });

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { HOLD_LIMIT } from './relay.ts';
-import { call, createCode, openEvents, testServer } from './testSupport.ts';
+import { call, createCode, openEvents, testServer, waitUntil } from './testSupport.ts';
 
 const token = (s: Parameters<typeof call>[0], service: 'fcm' | 'pushy', id: string) =>
   call(s, 'POST', service === 'fcm' ? '/push/fcm/token' : '/push/pushy/register', {
@@ -124,7 +124,10 @@ describe('relay messages', () => {
     assert.equal((await stream.next()).data.n, 'live');
 
     stream.close();
-    await new Promise((r) => setTimeout(r, 50));
+    await waitUntil(
+      'the stream seen closed',
+      () => s.context.relay.openStreams('fcm', 'held') === 0,
+    );
     await push(s, { service: 'FCM', token: 'held', data: { n: 'after' } });
     const reopened = await openEvents(s, '/push/fcm/events?token=held');
     t.after(() => reopened.close());
@@ -196,7 +199,9 @@ describe('relay messages', () => {
     const s = await testServer(t, { heartbeatMs: 40 });
     const stream = await openEvents(s, '/push/pushy/events?token=beat');
     t.after(() => stream.close());
-    await new Promise((r) => setTimeout(r, 150));
-    assert.ok(stream.comments.filter((c) => c === 'ping').length >= 2, stream.comments.join(','));
+    await waitUntil(
+      'two heartbeats',
+      () => stream.comments.filter((c) => c === 'ping').length >= 2,
+    );
   });
 });

@@ -35,6 +35,7 @@ import { Records } from './records.ts';
 import type { Clock } from './records.ts';
 import { fileInside, playMediaFault, safeSegments, serveAppFile, serveFile } from './static.ts';
 import { Stats } from './stats.ts';
+import { UploadAborted } from './upload.ts';
 import { ConnectionShare } from './connectionShare.ts';
 import { thumbnailName } from './thumbnailPath.ts';
 import { ensureThumbnail } from './thumbnails.ts';
@@ -242,6 +243,11 @@ function answerError(
   urlPath: string,
   err: unknown,
 ) {
+  if (err instanceof UploadAborted) {
+    ctx.log(`${req.method} ${urlPath}: upload aborted by the client after ${err.received} bytes`);
+    res.destroy();
+    return;
+  }
   const status = err instanceof HttpError ? err.status : 500;
   const message = err instanceof HttpError ? err.message : 'Internal server error';
   const line = `${status} ${req.method} ${urlPath}: ${message}`;
@@ -462,10 +468,20 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       socket.once('close', () => connections.delete(socket));
     });
   }
+  // Answered as Node itself would: 408 for a request too slow, 431 for headers too large.
   server.on(
     'clientError',
-    (_err: Error, socket: { writable: boolean; end(t: string): void; destroy(): void }) => {
-      if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+    (
+      err: Error & { code?: string },
+      socket: { writable: boolean; end(t: string): void; destroy(): void },
+    ) => {
+      const status =
+        err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+          ? '408 Request Timeout'
+          : err.code === 'HPE_HEADER_OVERFLOW'
+            ? '431 Request Header Fields Too Large'
+            : '400 Bad Request';
+      if (socket.writable) socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\n\r\n`);
       else socket.destroy();
     },
   );

@@ -8,7 +8,8 @@ import { describe, test } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { DEMO_MEDIA_DIR } from './config.ts';
 import { selfSignedCertificate } from './testCertificate.ts';
-import { call, rawGet, testServer } from './testSupport.ts';
+import { STALL_CHECK_MS } from './static.ts';
+import { call, rawGet, testServer, waitUntil } from './testSupport.ts';
 import type { TestServer } from './testSupport.ts';
 
 const BURGER = readFileSync(path.join(DEMO_MEDIA_DIR, 'demo-burger.jpg'));
@@ -311,15 +312,17 @@ describe('a stalled media body', () => {
         resolve(Number(res.headers['content-length']));
       }),
     );
-    await new Promise((r) => setTimeout(r, 700));
     assert.equal(promised, BURGER.length);
-    assert.ok(got > 0 && got < BURGER.length, `${got} of ${BURGER.length}`);
+    const half = Math.floor(BURGER.length / 2);
+    await waitUntil('the first half of the body', () => got >= half || closed);
+    // Two looks of the stall at the fault, which holds: the socket stays, and silent.
+    await new Promise((r) => setTimeout(r, 2 * STALL_CHECK_MS));
+    assert.equal(got, half, `${got} of ${BURGER.length}`);
     assert.equal(closed, false, 'the connection is held open');
     const stalledAt = got;
 
     await call(s, 'PUT', '/admin/switches', { media_faults: { 'demo-burger.jpg': null } });
-    const until = Date.now() + 2000;
-    while (!closed && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
+    await waitUntil('the connection dropped', () => closed, 10 * STALL_CHECK_MS);
     assert.equal(closed, true, 'lifting the fault drops the connection');
     assert.equal(complete, false);
     assert.equal(got, stalledAt, 'nothing more arrived');

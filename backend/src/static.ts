@@ -230,6 +230,9 @@ export async function playMediaFault(
   return true;
 }
 
+/** How often a stalled body looks whether its fault was lifted. */
+export const STALL_CHECK_MS = 200;
+
 /** Sends a file with its type and length, honouring a single byte range. */
 export async function serveFile(
   req: IncomingMessage,
@@ -275,7 +278,7 @@ export async function serveFile(
     const stream = createReadStream(found.file, { start, end: start + half - 1 });
     const check = setInterval(() => {
       if (!stalled()) res.destroy();
-    }, 200);
+    }, STALL_CHECK_MS);
     res.on('close', () => {
       clearInterval(check);
       stream.destroy();

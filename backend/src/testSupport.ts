@@ -10,6 +10,19 @@ export { zipOf } from './testZip.ts';
 
 export const START = Date.UTC(2026, 0, 5, 9, 0, 0);
 
+/** Waits until `check` holds, looking every few milliseconds; fails after `timeoutMs`. */
+export async function waitUntil(
+  what: string,
+  check: () => boolean | Promise<boolean>,
+  timeoutMs = 5000,
+): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
 /** Answers as tests read them: field by field, with assertions checking the shapes. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type Json = any;

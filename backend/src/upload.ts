@@ -5,6 +5,15 @@ import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import { HttpError, declaredLength, inMegabytes } from './http.ts';
 
+/** The client went away before its upload ended: nobody is left to answer. */
+export class UploadAborted extends HttpError {
+  received: number;
+  constructor(received: number) {
+    super(400, 'The upload was cut off before it ended');
+    this.received = received;
+  }
+}
+
 /**
  * Streams a raw request body into `finalPath` by way of a temporary file in `tmpDir`, so
  * nothing appears at the final path unless the whole body arrived within `limit` bytes and
@@ -40,10 +49,11 @@ export async function receiveUpload<T = null>(
         size += chunk.length;
         if (size > limit) fail(tooLarge());
       });
+      // A client that hangs up mid-upload resets the stream ("aborted"): the same cut-off.
       req.on('close', () => {
-        if (!req.complete) fail(new HttpError(400, 'The upload was cut off before it ended'));
+        if (!req.complete) fail(new UploadAborted(size));
       });
-      req.on('error', fail);
+      req.on('error', () => fail(new UploadAborted(size)));
       out.on('error', fail);
       out.on('finish', () => {
         if (!failed) resolve();

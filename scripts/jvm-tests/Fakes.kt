@@ -52,10 +52,7 @@ class FakePrefs : SharedPreferences {
       }
 }
 
-/**
- * The platform's lock-task state: `stopLockTask` ends it only later, on the system's own thread
- * (here: 200 ms later on the main loop), as ActivityTaskManager does.
- */
+/** The platform's lock-task state, as FakeActivity's lock-task calls leave it. */
 class FakeActivityManager : ActivityManager() {
   var state = LOCK_TASK_MODE_NONE
   override fun getLockTaskModeState() = state
@@ -177,9 +174,10 @@ class FakeContext(val files: File) : Context() {
 }
 
 /**
- * The board's activity, in lock-task mode or not. Starts for a result land in its task unless
- * they ask for a new one, which lock-task mode refuses (ActivityStarter) and which answers
- * RESULT_CANCELED at once anyway.
+ * The board's activity, in lock-task mode or not. `stopLockTask` ends the mode only later, on the
+ * system's own thread (here: 200 ms later on the main loop), as ActivityTaskManager does. Starts
+ * for a result land in its task unless they ask for a new one, which lock-task mode refuses
+ * (ActivityStarter) and which answers RESULT_CANCELED at once anyway.
  */
 class FakeActivity(val context: FakeContext) : Activity() {
   init {

@@ -47,10 +47,31 @@ export interface StatusReport {
   unshowable?: { id: string; reason: string }[];
   uptime_s: number;
   last_restart: { reason: RestartReason; at: number } | null;
+  /** What the schedules say now; null off the player. Absent from boards that predate it. */
+  dayparts?: StatusDayparts | null;
+  /** The clock schedules are judged on. Absent from boards that predate it. */
+  clock?: StatusClock;
   sent_at: number;
 }
 
-export type StatusTrigger = 'start' | 'sync' | 'media' | 'restart' | 'periodic';
+/** A 'schedule' report: what is on changed (a window opened or closed). */
+export type StatusTrigger = 'start' | 'sync' | 'media' | 'restart' | 'periodic' | 'schedule';
+
+export interface StatusDayparts {
+  /** Ids of the items on now, in list order. */
+  on_now: string[];
+  /** The zone judged in: the store's, or the device's own. */
+  time_zone: string;
+  /** The between-menus screen shows: items in the list, none on now. */
+  between_menus: boolean;
+}
+
+export interface StatusClock {
+  /** The back end's time minus the board's wall clock, ms; null while never measured. */
+  offset_ms: number | null;
+  /** The wall clock is more than 2 minutes off: schedules are judged on the back end's time. */
+  back_end_time: boolean;
+}
 
 export type SyncOutcome = 'complete' | 'partial' | 'failed' | 'unauthorized';
 

@@ -15,6 +15,7 @@ import {
   makeFakePushy,
 } from '../testing/fakePlatform';
 import { AppRoot } from './App';
+import { boardWatch, untilAtRest } from '../testing/settle';
 
 // Each record the board keeps, spoiled (by a worn flash card, a half-written save, another
 // version's layout): the board still starts, on each platform's own key-value layer, and is on
@@ -137,10 +138,9 @@ afterEach(() => {
   void log;
 });
 
-const settle = () =>
-  act(async () => {
-    for (let i = 0; i < 30; i++) await new Promise((r) => setImmediate(r));
-  });
+/** The store of the board under test, for `settle`. */
+let board: { getState(): unknown } | null = null;
+const settle = () => act(() => untilAtRest(boardWatch(board, backend)));
 
 const cases = LAYERS.flatMap(({ layer, kv, reset }) =>
   [...Object.keys(RECORDS), 'every record'].map((spoiled) => ({ layer, kv, reset, spoiled })),
@@ -152,6 +152,7 @@ test.each(cases)('$layer layer, $spoiled spoiled: the board starts and plays', a
     await c.kv.setItem(key, c.spoiled === 'every record' || c.spoiled === key ? SPOILED : value);
   }
   const { store } = makeStore(c.kv);
+  board = store;
   const services = makeFakePlatform({
     kv: c.kv,
     device: makeFakeDevice({ getApiLevel: () => 30 }),

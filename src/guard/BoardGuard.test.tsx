@@ -15,6 +15,7 @@ import {
   makeFakePlatform,
   makeFakePushy,
 } from '../testing/fakePlatform';
+import { boardWatch, untilAtRest } from '../testing/settle';
 
 // The board as a whole on fake services: each case is a way the board used to break its promise
 // (its store's list playing, or an issued code on screen) and stay so until someone came.
@@ -82,10 +83,9 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-const settle = () =>
-  act(async () => {
-    for (let i = 0; i < 30; i++) await new Promise((r) => setImmediate(r));
-  });
+/** The store of the board under test, for `settle`. */
+let board: { getState(): unknown } | null = null;
+const settle = () => act(() => untilAtRest(boardWatch(board, backend)));
 const advance = async (ms: number, step = 1_000) => {
   for (let passed = 0; passed < ms; passed += step) {
     await act(async () => {
@@ -128,6 +128,7 @@ async function start(
   const kv = makeFakeKv(options.stored ?? {});
   options.kv?.(kv);
   const { store } = makeStore(kv);
+  board = store;
   const files = makeFakeFiles({ '/cache/1': 'x', '/cache/2': 'x', '/cache/3': 'x' });
   const services = makeFakePlatform({
     kv,

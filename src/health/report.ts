@@ -183,6 +183,14 @@ export function buildStatusReport(input: ReportInputs): StatusReport {
       .map((item) => ({ id: item.id, reason: reportText(item.reason) })),
     uptime_s: Math.max(0, Math.floor((now - input.startedAt) / 1000)),
     last_restart: input.lastRestart,
+    dayparts: board.menu
+      ? {
+          on_now: board.menu.onNow.slice(0, PLAYLIST_LIMIT),
+          time_zone: board.menu.zone,
+          between_menus: board.menu.betweenMenus,
+        }
+      : null,
+    clock: { offset_ms: board.clock.offsetMs, back_end_time: board.clock.backEnd },
     sent_at: wallNow(),
   };
 }

@@ -4,11 +4,13 @@ import { setTiming, timing } from '../lib';
 import { RESTART_REASON_KEY } from '../platform/restart/reason';
 import {
   clearItemsData,
+  clockChanged,
   faultNoted,
   itemPainted,
   itemShown,
   itemUnshowable,
   makeStore,
+  menuJudged,
   pushStateChanged,
   setCarouselDetails,
   syncEnded,
@@ -132,6 +134,8 @@ describe('status reports', () => {
       unshowable: [],
       uptime_s: 42,
       last_restart: null,
+      dayparts: null,
+      clock: { offset_ms: null, back_end_time: false },
       sent_at: STARTED + 42_000,
     });
     expect(JSON.stringify(reports())).not.toContain('token-1');
@@ -197,6 +201,45 @@ describe('status reports', () => {
         });
         expect(r.on_screen).toEqual({ id: 'pizza', type: 'image', since: STARTED + 40_000 });
       },
+    },
+    {
+      event: 'a window closing',
+      act: (store: AppStore) => {
+        store.dispatch(clockChanged({ offsetMs: 180_000, backEnd: true }));
+        const zone = 'Europe/Berlin';
+        store.dispatch(menuJudged({ onNow: ['pizza', 'latte'], zone, betweenMenus: false }));
+        const { carousel } = store.getState();
+        const lunch = [{ from: '11:00', until: '15:00' }];
+        store.dispatch(
+          setCarouselDetails({
+            ...carousel,
+            images: carousel.images.map((i) => (i.id === 'pizza' ? { ...i, schedule: lunch } : i)),
+          }),
+        );
+        store.dispatch(menuJudged({ onNow: ['latte'], zone, betweenMenus: false }));
+      },
+      trigger: 'schedule',
+      check: (r: StatusReport) => {
+        expect(r.dayparts).toEqual({
+          on_now: ['latte'],
+          time_zone: 'Europe/Berlin',
+          between_menus: false,
+        });
+        expect(r.clock).toEqual({ offset_ms: 180_000, back_end_time: true });
+      },
+    },
+    {
+      // A back end that sends no schedules hears of a new list as it always did.
+      event: 'a new list without schedules',
+      act: (store: AppStore) => {
+        const zone = 'Europe/Berlin';
+        store.dispatch(menuJudged({ onNow: ['pizza', 'latte'], zone, betweenMenus: false }));
+        const { carousel } = store.getState();
+        store.dispatch(setCarouselDetails({ ...carousel, images: carousel.images.slice(1) }));
+        store.dispatch(menuJudged({ onNow: ['latte'], zone, betweenMenus: false }));
+      },
+      trigger: 'sync',
+      check: (r: StatusReport) => expect(r.dayparts?.on_now).toEqual(['latte']),
     },
   ])('after $event a report follows the gap', async ({ act, trigger, check }) => {
     const board = await pairedBoard();

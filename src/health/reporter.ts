@@ -37,9 +37,10 @@ const READ_BACK_POLL_MS = 250;
 const WEIGHT: Record<StatusTrigger, number> = {
   periodic: 0,
   sync: 1,
-  media: 2,
-  start: 3,
-  restart: 4,
+  schedule: 2,
+  media: 3,
+  start: 4,
+  restart: 5,
 };
 
 export interface ReporterDeps {
@@ -217,6 +218,16 @@ export function startStatusReporter(deps: ReporterDeps): { stop(): void } {
       next.board.unshowable.length > before.board.unshowable.length
     ) {
       ask('media');
+    }
+    // What is on changed: a window opened or closed, or the between-menus screen came or went.
+    const menuKey = (m: RootState['board']['menu']) =>
+      m === null ? null : `${m.betweenMenus}|${m.zone}|${m.onNow.join(',')}`;
+    const menuBefore = menuKey(before.board.menu);
+    const menuNow = menuKey(next.board.menu);
+    // Only a list with schedules has them: a list without plays all of itself, as it always did.
+    const scheduled = next.carousel.images.some((item) => item.schedule !== undefined);
+    if (scheduled && menuBefore !== null && menuNow !== null && menuBefore !== menuNow) {
+      ask('schedule');
     }
   });
 

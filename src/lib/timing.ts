@@ -72,6 +72,13 @@ export interface Timing {
   playlistFailuresBeforeCheck: number;
   /** A key-value or device-information call not answered by then counts as failed. */
   platformCallMs: number;
+  /** An overlay over the board (offer, progress, alert) shown this long is closed by the guard. */
+  overlayMaxMs: number;
+  /**
+   * The player judges its items' schedules again at the next change of what is on, and at least
+   * this often (measured on the monotonic clock), so a wall clock set meanwhile is followed too.
+   */
+  scheduleWakeMaxMs: number;
 }
 
 const DEFAULTS: Timing = {
@@ -105,6 +112,8 @@ const DEFAULTS: Timing = {
   reconfirmMs: 21_600_000,
   playlistFailuresBeforeCheck: 3,
   platformCallMs: 10_000,
+  overlayMaxMs: 600_000,
+  scheduleWakeMaxMs: 60_000,
 };
 
 export const timing: Timing = { ...DEFAULTS };

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { Dimensions } from 'react-native';
 import { usePlatform } from '../platform';
 import { RecheckContext, RegistrationCheck } from '../screens/registration/RegistrationCheck';
+import { ClockKeeper } from '../dayparts/ClockKeeper';
 import { StatusReporter } from '../health';
 import {
   askRegistrationCheck,
@@ -68,6 +69,7 @@ export function RootNavigator() {
         />
       </RecheckContext.Provider>
       {checking && selectedTab !== 0 && <RegistrationCheck key={checkAsks} />}
+      <ClockKeeper />
       <StatusReporter />
     </UpdateOfferHost>
   );

@@ -218,6 +218,39 @@ describe('push registration', () => {
     expect(hook.result.current.fcmToken).toBe('fcm-token-1');
   });
 
+  it.each<[string, (f: Fakes) => void, (f: Fakes) => void]>([
+    [
+      'the notification permission',
+      (f) => f.permissions.queue.push('denied', 'denied', 'denied'),
+      () => undefined,
+    ],
+    [
+      'the FCM authorisation',
+      (f) => (f.fcm.state.status = 'denied'),
+      (f) => (f.fcm.state.status = 'authorized'),
+    ],
+  ])(
+    '%s refused is asked again on the back-off, quietly, until it is granted',
+    async (_c, refuse, grant) => {
+      const fakes = await setup({ prepare: refuse });
+      const { hook, dialogs } = fakes;
+      expect(hook.result.current.fcmToken).toBe('');
+      const told = dialogs.shown.length + dialogs.toasts.length;
+      expect(told).toBe(1);
+      await act(async () => void jest.advanceTimersByTime(5_000));
+      await settle();
+      await act(async () => void jest.advanceTimersByTime(10_000));
+      await settle();
+      expect(hook.result.current.fcmToken).toBe('');
+      grant(fakes);
+      await act(async () => void jest.advanceTimersByTime(20_000));
+      await settle();
+      expect(hook.result.current.fcmToken).toBe('fcm-token-1');
+      // The first refusal was told; the retries tell nothing.
+      expect(dialogs.shown.length + dialogs.toasts.length).toBe(told);
+    },
+  );
+
   it('a run still going when the screen goes away writes nothing', async () => {
     const status = deferred<'authorized'>();
     const { hook, store, dialogs } = await setup({

@@ -42,6 +42,8 @@ const asMessage = (message: unknown): NotificationData =>
 const FAILED = 'failed';
 /** One of the services gave a token. */
 const TOKEN = 'token';
+/** The user or the system refused the permission: asked again, quietly, on the back-off. */
+const REFUSED = 'refused';
 
 /**
  * The push services of which a failure toast was shown in this start of the app: one toast per
@@ -120,9 +122,10 @@ export function useFcmMessaging(): FcmMessaging {
    * Gives "failed" when both services failed, "token" when one gave a token, else null.
    */
   const requestUserPermission = useEffectEvent(
-    async (): Promise<typeof FAILED | typeof TOKEN | null> => {
-      const allowed = await requestNotificationPermission();
-      if (!allowed || !mounted.current) return null;
+    async (quiet: boolean): Promise<typeof FAILED | typeof TOKEN | typeof REFUSED | null> => {
+      const allowed = await requestNotificationPermission({ quiet });
+      if (!mounted.current) return null;
+      if (!allowed) return REFUSED;
 
       let status: string;
       let token: string;
@@ -155,10 +158,11 @@ export function useFcmMessaging(): FcmMessaging {
         return null;
       }
       if (!mounted.current) return null;
+      if (quiet) return REFUSED;
       if (!failureToast(dialogs, 'FCM permissions not grante')) {
         console.log('FCM permissions not grante');
       }
-      return null;
+      return REFUSED;
     },
   );
 
@@ -172,16 +176,22 @@ export function useFcmMessaging(): FcmMessaging {
 
   // On creation, whenever the permission is granted, and after each pause that a failure set.
   useEffect(() => {
-    void requestUserPermission().then((outcome) => {
+    void requestUserPermission(retries > 0).then((outcome) => {
       if (!mounted.current) return;
-      if (outcome !== FAILED) {
+      if (outcome !== FAILED && outcome !== REFUSED) {
         if (outcome === TOKEN) clearRetry();
         return;
       }
-      setPushFailed(true);
+      // A refusal is asked again on the back-off too, quietly: a permission granted later in
+      // the settings (or a service that answers again) is taken up without a restart.
+      if (outcome === FAILED) setPushFailed(true);
       if (retryTimer.current !== undefined) return;
       const pause = backoff.next();
-      console.log(`Retrying push registration in ${pause / 1000} s`);
+      console.log(
+        outcome === FAILED
+          ? `Retrying push registration in ${pause / 1000} s`
+          : `Asking for the push permission again in ${pause / 1000} s`,
+      );
       retryTimer.current = setTimeout(() => {
         retryTimer.current = undefined;
         setRetries((n) => n + 1);

@@ -3,9 +3,12 @@ import type { ReactNode } from 'react';
 import { PlatformProvider } from '../platform';
 import type { DeviceInfo } from '../platform/device/types';
 import type { PermissionAnswer } from '../platform/permissions/types';
+import { Provider } from 'react-redux';
+import { makeStore } from '../state';
 import {
   makeFakeDevice,
   makeFakeDialogs,
+  makeFakeKv,
   makeFakePermissions,
   makeFakePlatform,
 } from '../testing/fakePlatform';
@@ -24,8 +27,12 @@ async function setup(answers: PermissionAnswer[] = [], device: Partial<DeviceInf
     permissions,
     dialogs,
   });
+  // The alerts take their turn in the board's overlay queue, which the store holds.
+  const { store } = makeStore(makeFakeKv());
   const wrapper = ({ children }: { children: ReactNode }) => (
-    <PlatformProvider services={services}>{children}</PlatformProvider>
+    <Provider store={store}>
+      <PlatformProvider services={services}>{children}</PlatformProvider>
+    </Provider>
   );
   const hook = await renderHook(() => useNotificationPermission(), { wrapper });
   const request = async () => {

@@ -4,7 +4,14 @@ import { resetTiming, setTiming, timing } from '../lib/timing';
 import { LIFE, LIFE_STATES, lifeDiagram, transitionOf, type LifeStateName } from './boardMachine';
 import { codeShown, removalBegun, syncEnded } from './boardSlice';
 import { clearItemsData } from './itemsSlice';
-import { lifeDeadline, lifeEvent, lifeLoaded, lifePaired } from './lifeEvents';
+import {
+  lifeDeadline,
+  lifeEvent,
+  lifeLoaded,
+  lifePaired,
+  overlayClosed,
+  overlayWanted,
+} from './lifeEvents';
 import { initialLife, lifeReducer, type LifeState } from './lifeSlice';
 import { makeStore } from './store';
 import { makeFakeKv } from '../testing/fakePlatform';
@@ -203,6 +210,30 @@ describe("the machine's steps", () => {
     expect(life.deadlineAt - life.since).toBe(LIFE['paired.betweenMenus'].maxMs(timing, 0.5));
     life = run([[lifeEvent('somethingOn'), 6_000]], life);
     expect(life.state).toBe('paired.playing');
+  });
+
+  test('overlays show one at a time, in the order they were wanted', () => {
+    let life = run([
+      [overlayWanted('downloadError#1'), 0],
+      [overlayWanted('offer#2'), 10],
+      [overlayWanted('permissionAlert#3'), 20],
+      [overlayWanted('offer#2'), 30],
+    ]);
+    expect(life.overlay).toEqual({
+      shown: 'downloadError#1',
+      since: 0,
+      waiting: ['offer#2', 'permissionAlert#3'],
+    });
+    life = run(
+      [
+        [overlayClosed('permissionAlert#3'), 40],
+        [overlayClosed('downloadError#1'), 50],
+      ],
+      life,
+    );
+    expect(life.overlay).toEqual({ shown: 'offer#2', since: 50, waiting: [] });
+    life = run([[overlayClosed('offer#2'), 60]], life);
+    expect(life.overlay.shown).toBeNull();
   });
 
   test('in the store, the machine sets the screen shown and what it asks reaches the board view', () => {

@@ -39,6 +39,26 @@ export interface BoardState {
   push: { service: string; streamOpen: boolean };
   /** What the guard asked for; each counter goes up by one per request. */
   asks: GuardAsks;
+  /** What the schedules say now, as the player last judged them; null off the player. */
+  menu: MenuView | null;
+  /** The clock schedules are judged on. */
+  clock: ClockView;
+}
+
+export interface MenuView {
+  /** Ids of the items on now, in list order. */
+  onNow: string[];
+  /** The zone judged in: the store's, or the device's own when the store's is absent or unknown. */
+  zone: string;
+  /** The between-menus screen is on: the list holds items, none of them on now. */
+  betweenMenus: boolean;
+}
+
+export interface ClockView {
+  /** The back end's time minus the device's wall clock, ms; null while never measured. */
+  offsetMs: number | null;
+  /** The wall clock is off, and schedules are judged on the back end's time. */
+  backEnd: boolean;
 }
 
 export interface ItemOnScreen {
@@ -86,6 +106,8 @@ export interface GuardAsks {
   getCode: number;
   /** Leave the showing named here: it overstayed. */
   skip: { count: number; showing: number | null };
+  /** Judge the schedules again now: something is on while the between-menus screen shows. */
+  wake: number;
 }
 
 const noFault: FaultCount = { count: 0, last: '', lastId: null };
@@ -103,7 +125,9 @@ export const initialBoard: BoardState = {
   faults: { failedDownloads: noFault, undecodable: noFault, failedRequests: noFault },
   unshowable: [],
   push: { service: '', streamOpen: false },
-  asks: { registrationCheck: 0, getCode: 0, skip: { count: 0, showing: null } },
+  asks: { registrationCheck: 0, getCode: 0, skip: { count: 0, showing: null }, wake: 0 },
+  menu: null,
+  clock: { offsetMs: null, backEnd: false },
 };
 
 const unpaired = (state: BoardState) => {
@@ -113,6 +137,7 @@ const unpaired = (state: BoardState) => {
   state.painted = false;
   state.lastSync = null;
   state.unshowable = [];
+  state.menu = null;
 };
 
 const boardSlice = createSlice({
@@ -188,6 +213,22 @@ const boardSlice = createSlice({
     askSkip(state, action: PayloadAction<number>) {
       state.asks.skip = { count: state.asks.skip.count + 1, showing: action.payload };
     },
+    askWake(state) {
+      state.asks.wake += 1;
+    },
+    menuJudged(state, action: PayloadAction<MenuView | null>) {
+      const next = action.payload;
+      const same =
+        next !== null &&
+        state.menu !== null &&
+        state.menu.zone === next.zone &&
+        state.menu.betweenMenus === next.betweenMenus &&
+        state.menu.onNow.join('\n') === next.onNow.join('\n');
+      if (!same) state.menu = next;
+    },
+    clockChanged(state, action: PayloadAction<ClockView>) {
+      state.clock = action.payload;
+    },
     /** The board left its registration: what it showed and heard of it is over. */
     boardUnpaired: unpaired,
   },
@@ -214,6 +255,9 @@ export const {
   askRegistrationCheck,
   askGetCode,
   askSkip,
+  askWake,
+  menuJudged,
+  clockChanged,
   boardUnpaired,
 } = boardSlice.actions;
 

@@ -31,3 +31,9 @@ export const lifePaired = createAction<{
 
 /** The registration flow forgot a token the back end no longer knows. */
 export const lifeTokenForgotten = createAction('life/tokenForgotten');
+
+/** An overlay over the board (the update offer, its progress, "Download Error", an alert). */
+export const overlayWanted = createAction<string>('life/overlayWanted');
+
+/** The overlay closed, or is no longer wanted (it leaves the queue). */
+export const overlayClosed = createAction<string>('life/overlayClosed');

@@ -10,7 +10,15 @@ import {
 } from './boardMachine';
 import { codeShown, removalBegun, syncEnded } from './boardSlice';
 import { clearItemsData } from './itemsSlice';
-import { lifeDeadline, lifeEvent, lifeLoaded, lifePaired, lifeTokenForgotten } from './lifeEvents';
+import {
+  lifeDeadline,
+  lifeEvent,
+  lifeLoaded,
+  lifePaired,
+  lifeTokenForgotten,
+  overlayClosed,
+  overlayWanted,
+} from './lifeEvents';
 
 /** Where the board is in its life (see `boardMachine.ts`); all times on the monotonic clock. */
 export interface LifeState {
@@ -32,6 +40,11 @@ export interface LifeState {
   asks: Record<LifeAsk, number>;
   /** The last transition's reason, for the console. */
   why: string;
+  /**
+   * One overlay at a time over the board: the one shown (and since when), the others waiting
+   * in the order they were wanted. Each one closes by itself; the next then shows.
+   */
+  overlay: { shown: string | null; since: number; waiting: string[] };
 }
 
 export const initialLife: LifeState = {
@@ -45,7 +58,30 @@ export const initialLife: LifeState = {
   withoutPushToken: false,
   asks: { getCode: 0, registrationCheck: 0, askWithoutPushToken: 0, leaveMenu: 0 },
   why: '',
+  overlay: { shown: null, since: 0, waiting: [] },
 };
+
+type Overlay = LifeState['overlay'];
+
+/** The overlay queue's step; the same record when nothing changes. */
+function overlayStep(overlay: Overlay, action: UnknownAction, at: () => number): Overlay {
+  if (overlayWanted.match(action)) {
+    const id = action.payload;
+    if (overlay.shown === id || overlay.waiting.includes(id)) return overlay;
+    if (overlay.shown === null) return { shown: id, since: at(), waiting: [] };
+    return { ...overlay, waiting: [...overlay.waiting, id] };
+  }
+  if (overlayClosed.match(action)) {
+    const id = action.payload;
+    if (overlay.shown === id) {
+      const [next = null, ...rest] = overlay.waiting;
+      return { shown: next, since: at(), waiting: rest };
+    }
+    if (!overlay.waiting.includes(id)) return overlay;
+    return { ...overlay, waiting: overlay.waiting.filter((w) => w !== id) };
+  }
+  return overlay;
+}
 
 /** The event an action is for the machine, if any. */
 function eventOf(action: UnknownAction, life: LifeState): LifeEventName | null {
@@ -97,6 +133,8 @@ const stampOf = (action: UnknownAction): Stamp => {
  * below puts them on), so the same actions always lead to the same life.
  */
 export function lifeReducer(life: LifeState = initialLife, action: UnknownAction): LifeState {
+  const overlay = overlayStep(life.overlay, action, () => stampOf(action).at);
+  if (overlay !== life.overlay) return { ...life, overlay };
   const event = eventOf(action, life);
   let next = life;
   if (syncEnded.match(action)) {

@@ -115,22 +115,30 @@ describe('carousel persistence', () => {
   });
 
   it('a save that failed is made again on the back-off until it takes', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     setTiming({ backoffFirstMs: 10, backoffMaxMs: 40 });
     const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
-    const kv = makeFakeKv();
-    const { store } = makeStore(kv);
-    await settle();
-    kv.failures.set = true;
-    store.dispatch(setCarouselDetails(playlist));
-    await settle();
-    const saved = () => JSON.parse(kv.data.get('persist:root') ?? '{}').carousel;
-    expect(saved()).not.toBe(JSON.stringify(playlist));
-    expect(log).toHaveBeenCalledWith('Saving the playlist again in 0.01 s');
+    try {
+      const kv = makeFakeKv();
+      const { store } = makeStore(kv);
+      await jest.advanceTimersByTimeAsync(0);
+      kv.failures.set = true;
+      store.dispatch(setCarouselDetails(playlist));
+      await jest.advanceTimersByTimeAsync(0);
+      const saved = () => JSON.parse(kv.data.get('persist:root') ?? '{}').carousel;
+      expect(saved()).not.toBe(JSON.stringify(playlist));
+      expect(log).toHaveBeenCalledWith('Saving the playlist again in 0.01 s');
 
-    kv.failures.set = false;
-    await new Promise((r) => setTimeout(r, 100));
-    expect(saved()).toBe(JSON.stringify(playlist));
-    log.mockRestore();
+      // The step it named, and not before.
+      kv.failures.set = false;
+      await jest.advanceTimersByTimeAsync(9);
+      expect(saved()).not.toBe(JSON.stringify(playlist));
+      await jest.advanceTimersByTimeAsync(1);
+      expect(saved()).toBe(JSON.stringify(playlist));
+    } finally {
+      log.mockRestore();
+      jest.useRealTimers();
+    }
   });
 
   it('after a wipe a restart begins with the initial carousel', async () => {

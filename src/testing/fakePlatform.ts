@@ -21,28 +21,53 @@ import { watchDownload } from '../platform/files/deadline';
 import { timing } from '../lib/timing';
 
 /** An in-memory key-value store that can be told to fail. */
+/**
+ * A key-value store in memory. `failures` makes an operation fail; `latency.delays`, while it
+ * holds any, makes each call answer after the next of those delays in turn, so that calls made
+ * together answer in another order than they were made. Each call takes effect when it is made,
+ * in the order made, as a storage that runs its calls one after another does.
+ */
 export function makeFakeKv(initial: Record<string, string> = {}) {
   const data = new Map(Object.entries(initial));
   const failures = { get: false, set: false, clear: false };
+  const latency = { delays: [] as number[], next: 0 };
+  /** Runs `effect` now; its outcome, value or failure, comes after the next delay. */
+  const answer = async <T>(effect: () => T): Promise<T> => {
+    let outcome: { value: T } | { error: unknown };
+    try {
+      outcome = { value: effect() };
+    } catch (error) {
+      outcome = { error };
+    }
+    const { delays } = latency;
+    if (delays.length > 0) {
+      const ms = delays[latency.next++ % delays.length];
+      await new Promise((resolve) => setTimeout(resolve, ms));
+    }
+    if ('error' in outcome) throw outcome.error;
+    return outcome.value;
+  };
   const kv = {
     data,
     failures,
-    async getItem(key: string) {
-      if (failures.get) throw new Error('read failed');
-      return data.has(key) ? (data.get(key) as string) : null;
-    },
-    async setItem(key: string, value: string) {
-      if (failures.set) throw new Error('write failed');
-      data.set(key, value);
-    },
-    async removeItem(key: string) {
-      data.delete(key);
-    },
-    async clear() {
-      if (failures.clear) throw new Error('clear failed');
-      data.clear();
-    },
-  } satisfies KeyValueStore & { data: Map<string, string>; failures: typeof failures };
+    latency,
+    getItem: (key: string) =>
+      answer(() => {
+        if (failures.get) throw new Error('read failed');
+        return data.has(key) ? (data.get(key) as string) : null;
+      }),
+    setItem: (key: string, value: string) =>
+      answer(() => {
+        if (failures.set) throw new Error('write failed');
+        data.set(key, value);
+      }),
+    removeItem: (key: string) => answer(() => void data.delete(key)),
+    clear: (): Promise<void> =>
+      answer(() => {
+        if (failures.clear) throw new Error('clear failed');
+        data.clear();
+      }),
+  } satisfies KeyValueStore & Record<string, unknown>;
   return kv;
 }
 

@@ -4,8 +4,9 @@ import { sleep } from '../lib';
 import { setTiming, timing } from '../lib/timing';
 import { DownloadError } from '../platform/files/types';
 import {
-  askGetCode,
+  askSkip,
   clearItemsData,
+  lifeDeadline,
   makeStore,
   setCarouselDetails,
   updateToken,
@@ -125,6 +126,8 @@ const FAULTS = {
   mediaStalls: row(1, slot, ({ board, backend }, s) => holding(board.files.stalled, backend.media(s))),
   undecodable: row(1, slot, ({ board, backend }, s) => holding(board.undecodable, backend.item(s))),
   storage: row(1, fc.constantFrom('get', 'set', 'clear'), ({ board }, op) => setting(board.kv.failures, op, true)),
+  // Each storage call answers after the next of these delays, so calls answer out of turn.
+  slowStorage: row(1, fc.array(fc.integer({ min: 0, max: 2500 }), { minLength: 2, maxLength: 4 }), ({ board }, delays) => setting(board.kv.latency, 'delays', delays)),
   fileSystem: row(1, fc.constantFrom('exists', 'list', 'remove'), ({ board }, op) => setting(board.files.failures, op, true)),
   // Writes past a quota are refused for lack of room: room for none, one or a few files.
   storageFull: row(1, fc.integer({ min: 0, max: 160 }), ({ board }, bytes) => setting(board.files.storage, 'quota', bytes)),
@@ -234,6 +237,20 @@ const registrationOf = (text: string): number | null => {
   return tag ? Number(tag[1]) : null;
 };
 
+/** The name and ids of a playlist answer's body, if it holds one. */
+const playlistOf = (body: unknown): { name: string; ids: number[] } | null => {
+  const list = (
+    body as { data?: { menu_playlist_id?: { name: string; images: { id: number }[] } } }
+  )?.data?.menu_playlist_id;
+  return list ? { name: list.name, ids: list.images.map((i) => i.id) } : null;
+};
+/** Whether `part` is `whole` with some items left out, in `whole`'s order. */
+const isSubsequence = (part: number[], whole: number[]) => {
+  let at = 0;
+  for (const id of whole) if (id === part[at]) at += 1;
+  return at === part.length;
+};
+
 /** The back end as the merchants and their faults leave it. */
 class Backend {
   paired = false;
@@ -279,6 +296,17 @@ class Backend {
     return this.paired && !this.removeAtGetCode;
   }
   faults = new Map<Endpoint, { how: How; left: number }>();
+  /**
+   * Every request's answer in the order asked, a fault's too (its status, null for none): whose
+   * token it carried, and whether it has reached the board yet.
+   */
+  answers: {
+    endpoint: Endpoint;
+    token: string;
+    status: number | null;
+    body: unknown;
+    delivered: boolean;
+  }[] = [];
   /** Called when get-code is answered by the back end itself (not by a fault). */
   onGetCode: () => void = () => undefined;
 
@@ -314,9 +342,28 @@ class Backend {
     const on = (endpoint: Endpoint, real: (req: RecordedRequest) => Answer) =>
       fake.on(ENDPOINTS[endpoint], (req) => {
         const fault = this.fault(endpoint);
-        if (fault !== 'slow') return fault ?? real(req);
+        const token = (req.headers.Authorization ?? '').replace(/^Bearer /, '');
+        if (fault !== null && fault !== 'slow') {
+          const status = 'status' in fault && fault.raw === undefined ? fault.status : null;
+          this.answers.push({ endpoint, token, status, body: null, delivered: true });
+          return fault;
+        }
         const answer = real(req);
-        return new Promise<Answer>((resolve) => setTimeout(() => resolve(answer), SLOW_MS));
+        const made = {
+          endpoint,
+          token,
+          status: answer.status,
+          body: answer.body,
+          delivered: fault === null,
+        };
+        this.answers.push(made);
+        if (fault === null) return answer;
+        return new Promise<Answer>((resolve) =>
+          setTimeout(() => {
+            made.delivered = true;
+            resolve(answer);
+          }, SLOW_MS),
+        );
       });
     on('getCode', () => {
       this.onGetCode();
@@ -422,8 +469,29 @@ export class Board {
   downloading = 0;
   /** Downloads that waited past the idle deadline. */
   overdue: string[] = [];
-  /** Times the guard had to ask for get-code: the screen's own retries should leave it nothing. */
+  /**
+   * Times a deadline the guard fired had to ask for get-code: the screen's own retries should
+   * leave it nothing.
+   */
   guardAsks = 0;
+  /** The guard's other asks: a registration check on a deadline, and moving on from an item. */
+  guardChecks = 0;
+  guardSkips = 0;
+  /** Starts of the app, this board's first included. */
+  mounts = 0;
+  /** Registrations a list of which has been stored. */
+  private listStored = new Set<number>();
+  /** This start could not read the stored records. */
+  private unread = false;
+  readonly createdAt = Date.now();
+  /** The back end it talks to, for the judgement of what it saves. */
+  backend: Backend | null = null;
+  /** Moments a paired board that holds its list showed something else, while faults lasted too. */
+  leftItsList: string[] = [];
+  /** Saved lists that went back to an older answer than one saved before, or that no answer held. */
+  savedOutOfTurn: string[] = [];
+  /** Per registration: the earliest answer the latest saved list can have come from. */
+  private savedFrom = new Map<number, number>();
   /** How long each media download takes; a caller's abort ends the wait, as on a device. */
   mediaMs = 0;
   /** Playlists written while the registration screen was up: a removed store's work. */
@@ -467,6 +535,7 @@ export class Board {
     const setItem = this.kv.setItem.bind(this.kv);
     this.kv.setItem = async (key, value) => {
       this.noteWrite(`stored ${key}`, value, key === 'persist:root' ? this.staleSaves : undefined);
+      if (key === 'persist:root') this.judgeSave(value);
       return setItem(key, value);
     };
     // The system installs the package and starts its new version.
@@ -480,6 +549,113 @@ export class Board {
       }
       return outcome;
     };
+  }
+
+  /**
+   * Of synchronisations that overlap, the one that asked the back end last decides: a list saved
+   * is one the back end answered (less items whose media failed), and never one of an answer
+   * older than the answers a list saved before can have come from. Judged as each save is made,
+   * so a restart (which synchronises afresh) does not hide an overlap that went wrong.
+   */
+  private judgeSave(value: string) {
+    const carousel = JSON.parse(JSON.parse(value).carousel ?? '{}') as {
+      name?: string;
+      images?: { id: number }[];
+    };
+    const ids = (carousel.images ?? []).map((i) => Number(i.id));
+    const g = registrationOf(carousel.name ?? '');
+    if (g === null || ids.length === 0 || !this.backend) return;
+    const fits: number[] = [];
+    this.backend.answers.forEach((a, index) => {
+      if (a.endpoint !== 'playlist' || !a.delivered || a.status !== 200) return;
+      const list = playlistOf(a.body);
+      if (list && registrationOf(list.name) === g && isSubsequence(ids, list.ids)) fits.push(index);
+    });
+    if (fits.length === 0) {
+      this.savedOutOfTurn.push(`[${ids}] of registration ${g}, which no answer held`);
+      return;
+    }
+    const floor = this.savedFrom.get(g) ?? -1;
+    if (Math.max(...fits) < floor) {
+      this.savedOutOfTurn.push(
+        `[${ids}] of answer ${Math.max(...fits)} after one of answer ${floor}`,
+      );
+    }
+    this.savedFrom.set(g, Math.max(floor, Math.min(...fits)));
+  }
+
+  /** While the back end holds this board paired and the board holds that registration's list. */
+  lookWhilePaired() {
+    const backend = this.backend;
+    const state = this.store.getState() as ReturnType<AppStore['getState']> & {
+      _persist?: { rehydrated?: boolean };
+    };
+    // A start whose storage could not be read has no list to show.
+    if (!state._persist?.rehydrated) {
+      if (this.kv.failures.get) this.unread = true;
+      return;
+    }
+    if (!backend?.pairedForGood || this.restartAsked || this.unread) return;
+    const { items, carousel } = state;
+    // Once a list of this registration was stored, the board shows a list of it for good.
+    const stored = this.storedRecord();
+    if (stored.ids.length > 0) this.listStored.add(registrationOf(stored.name) ?? -1);
+    if (items.token !== backend.token || !this.listStored.has(backend.registration)) return;
+    const all = { includeHiddenElements: true };
+    const shown =
+      items.selected_tab === 0
+        ? 'the registration screen'
+        : screen.queryByTestId('download-screen', all)
+          ? 'the download screen'
+          : carousel.images.length === 0
+            ? 'an empty list'
+            : this.blankTooLong(carousel.images)
+              ? 'no item'
+              : null;
+    if (shown && this.leftItsList.length < 5) {
+      this.leftItsList.push(`${shown} ${Date.now() - this.createdAt} ms in`);
+    }
+  }
+
+  /**
+   * Nothing drawn while an item of the list could be: allowed for a period, the wait for a layer
+   * to paint and a margin (after every item failed in a row the loop tries one item a period).
+   */
+  private blankTooLong(images: { id: number | string; url: string }[]) {
+    if (mediaNodes().some((p) => p.front) || !images.some((i) => this.showable(i))) {
+      this.blankSince = null;
+      return false;
+    }
+    this.blankSince ??= Date.now();
+    return Date.now() - this.blankSince > PERIOD_MS + timing.mediaReadyMs + timing.overstayMarginMs;
+  }
+  private blankSince: number | null = null;
+
+  /** Whether an item of the list can be drawn now: its file cached and sound, it decodes. */
+  private showable(item: { id: number | string; url: string }) {
+    const id = Number(item.id);
+    const file = this.files.data.get(item.url.replace('file://', ''));
+    return (
+      file !== undefined &&
+      file !== SPOILED &&
+      !this.undecodable.has(id) &&
+      !this.neverReady.has(id)
+    );
+  }
+
+  /** The guard's asks beyond what its deadlines allow since the board was first started. */
+  guardOverAsks(): string[] {
+    const elapsed = Date.now() - this.createdAt;
+    const unauthorized = (this.backend?.answers ?? []).filter(
+      (a) => a.endpoint === 'playlist' && a.status === 401,
+    ).length;
+    // A check on a deadline: at most once per wait for the push token and the asking after it.
+    const checks = this.mounts + unauthorized + Math.ceil(elapsed / timing.pushWaitMs);
+    const skips = this.mounts + Math.ceil(elapsed / (PERIOD_MS + timing.overstayMarginMs));
+    return [
+      ...(this.guardChecks > checks ? [`${this.guardChecks} checks, at most ${checks}`] : []),
+      ...(this.guardSkips > skips ? [`${this.guardSkips} skips, at most ${skips}`] : []),
+    ];
   }
 
   private noteWrite(what: string, content: string, into = this.staleWrites) {
@@ -522,7 +698,16 @@ export class Board {
         this.noteWrite('carousel', action.payload.name);
       }
       if (updateToken.match(action)) this.noteWrite('token', action.payload);
-      if (askGetCode.match(action)) this.guardAsks += 1;
+      if (askSkip.match(action)) this.guardSkips += 1;
+      if (lifeDeadline.match(action)) {
+        // What the deadline's transition asked the controllers for.
+        const before = store.getState().life.asks;
+        const result = dispatch(action);
+        const after = store.getState().life.asks;
+        this.guardAsks += after.getCode - before.getCode;
+        this.guardChecks += after.registrationCheck - before.registrationCheck;
+        return result;
+      }
       // The wipe ends the registration whose token it clears, however the removal was learnt.
       if (clearItemsData.match(action)) {
         const g = registrationOf(store.getState().items.token);
@@ -531,6 +716,9 @@ export class Board {
       return dispatch(action);
     }) as typeof dispatch;
     this.pausePersistor = () => persistor.pause();
+    this.mounts += 1;
+    this.unread = false;
+    this.blankSince = null;
     this.restartAsked = false;
     this.checked = false;
     this.painted = new WeakSet();
@@ -557,12 +745,17 @@ export class Board {
 
   /** The ids of the list saved for the next start. */
   storedList(): number[] {
+    return this.storedRecord().ids;
+  }
+  /** The saved list's name and ids. */
+  storedRecord(): { name: string; ids: number[] } {
     const saved = this.kv.data.get('persist:root');
-    if (saved === undefined) return [];
+    if (saved === undefined) return { name: '', ids: [] };
     const carousel = JSON.parse(JSON.parse(saved).carousel ?? '{}') as {
+      name?: string;
       images?: { id: number }[];
     };
-    return (carousel.images ?? []).map((i) => Number(i.id));
+    return { name: carousel.name ?? '', ids: (carousel.images ?? []).map((i) => Number(i.id)) };
   }
 
   /** The process ends: nothing of this run writes any more. */
@@ -665,6 +858,7 @@ export const pass = async (ms: number) => {
 export async function run(board: Board, ms: number, each?: () => void) {
   for (let t = 0; t < ms; t += 500) {
     await pass(Math.min(500, ms - t));
+    board.lookWhilePaired();
     if (board.restartAsked) {
       await board.stop();
       await board.mount();
@@ -752,6 +946,16 @@ export async function apply(world: World, step: Step, stops: Stop[]) {
  * What the board shows, told in the back end's terms, for a readable failure. `seen` is what was
  * on screen over the last periods, one entry per change.
  */
+/** How the back end took the last status report of the registration it holds, if any came. */
+function lastReport(board: Board) {
+  const backend = board.backend;
+  if (!backend?.pairedForGood) return null;
+  const last = backend.answers.findLast(
+    (a) => a.endpoint === 'status' && a.token === backend.token && a.delivered,
+  );
+  return last === undefined ? 'none' : last.status === 200 ? 'accepted' : `answered ${last.status}`;
+}
+
 function observed(board: Board, seen: (number | string | null)[]) {
   const { items, carousel } = board.store.getState();
   return {
@@ -767,6 +971,10 @@ function observed(board: Board, seen: (number | string | null)[]) {
     staleWrites: board.staleWrites,
     overdue: board.overdue,
     guardAsks: board.guardAsks,
+    guardOverAsks: board.guardOverAsks(),
+    leftItsList: board.leftItsList,
+    savedOutOfTurn: board.savedOutOfTurn,
+    lastReport: lastReport(board),
   };
 }
 
@@ -804,6 +1012,11 @@ function expected(backend: Backend, seen: (number | string | null)[]) {
     staleWrites: [],
     overdue: [],
     guardAsks: 0,
+    guardOverAsks: [],
+    leftItsList: [],
+    savedOutOfTurn: [],
+    // The registration's last status report went through.
+    lastReport: backend.pairedForGood ? 'accepted' : null,
   };
 }
 
@@ -890,13 +1103,41 @@ export async function freshWorld(): Promise<World> {
   backend.install(fake);
   const board = new Board();
   backend.onGetCode = () => void (board.checked = true);
+  board.backend = backend;
   current = board;
   await board.mount();
   return { board, backend };
 }
 
 /** Plays `steps` on a fresh board and back end, then lets it settle; what it came to. */
-export async function play(steps: Step[]) {
+export async function play(steps: Step[], noise: number | null = null) {
+  // The back-off's spread, from the run's own seed so that a failure comes again from it.
+  setTiming({ backoffJitter: noise === null ? 0 : 0.2 });
+  const random = jest.spyOn(Math, 'random');
+  if (noise !== null) random.mockImplementation(seededRandom(noise));
+  try {
+    return await playWith(steps);
+  } finally {
+    random.mockRestore();
+  }
+}
+
+/** Numbers in [0, 1) drawn from `seed` (mulberry32). */
+function seededRandom(seed: number) {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
+  };
+}
+
+/** Half the runs without the back-off's spread, half with it from a seed of their own. */
+const noiseArb = fc.option(fc.integer({ min: 1, max: 2 ** 31 - 1 }), { freq: 2 });
+
+async function playWith(steps: Step[]) {
   const world = await freshWorld();
   const { board, backend } = world;
   // The board starts unpaired and is paired once, so every sequence starts from either.
@@ -936,6 +1177,25 @@ export const request1 = (endpoint: Endpoint, how: How, count = 1): Step => ({
 
 /** Sequences that failed once, kept. */
 export const EXAMPLES: Step[][] = [
+  // A change found by the periodic check while none of the new list's media can be had: the
+  // old list plays on meanwhile, not an empty one.
+  [
+    { kind: 'pair', store: 0 },
+    { kind: 'wait', ms: 6000 },
+    { kind: 'changeList', how: 'replace', push: false },
+    { kind: 'fault', name: 'mediaFails', param: 0 },
+    { kind: 'fault', name: 'mediaFails', param: 1 },
+    { kind: 'wait', ms: 12000 },
+  ],
+  // Removed while a failed status report waits for its retry, then paired again: it reports.
+  [
+    { kind: 'pair', store: 0 },
+    request1('status', '500', 4),
+    { kind: 'wait', ms: 2500 },
+    { kind: 'remove', push: true },
+    { kind: 'wait', ms: 3000 },
+    { kind: 'pair', store: 1 },
+  ],
   // The first list's save fails while storage refuses writes: it is saved once storage works.
   [
     { kind: 'pair', store: 0 },
@@ -1007,11 +1267,11 @@ export function checkLiveness(file: number) {
     async () => {
       try {
         await fc.assert(
-          fc.asyncProperty(fc.array(stepArb, { maxLength: 12 }), async (steps) => {
-            const { seen, wanted } = await play(steps);
+          fc.asyncProperty(fc.array(stepArb, { maxLength: 12 }), noiseArb, async (steps, noise) => {
+            const { seen, wanted } = await play(steps, noise);
             expect(seen).toEqual(wanted);
           }),
-          { seed, numRuns: RUNS, examples: examples.map((steps) => [steps]) },
+          { seed, numRuns: RUNS, examples: examples.map((steps): [Step[], null] => [steps, null]) },
         );
       } catch (error) {
         // The seed comes first, so the line to run it again is at hand.

@@ -279,6 +279,31 @@ describe('download and hand-over', () => {
     expect(view.queryByTestId('download-error')).toBeNull();
   });
 
+  it('a new offer while "Download Error" is up waits for it, then gets its own full time-out', async () => {
+    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    const files = makeFakeFiles();
+    files.results.set(URL_NEW, { ok: false, error: new Error('no bytes for 60 s') });
+    const { view, offer, press, advance, errorAlert, hook } = await setup({ files });
+    await offer();
+    await act(async () => press('Yes'));
+    expect(errorAlert()).not.toBeNull();
+
+    await advance(100_000);
+    await offer();
+    // Never two at once: the offer is not under the alert, taking no key and no focus.
+    expect(view.queryByTestId('update-dialog')).toBeNull();
+    expect(errorAlert()).not.toBeNull();
+    await advance(TIMEOUT - 100_000);
+    expect(view.queryByTestId('download-error')).toBeNull();
+    expect(view.getByTestId('update-dialog')).toBeOnTheScreen();
+    await advance(TIMEOUT - 1000);
+    expect(view.getByTestId('update-dialog')).toBeOnTheScreen();
+    expect(hook().cancelUpdate).toBe(false);
+    await advance(1000);
+    expect(view.queryByTestId('update-dialog')).toBeNull();
+    expect(hook().cancelUpdate).toBe(true);
+  });
+
   it('"OK" closes the alert, and a second failure shows it again with a time-out of its own', async () => {
     jest.spyOn(console, 'log').mockImplementation(() => undefined);
     const files = makeFakeFiles();

@@ -4,7 +4,7 @@ import { Button } from '../components/Button';
 import { messageOf, timing, useMounted } from '../lib';
 import { usePlatform } from '../platform';
 import type { DownloadProgress } from '../platform/files/types';
-import { useAppStore } from '../state';
+import { useAppStore, useOverlaySlot } from '../state';
 import { palette, typography } from '../theme';
 import { English } from '../theme/English';
 import { refusedPackage, rememberDeclined, rememberRefused } from './declinedOffer';
@@ -81,6 +81,11 @@ export function useManualUpdateHook(): ManualUpdate {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const mounted = useMounted();
   const isTV = device.isTV();
+  // One overlay at a time over the board: each of these waits its turn, and its time-out runs
+  // from the moment it is shown.
+  const offerShown = useOverlaySlot('offer', updateModalVisible);
+  const progressShown = useOverlaySlot('progress', downloading);
+  const errorShown = useOverlaySlot('downloadError', downloadError !== null);
 
   const checkVersionMatch = useCallback(
     (url?: string | null): boolean => {
@@ -128,14 +133,14 @@ export function useManualUpdateHook(): ManualUpdate {
 
   // One time-out per showing; it ends with the dialog or with the controller.
   useEffect(() => {
-    if (!updateModalVisible) return;
+    if (!offerShown) return;
     const id = setTimeout(() => clearTimer('Auto'), timing.updateOfferMs);
     timer.current = id;
     return () => {
       clearTimeout(id);
       if (timer.current === id) timer.current = null;
     };
-  }, [updateModalVisible, clearTimer]);
+  }, [offerShown, clearTimer]);
 
   const showDownloadError = useCallback(
     (message: string) => {
@@ -150,10 +155,10 @@ export function useManualUpdateHook(): ManualUpdate {
   // The alert closes by itself after the offer's time-out: nobody may be there to press OK. A
   // new failure shows it with a time-out of its own; the screen going away ends the timer.
   useEffect(() => {
-    if (downloadError === null) return;
+    if (downloadError === null || !errorShown) return;
     const id = setTimeout(() => setDownloadError(null), timing.updateOfferMs);
     return () => clearTimeout(id);
-  }, [downloadError]);
+  }, [downloadError, errorShown]);
 
   const hideProgress = useCallback(() => {
     if (mounted.current) setDownloading(false);
@@ -259,7 +264,7 @@ export function useManualUpdateHook(): ManualUpdate {
   const updateConfermationPoupup = (): ReactElement | null => (
     <>
       <FadeOverlay
-        visible={updateModalVisible}
+        visible={offerShown}
         boxWidth={boxWidth}
         testID="update-dialog"
         label={English.update_text.update_Available}
@@ -275,7 +280,7 @@ export function useManualUpdateHook(): ManualUpdate {
             style={[styles.button, { backgroundColor: palette.gray_border }]}
             disabled={false}
             loading={false}
-            autoFocus={updateModalVisible}
+            autoFocus={offerShown}
             onPress={handleCancel}
           />
           <Button
@@ -289,7 +294,7 @@ export function useManualUpdateHook(): ManualUpdate {
         </View>
       </FadeOverlay>
       <FadeOverlay
-        visible={downloadError !== null}
+        visible={errorShown}
         boxWidth={boxWidth}
         testID="download-error"
         label={DOWNLOAD_ERROR}
@@ -306,7 +311,7 @@ export function useManualUpdateHook(): ManualUpdate {
             style={[styles.button, { backgroundColor: palette.login_button_bg_color }]}
             disabled={false}
             loading={false}
-            autoFocus={downloadError !== null}
+            autoFocus={errorShown}
             onPress={() => setDownloadError(null)}
           />
         </View>
@@ -345,7 +350,7 @@ export function useManualUpdateHook(): ManualUpdate {
     return (
       // 35% of the window on a TV as well, widened like the offer's on a narrow window.
       <FadeOverlay
-        visible={downloading}
+        visible={progressShown}
         boxWidth={dialogWidth(windowWidth, 0.35)}
         testID="progress-dialog"
       >

@@ -15,6 +15,14 @@ import {
   selectedStore,
 } from './state.ts';
 import type { DraftItem } from './state.ts';
+import {
+  editSchedule,
+  firstScheduleProblem,
+  renderDayPicture,
+  resetSchedule,
+  scheduleWords,
+  wireSchedule,
+} from './schedule.ts';
 import { texts } from './texts.ts';
 
 export function setDirty(value: boolean): void {
@@ -33,6 +41,7 @@ export function loadDraft(): void {
       }
     : { storeId: selectedStore(), name: '', carousel_time: '30', items: [] };
   app.loadedFrom = publishedKey();
+  resetSchedule();
   setDirty(false);
   renderDraft();
 }
@@ -85,8 +94,20 @@ export function renderPreview(): void {
   const key = JSON.stringify([lines, note]);
   if (key === shownPreview) return;
   shownPreview = key;
-  $('preview').replaceChildren(...lines.map((line) => el('li', { textContent: line })));
-  $('preview-note').textContent = note;
+  // Lines are reused: after a move only the lines whose text changed are written.
+  const list = $('preview');
+  lines.forEach((line, i) => {
+    const li = list.children[i] ?? list.appendChild(el('li', {}));
+    setText(li, line);
+  });
+  while (list.children.length > lines.length) list.lastElementChild?.remove();
+  setText($('preview-note'), note);
+}
+
+/** The preview and the day picture, which follow the list and the clock. */
+export function renderPreviews(): void {
+  renderPreview();
+  renderDayPicture();
 }
 
 export function renderEmptyWarning(): void {
@@ -96,8 +117,11 @@ export function renderEmptyWarning(): void {
 
 interface ItemRow {
   tr: HTMLTableRowElement;
+  /** Its place and the list's last, as last written: written again only when they change. */
+  place: string;
   name: HTMLDivElement;
   details: HTMLDivElement;
+  when: HTMLDivElement;
   position: HTMLInputElement;
   up: HTMLButtonElement;
   down: HTMLButtonElement;
@@ -148,15 +172,19 @@ function makeRow(item: DraftItem): ItemRow {
   });
   const name = el('div', {});
   const details = el('div', { className: 'muted small' });
+  const when = el('div', { className: 'when' });
+  const times = el('button', { className: 'plain', textContent: texts.times, type: 'button' });
+  times.addEventListener('click', () => editSchedule(item, scheduleChanged));
   const tr = el(
     'tr',
     {},
     el('td', {}, thumb(item)),
     el('td', { title: item.file || item.url || '' }, name, details),
     el('td', { textContent: item.type }),
+    el('td', {}, when, times),
     el('td', {}, position, ' ', up, ' ', down, ' ', remove),
   );
-  return { tr, name, details, position, up, down };
+  return { tr, place: '', name, details, when, position, up, down };
 }
 
 export function renderDraft(): void {
@@ -173,22 +201,39 @@ export function renderDraft(): void {
       row = makeRow(item);
       rowsOf.set(item, row);
     }
-    setText(row.name, mediaName(item));
-    setText(row.details, mediaDetails(item));
-    row.up.disabled = i === 0;
-    row.down.disabled = i === last;
-    row.position.max = String(d.items.length);
-    row.position.value = String(i + 1);
-    row.position.setAttribute('aria-label', texts.positionOf(mediaName(item)));
+    const name = mediaName(item);
+    if (row.name.textContent !== name) {
+      setText(row.name, name);
+      setText(row.details, mediaDetails(item));
+      row.position.setAttribute('aria-label', texts.positionOf(name));
+    }
+    // The times change without the name: written each time (setText leaves equal text alone).
+    const when = scheduleWords(item);
+    setText(row.when, when);
+    row.when.classList.toggle('bad', when === texts.scheduleUnreadable);
+    const place = `${i} ${last}`;
+    if (row.place !== place) {
+      row.place = place;
+      row.up.disabled = i === 0;
+      row.down.disabled = i === last;
+      row.position.max = String(d.items.length);
+      row.position.value = String(i + 1);
+    }
     if (body.children[i] !== row.tr) body.insertBefore(row.tr, body.children[i] ?? null);
   });
   while (body.children.length > d.items.length) body.lastElementChild?.remove();
   if (d.items.length === 0) {
     body.append(
-      el('tr', {}, el('td', { colSpan: 4, className: 'muted', textContent: texts.playlistEmpty })),
+      el('tr', {}, el('td', { colSpan: 5, className: 'muted', textContent: texts.playlistEmpty })),
     );
   }
-  renderPreview();
+  renderPreviews();
+}
+
+/** An entry's times changed in the editor. */
+function scheduleChanged(): void {
+  setDirty(true);
+  renderDraft();
 }
 
 /** Adds an entry to the list being edited. */
@@ -217,10 +262,17 @@ export function wirePlaylist(): void {
     url.value = '';
   });
 
+  wireSchedule(scheduleChanged);
+
   $('publish').addEventListener('click', async () => {
     const period = secondsPerPicture();
     if (period.reason !== undefined) {
       say(texts.notPublished(period.reason), 'bad');
+      return;
+    }
+    const unreadable = firstScheduleProblem();
+    if (unreadable) {
+      say(texts.notPublished(unreadable), 'bad');
       return;
     }
     const d = draft();

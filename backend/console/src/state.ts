@@ -10,6 +10,8 @@ export interface DraftItem {
   file?: string;
   url?: string;
   type: string;
+  /** When it plays; absent: always. */
+  schedule?: unknown;
   [extra: string]: unknown;
 }
 
@@ -70,9 +72,7 @@ export function playlistOf(storeId: string): PlaylistView | null {
   return known().playlists.find((x) => x.store_id === storeId) ?? null;
 }
 
-export function deviceLabel(d: DeviceView): string {
-  return d.name || texts.deviceFallbackName(d.mac_address);
-}
+export { deviceLabel } from '../../src/names.ts';
 
 const byFile = new WeakMap<MediaView[], Map<string, MediaView>>();
 

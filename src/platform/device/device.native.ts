@@ -32,4 +32,11 @@ export const deviceInfo = {
   isTV() {
     return Platform.isTV;
   },
+  heapBytes() {
+    try {
+      return DeviceInfoModule.getMaxMemorySync();
+    } catch {
+      return -1;
+    }
+  },
 } satisfies DeviceInfo;

@@ -13,4 +13,9 @@ export interface DeviceInfo {
   /** System API level (Android); undefined elsewhere. */
   getApiLevel(): number | undefined;
   isTV(): boolean;
+  /**
+   * The most heap the app may use, in bytes (Android: Runtime.maxMemory, the memory class for an
+   * app without a large heap); absent or -1 where unknown.
+   */
+  heapBytes?(): number;
 }

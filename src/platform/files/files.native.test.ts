@@ -484,9 +484,45 @@ describe('files on Android', () => {
   });
 });
 
+/** AsyncStorage, where the state store keeps its saved record. */
+const mockSaved = new Map<string, string>();
+const mockSavedRead = { fails: false, hangs: false };
+jest.mock('@react-native-async-storage/async-storage', () => ({
+  __esModule: true,
+  default: {
+    getItem: jest.fn(async (key: string) => {
+      if (mockSavedRead.fails) throw new Error('storage unreadable');
+      if (mockSavedRead.hangs) return new Promise(() => undefined);
+      return mockSaved.get(key) ?? null;
+    }),
+  },
+}));
+
 describe('media out of the cache directory on Android', () => {
   const CACHE = '/data/app/cache';
   const MARK = '/data/app/files/.media-moved-from-cache';
+  /** The saved record as redux-persist writes it: each kept slice as JSON text. */
+  const savePlaylist = (...names: string[]) =>
+    mockSaved.set(
+      'persist:root',
+      JSON.stringify({
+        carousel: JSON.stringify({
+          name: 'Store',
+          images: names.map((name, i) => ({
+            id: i,
+            url: `file://${CACHE}/${name}`,
+            type: 'image',
+          })),
+          carousel_time: 1,
+        }),
+        _persist: JSON.stringify({ version: 1, rehydrated: true }),
+      }),
+    );
+  beforeEach(() => {
+    mockSaved.clear();
+    mockSavedRead.fails = false;
+    mockSavedRead.hangs = false;
+  });
   const under = (dir: string) => [...mockDisk.keys()].filter((p) => p.startsWith(`${dir}/`)).sort();
   let warn: jest.SpyInstance;
   beforeEach(() => {
@@ -501,7 +537,11 @@ describe('media out of the cache directory on Android', () => {
     expect(fileSystem.documentsDir()).toBe('/data/app/files');
   });
 
-  it("moves what an earlier version left in the cache once, leaving other libraries' folders", async () => {
+  it("moves the saved playlist's media out of the cache once, leaving other libraries' files and folders", async () => {
+    savePlaylist('7', '%2E%2E', '9', '404');
+    // another library's plain files, named as an item might be
+    mockDisk.set(`${CACHE}/okhttp1234.tmp`, 5);
+    mockDisk.set(`${CACHE}/8`, 8);
     mockDisk.set(`${CACHE}/7`, 70);
     mockDisk.set(`${CACHE}/%2E%2E`, 2);
     mockDisk.set(`${CACHE}/.housekeeping`, 1);
@@ -519,7 +559,12 @@ describe('media out of the cache directory on Android', () => {
     expect(mockDisk.has(MARK)).toBe(true);
     expect(mockDisk.get(`${MEDIA}/7`)).toBe(70);
     expect(mockDisk.get(`${MEDIA}/9`)).toBe(99);
-    expect(under(CACHE)).toEqual([`${CACHE}/.housekeeping`, `${CACHE}/http-cache/journal`]);
+    expect(under(CACHE)).toEqual([
+      `${CACHE}/.housekeeping`,
+      `${CACHE}/8`,
+      `${CACHE}/http-cache/journal`,
+      `${CACHE}/okhttp1234.tmp`,
+    ]);
     expect(mockFolders.has('/data/app/incoming')).toBe(false);
 
     // once moved, what turns up in the cache later is another library's
@@ -529,7 +574,42 @@ describe('media out of the cache directory on Android', () => {
     expect(warn).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['cannot be read', { fails: true, hangs: false }],
+    ['is not read within the restore deadline', { fails: false, hangs: true }],
+  ])('a saved record that %s moves nothing yet: the next start does', async (_case, read) => {
+    jest.useFakeTimers();
+    try {
+      savePlaylist('7');
+      mockDisk.set(`${CACHE}/7`, 70);
+      Object.assign(mockSavedRead, read);
+      setTiming({ restoreDeadlineMs: 1000 });
+      const move = moveMediaOutOfCache();
+      await jest.advanceTimersByTimeAsync(1000);
+      await move;
+      expect(warn).toHaveBeenCalledWith(
+        'The saved playlist was not read in time; its media move at the next start',
+      );
+      expect(mockDisk.has(MARK)).toBe(false);
+      expect(mockDisk.get(`${CACHE}/7`)).toBe(70);
+      Object.assign(mockSavedRead, { fails: false, hangs: false });
+      await moveMediaOutOfCache();
+      expect(mockDisk.get(`${MEDIA}/7`)).toBe(70);
+      expect(mockDisk.has(MARK)).toBe(true);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('with no saved playlist nothing is moved, and the move is done', async () => {
+    mockDisk.set(`${CACHE}/7`, 70);
+    await moveMediaOutOfCache();
+    expect(mockDisk.get(`${CACHE}/7`)).toBe(70);
+    expect(mockDisk.has(MARK)).toBe(true);
+  });
+
   it('a file that would not move is one console line and is moved at the next start', async () => {
+    savePlaylist('7', '8');
     mockDisk.set(`${CACHE}/7`, 70);
     mockDisk.set(`${CACHE}/8`, 80);
     blob.fs.mv.mockRejectedValueOnce(new Error('EIO'));

@@ -3,7 +3,13 @@ import ReactNativeBlobUtil from 'react-native-blob-util';
 import { messageOf, timing } from '../../lib';
 import { watchDownload } from './deadline';
 import { makeDownloadSharing } from './inflight';
-import { currentMediaPath, currentMediaUrl, legacyMediaDir, mediaDir } from './mediaDir.native';
+import {
+  currentMediaPath,
+  currentMediaUrl,
+  legacyMediaDir,
+  mediaDir,
+  savedLegacyNames,
+} from './mediaDir.native';
 import {
   DownloadError,
   pathFromFileUrl,
@@ -220,11 +226,12 @@ async function fetchToFile(
 const movedMark = () => `${trimmed(fs().dirs.DocumentDir)}/.media-moved-from-cache`;
 
 /**
- * Moves what an earlier version left directly in the cache directory (its media: files only; the
- * folders there are other libraries' caches) into the media folder, once. A file of the same
- * name already in the media folder is newer and stays. Until every file has moved the mark is not
- * written, so a start cut short, or a file that would not move, is taken up again at the next
- * start. Ends with one console line per failure; nothing is lost that was not already purgeable.
+ * Moves the media an earlier version left directly in the cache directory into the media folder,
+ * once: the files the saved playlist record names (`savedLegacyNames`); other libraries' files
+ * and folders there stay. A file of the same name already in the media folder is newer and
+ * stays. Until every file has moved the mark is not written, so a start cut short, a record not
+ * read in time, or a file that would not move, is taken up again at the next start. Ends with one
+ * console line per failure; nothing is lost that was not already purgeable.
  */
 export async function moveMediaOutOfCache(): Promise<void> {
   const target = mediaDir();
@@ -232,16 +239,23 @@ export async function moveMediaOutOfCache(): Promise<void> {
   try {
     if (await fs().exists(mark)) return;
     await ensureFolder(target);
+    const own = await savedLegacyNames();
+    if (own === null) {
+      console.warn('The saved playlist was not read in time; its media move at the next start');
+      return;
+    }
     const from = legacyMediaDir();
     const entries = (await fs().isDir(from)) ? await fs().lstat(from) : [];
     let complete = true;
+    let moved = 0;
     for (const entry of entries) {
-      if (entry?.type !== 'file' || !entry.filename || entry.filename.startsWith('.')) continue;
+      if (entry?.type !== 'file' || !entry.filename || !own.has(entry.filename)) continue;
       const old = `${from}/${entry.filename}`;
       const next = `${target}/${entry.filename}`;
       try {
         if (await fs().exists(next)) await fs().unlink(old);
         else await fs().mv(old, next);
+        moved += 1;
       } catch (error) {
         complete = false;
         console.warn(`Could not move ${old} to the media folder:`, messageOf(error));
@@ -250,7 +264,7 @@ export async function moveMediaOutOfCache(): Promise<void> {
     await discard(legacyIncomingDir());
     if (complete) {
       await fs().writeFile(mark, String(wallNow()), 'utf8');
-      if (entries.length > 0) console.log(`Media moved from the cache directory to ${target}`);
+      if (moved > 0) console.log(`Media moved from the cache directory to ${target}`);
     }
   } catch (error) {
     console.warn('Could not move the media out of the cache directory:', messageOf(error));

@@ -28,7 +28,12 @@ class MockFile {
     };
     const temporary = this.parent.name === 'incoming';
     if ((mockWritablesHang && !temporary) || (mockTemporaryWritesHang && temporary)) {
-      return new WritableStream<Uint8Array>({ write: () => new Promise(() => undefined) });
+      return new WritableStream<Uint8Array>({
+        write: () => {
+          mockWriteHangs();
+          return new Promise(() => undefined);
+        },
+      });
     }
     let written = 0;
     const stream = new WritableStream<Uint8Array>({
@@ -95,6 +100,8 @@ let mockHasMove = true;
 let mockWritablesHang = false;
 /** Writes into temporary files never end (a storage that stopped answering). */
 let mockTemporaryWritesHang = false;
+/** Runs when a write that never ends has begun. */
+let mockWriteHangs = () => {};
 /** Runs when a temporary file's writable is closed. */
 let mockOnCommit = () => {};
 /** Bytes one writable takes before it fails as a full disk does. */
@@ -198,6 +205,7 @@ beforeEach(() => {
   mockTemporaryWritesHang = false;
   mockRoomBytes = Infinity;
   mockOnCommit = () => {};
+  mockWriteHangs = () => {};
   scripts.clear();
   requests.length = 0;
   bodiesCancelled.length = 0;
@@ -235,8 +243,9 @@ describe('downloads in the browser', () => {
   it('a page that goes away during the copy leaves no file that counts, and the next page removes it', async () => {
     mockHasMove = false;
     mockWritablesHang = true;
+    const copying = new Promise<void>((resolve) => (mockWriteHangs = resolve));
     void web.fileSystem.download(ADDRESS, '/cache/5').catch(() => undefined);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await copying;
     // the name is there, empty, while the copy runs
     expect(fileAt('/cache/5')).toBe(0);
     expect(await web.fileSystem.exists('/cache/5')).toBe(false);
@@ -489,17 +498,5 @@ describe('sizes in the browser', () => {
     await web.fileSystem.remove('/cache/6');
     expect(await web.fileSystem.listSizes('/cache')).toEqual(new Map([['/cache/5', 10]]));
     expect(reads).toHaveBeenCalledTimes(1);
-  });
-});
-
-describe('testing for a file in the browser', () => {
-  it('looks for copy marks only while a folder of them may be there', async () => {
-    scripts.set(ADDRESS, { chunks: [3] });
-    await web.fileSystem.download(ADDRESS, '/cache/5');
-    await web.fileSystem.exists('/cache/5');
-    const lookups = jest.spyOn(MockDir.prototype, 'getDirectoryHandle');
-    expect(await web.fileSystem.exists('/cache/5')).toBe(true);
-    expect(await web.fileSystem.exists('/cache/7')).toBe(false);
-    expect(lookups.mock.calls.map(([name]) => name)).toEqual(['cache', 'cache']);
   });
 });

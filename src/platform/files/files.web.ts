@@ -54,11 +54,27 @@ const isNamed = (error: unknown, ...names: string[]) =>
 
 const notFound = (error: unknown) => isNamed(error, 'NotFoundError');
 
+// The handles of the directories found, by path: without them every file of a download would
+// walk the same folders again, a call to the browser's storage each. Nothing of the app removes a
+// directory; one removed behind its back makes the next write fail, which forgets them all.
+const directories = new Map<string, Promise<FileSystemDirectoryHandle>>();
+const forgetDirectories = () => directories.clear();
+
 /** The directory at `parts`; with `create`, missing directories are made on the way. */
-async function directory(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-  let dir = await root();
-  for (const part of parts) dir = await dir.getDirectoryHandle(part, { create });
-  return dir;
+function directory(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+  const key = parts.join('/');
+  const known = directories.get(key);
+  if (known) return known;
+  const found = (async () => {
+    let dir = await root();
+    for (const part of parts) dir = await dir.getDirectoryHandle(part, { create });
+    return dir;
+  })();
+  directories.set(key, found);
+  found.catch(() => {
+    if (directories.get(key) === found) directories.delete(key);
+  });
+  return found;
 }
 
 /** The parent directory and the last name of a file path. */
@@ -84,32 +100,32 @@ async function entriesOf(dir: FileSystemDirectoryHandle) {
   return found;
 }
 
-// Only a browser without move() makes copy marks. Whether their folder is there is learnt once
-// per page (false: it is not), and holds until a copy makes one, so a test for a file of a
-// browser that moves is one lookup, not four.
-let marksMayExist: boolean | null = null;
-
-async function marksFolderThere(): Promise<boolean> {
-  if (marksMayExist !== null) return marksMayExist;
-  try {
-    await directory(COPYING, false);
-    marksMayExist = true;
-  } catch (error) {
-    if (!notFound(error) && !isNamed(error, 'TypeMismatchError')) throw error;
-    // A copy that began meanwhile has said so already.
-    marksMayExist ??= false;
-  }
-  return marksMayExist;
-}
+// A browser that moves files into place never writes copy marks (see moveIntoPlace): once a look
+// found no folder of marks left from a browser without move(), none appears while the page lives.
+const movesFiles =
+  typeof FileSystemFileHandle !== 'undefined' &&
+  typeof (FileSystemFileHandle.prototype as FileHandleWithMove).move === 'function';
+let noMarks = false;
 
 /** Names of the files of `dir` that are being copied into place (see COPYING). */
 async function copyingIn(parts: string[]): Promise<Set<string>> {
-  if (!(await marksFolderThere())) return new Set();
+  if (noMarks) return new Set();
   try {
     const marks = await directory([...COPYING, ...parts], false);
     return new Set((await entriesOf(marks)).map(([name]) => name));
   } catch (error) {
-    if (notFound(error) || isNamed(error, 'TypeMismatchError')) return new Set();
+    if (notFound(error) || isNamed(error, 'TypeMismatchError')) {
+      if (
+        movesFiles &&
+        !(await directory(COPYING, false).then(
+          () => true,
+          () => false,
+        ))
+      ) {
+        noMarks = true;
+      }
+      return new Set();
+    }
     throw error;
   }
 }
@@ -137,7 +153,12 @@ async function list(dirPath: string): Promise<string[]> {
   const parts = segments(dirPath);
   const dir = await directory(parts, true);
   const copying = await copyingIn(parts);
-  const names = (await entriesOf(dir))
+  const names = (
+    await entriesOf(dir).catch((error: unknown) => {
+      forgetDirectories();
+      throw error;
+    })
+  )
     .filter(([name, handle]) => handle.kind === 'file' && !copying.has(name))
     .map(([name]) => name);
   const base = parts.length ? `/${parts.join('/')}` : '';
@@ -270,7 +291,6 @@ async function moveIntoPlace(
   // Without move() the file is copied as a stream (never held in memory as a whole). Its name
   // exists from the start of the copy, so a mark says it is not complete until the copy ends:
   // a reload half-way leaves a file that counts as missing, and the next page removes it.
-  marksMayExist = true;
   const marks = await directory([...COPYING, ...parts], true);
   await marks.getFileHandle(name, { create: true });
   try {
@@ -503,6 +523,7 @@ async function fetchToFile(
     }
   } catch (error) {
     watch.stop();
+    forgetDirectories();
     if (!temp) temp = await temporary.catch(() => undefined);
     if (temp) {
       await (writer ?? temp.writable).abort().catch(() => undefined);

@@ -3,7 +3,7 @@ import { View } from 'react-native';
 import { PlatformProvider } from '..';
 import { makeFakeFiles, makeFakePlatform } from '../../testing/fakePlatform';
 import { VideoView } from './VideoView.native';
-import { VIDEO_BUFFER } from './videoBuffer.native';
+import { HELD_MS, VIDEO_BUFFER, videoBufferFor } from './videoBuffer.native';
 
 // react-native-video's own JavaScript runs here; what it hands its native view (RCTVideo) is
 // what ReactExoplayerView is set up from.
@@ -54,14 +54,77 @@ describe('video view on Android', () => {
     expect(props.selectedAudioTrack).toMatchObject({ type: 'disabled' });
     expect(props.paused).toBe(true);
     expect(props.src.uri).toBe('file:///data/user/0/app/files/media/a%20b');
-    // Read by initializePlayerCore into the player's load control, once per player.
-    expect(props.src.bufferConfig).toEqual(VIDEO_BUFFER);
+    // Read by initializePlayerCore into the player's load control, once per player. The file's
+    // bitrate is not known before a player has told its length: no byte cap yet.
+    expect(props.src.bufferConfig).toEqual({ ...VIDEO_BUFFER, maxHeapAllocationPercent: 0 });
     expect(props.bufferingStrategy).toBe('DependingOnMemory');
     // DefaultLoadControl.Builder refuses other orders.
     const b = VIDEO_BUFFER;
     expect(b.bufferForPlaybackMs).toBeLessThanOrEqual(b.minBufferMs);
     expect(b.bufferForPlaybackAfterRebufferMs).toBeLessThanOrEqual(b.minBufferMs);
     expect(b.minBufferMs).toBeLessThanOrEqual(b.maxBufferMs);
+  });
+
+  it.each([
+    // bytes per second, heap, the share of the heap the player may hold
+    ['10 Mbit/s on a 128 MB heap: the standing share', 1_250_000, 128 * 2 ** 20, 0.1],
+    [
+      '80 Mbit/s on a 128 MB heap: raised to hold the re-buffer time',
+      10_000_000,
+      128 * 2 ** 20,
+      (10_000_000 * 3) / (128 * 2 ** 20),
+    ],
+    [
+      'a heap the box did not tell counts as 128 MB',
+      10_000_000,
+      -1,
+      (10_000_000 * 3) / (128 * 2 ** 20),
+    ],
+    ['beyond the whole heap: capped at all of it', 100_000_000, 128 * 2 ** 20, 1],
+    ['a rate not known: no byte cap', null, 128 * 2 ** 20, 0],
+  ])('byte cap, %s', (_case, rate, heap, share) => {
+    const config = videoBufferFor(rate, heap);
+    expect(config.maxHeapAllocationPercent).toBeCloseTo(share, 6);
+    // Whatever the cap, it holds the time Media3 waits for before it plays on after a stall.
+    if (rate !== null && share > 0 && share < 1) {
+      const heapBytes = heap > 0 ? heap : 128 * 2 ** 20;
+      expect(config.maxHeapAllocationPercent * heapBytes).toBeGreaterThanOrEqual(
+        (rate * HELD_MS) / 1000 - 1,
+      );
+    }
+    expect(HELD_MS).toBeGreaterThan(VIDEO_BUFFER.bufferForPlaybackAfterRebufferMs);
+  });
+
+  it("the next showing's cap follows the bitrate the last one learned", async () => {
+    const uri = 'file:///data/user/0/app/files/media/big';
+    const files = { ...makeFakeFiles(), sizeOf: () => Promise.resolve(60_000_000) };
+    const platform = makeFakePlatform({ files });
+    const view = (playId: number) => (
+      <PlatformProvider services={platform}>
+        <View testID="area">
+          <VideoView
+            uri={uri}
+            playId={playId}
+            width={800}
+            height={480}
+            active
+            onReady={jest.fn()}
+            onEnd={jest.fn()}
+            onError={jest.fn()}
+          />
+        </View>
+      </PlatformProvider>
+    );
+    const result = await render(view(1));
+    expect(player().props.src.bufferConfig.maxHeapAllocationPercent).toBe(0);
+    // 60 MB over 6 s: 80 Mbit/s.
+    await fireEvent(player(), 'videoLoad', { nativeEvent: { duration: 6, naturalSize: {} } });
+    await result.rerender(view(2));
+    const share = player().props.src.bufferConfig.maxHeapAllocationPercent;
+    expect(share).toBeGreaterThan(0);
+    // The fake device tells no heap: 128 MB.
+    expect(player().props.src.bufferConfig).toEqual(videoBufferFor(10_000_000, -1));
+    expect(share).toBeCloseTo((10_000_000 * HELD_MS) / 1000 / (128 * 2 ** 20), 6);
   });
 
   it('keeps its source record across redraws, so the player is not made anew', async () => {

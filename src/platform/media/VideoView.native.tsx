@@ -8,7 +8,7 @@ import { usePlatform } from '..';
 import { nativeFileUri } from './fileUri';
 import { outOfSight } from './outOfSight.native';
 import type { VideoViewProps } from './types';
-import { VIDEO_BUFFER, isNoDecoder } from './videoBuffer.native';
+import { isNoDecoder, noteLength, rateOf, videoBufferFor } from './videoBuffer.native';
 
 /**
  * One player for one showing of a file, stretched to the given size, without controls, played
@@ -35,12 +35,20 @@ export function VideoView({
   onDuration,
   onNoDecoder,
 }: VideoViewProps) {
-  const { files } = usePlatform();
-  // One source record per address, so that redrawing does not reload the player (a new
-  // bufferConfig object would count as another source and make the player anew).
+  const { files, device } = usePlatform();
+  // One source record per showing, so that redrawing does not reload the player (a new
+  // bufferConfig object would count as another source and make the player anew). Its byte cap
+  // follows the file's bitrate once an earlier showing has told its length.
   const source = useMemo(
-    () => ({ uri: nativeFileUri(files.currentUrl?.(uri) ?? uri), bufferConfig: VIDEO_BUFFER }),
-    [files, uri],
+    () => ({
+      uri: nativeFileUri(files.currentUrl?.(uri) ?? uri),
+      // The share is of the app's heap (ActivityManager.getMemoryClass, what react-native-video
+      // takes it of, equals Runtime.maxMemory without a large heap).
+      bufferConfig: videoBufferFor(rateOf(uri), device.heapBytes?.() ?? -1),
+    }),
+    // playId: a new showing is a new player, which takes the rate learned since.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [files, device, uri, playId],
   );
   return (
     // A player of its own for each showing: it prepares the file while out of sight, and a
@@ -63,7 +71,13 @@ export function VideoView({
       bufferingStrategy={BufferingStrategyType.DEPENDING_ON_MEMORY}
       onReadyForDisplay={() => onReady()}
       onLoad={(data) => {
-        if (Number.isFinite(data.duration)) onDuration?.(data.duration * 1000);
+        if (!Number.isFinite(data.duration)) return;
+        const ms = data.duration * 1000;
+        onDuration?.(ms);
+        files.sizeOf?.(uri).then(
+          (bytes) => noteLength(uri, bytes, ms),
+          () => undefined,
+        );
       }}
       onEnd={() => {
         if (active) onEnd();

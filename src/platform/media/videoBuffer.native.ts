@@ -26,6 +26,43 @@ export const VIDEO_BUFFER = {
 } as const;
 
 /**
+ * How much of a file a player must be able to hold: Media3 starts after `bufferForPlaybackMs`
+ * and resumes after a stall only once `bufferForPlaybackAfterRebufferMs` are loaded, so a byte
+ * cap below that at the file's bitrate stalls the player for good. A second on top covers the
+ * allocator's 64 KB segments and a bitrate that varies.
+ */
+export const HELD_MS =
+  Math.max(VIDEO_BUFFER.bufferForPlaybackMs, VIDEO_BUFFER.bufferForPlaybackAfterRebufferMs) + 1_000;
+
+/** The heap react-native-video's share is taken of when the box does not say (a small box's). */
+const FALLBACK_HEAP_BYTES = 128 * 1024 * 1024;
+
+/**
+ * The buffer settings of one player. `bytesPerSecond`: the file's size over its length, once a
+ * player has reported the length (see `noteLength`); until then there is no byte cap, only the
+ * time limits and the free-heap reserve, which never stops loading below 2 s. With a known rate
+ * the cap is VIDEO_BUFFER's share of the heap, raised where that would hold less than `HELD_MS`.
+ */
+export function videoBufferFor(bytesPerSecond: number | null, heapBytes: number) {
+  if (bytesPerSecond === null || !(bytesPerSecond > 0)) {
+    return { ...VIDEO_BUFFER, maxHeapAllocationPercent: 0 };
+  }
+  const heap = heapBytes > 0 ? heapBytes : FALLBACK_HEAP_BYTES;
+  const share = (bytesPerSecond * HELD_MS) / 1000 / heap;
+  if (share <= VIDEO_BUFFER.maxHeapAllocationPercent) return VIDEO_BUFFER;
+  return { ...VIDEO_BUFFER, maxHeapAllocationPercent: Math.min(1, share) };
+}
+
+/** Bytes per second of each file, learned from its size and the length a player reported. */
+const rates = new Map<string, number>();
+
+export function noteLength(uri: string, bytes: number | null, lengthMs: number): void {
+  if (bytes !== null && bytes > 0 && lengthMs > 0) rates.set(uri, (bytes * 1000) / lengthMs);
+}
+
+export const rateOf = (uri: string): number | null => rates.get(uri) ?? null;
+
+/**
  * Media3's PlaybackException codes with which react-native-video reports (as "2" and the code)
  * that a player got no decoder: none could be made (all of the box's hardware decoders are
  * taken and no fallback worked), or the system took its decoder back for another player.

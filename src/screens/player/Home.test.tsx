@@ -6,6 +6,7 @@ import { PlatformProvider } from '../../platform';
 import {
   clearCarouselData,
   clearItemsData,
+  lifeEvent,
   makeStore,
   removeRegistration,
   setCarouselDetails,
@@ -28,6 +29,7 @@ import {
   makeFakePlatform,
   makeFakePushy,
 } from '../../testing/fakePlatform';
+import { ClockKeeper } from '../../dayparts/ClockKeeper';
 import { Home } from './Home';
 
 const PLAYLIST = 'trelvix-menu-menu-playlist-details';
@@ -125,6 +127,10 @@ const paint = async (rounds = 4) => {
 interface Options {
   images?: CachedMediaItem[];
   carousel_time?: number;
+  /** The stored list's time zone. */
+  time_zone?: string;
+  /** Mounts the clock keeper beside the player, as the root navigator does. */
+  clock?: boolean;
   token?: string;
   playlist?: FakeAnswer | (() => FakeAnswer);
   fcm?: ReturnType<typeof makeFakeFcm>;
@@ -145,7 +151,15 @@ async function showPlayer(options: Options = {}) {
   const kv = makeFakeKv();
   const { store } = makeStore(kv);
   await pass(0, { paint: false });
-  store.dispatch(setCarouselDetails({ name: 'Stored', images, carousel_time }));
+  const { time_zone } = options;
+  store.dispatch(
+    setCarouselDetails({
+      name: 'Stored',
+      images,
+      carousel_time,
+      ...(time_zone === undefined ? {} : { time_zone }),
+    }),
+  );
   store.dispatch(updateToken(token));
   store.dispatch(
     updateDevice({ merchant_id: { merchant_name: 'Mira' }, store_id: { store_name: 'Harbour' } }),
@@ -176,6 +190,7 @@ async function showPlayer(options: Options = {}) {
     <Provider store={store}>
       <PlatformProvider services={services}>
         <Home />
+        {options.clock && <ClockKeeper />}
       </PlatformProvider>
     </Provider>,
   );
@@ -1217,5 +1232,125 @@ describe('progress on the download screen', () => {
       expect(p.filesDone).toBeLessThanOrEqual(p.filesTotal);
       expect(Number.isNaN(p.share)).toBe(false);
     }
+  });
+});
+
+describe('dayparts', () => {
+  /** A wall-clock time in Berlin in winter (UTC+1). */
+  const berlin = (local: string) => Date.parse(`${local}+01:00`);
+  const breakfast = { ...picture(1), schedule: [{ from: '06:00', until: '11:00' }] };
+  const lunch = { ...picture(2), schedule: [{ from: '11:00', until: '15:00' }] };
+  const scheduledList = (headers?: () => Record<string, string>) => (): FakeAnswer => ({
+    status: 200,
+    body: {
+      success: true,
+      data: {
+        menu_playlist_id: {
+          name: 'Day',
+          images: [breakfast, lunch].map((i) => ({ ...i, url: `https://media.test/${i.id}` })),
+        },
+        time_zone: 'Europe/Berlin',
+      },
+    },
+    headers: headers?.(),
+  });
+
+  it('switches at a boundary after the showing in progress, rests between menus, and comes back by itself', async () => {
+    jest.setSystemTime(berlin('2027-01-15T10:59:40'));
+    const { store, restart } = await showPlayer({
+      images: [breakfast, lunch],
+      time_zone: 'Europe/Berlin',
+      playlist: scheduledList(),
+    });
+    expect(onScreen()).toBe(`picture ${at(1)}`);
+    store.dispatch(lifeEvent('paired'));
+    // 11:00:05: lunch is on, and the breakfast picture finishes its period first.
+    await pass(25_000);
+    expect(store.getState().board.menu?.onNow).toEqual(['2']);
+    expect(onScreen()).toBe(`picture ${at(1)}`);
+    await pass(5_000);
+    expect(onScreen()).toBe(`picture ${at(2)}`);
+
+    // Closing time comes (the clock is moved; the timers are not): the between-menus screen.
+    jest.setSystemTime(berlin('2027-01-15T14:59:50'));
+    await pass(60_000);
+    expect(screen.getByTestId('between-menus')).toBeTruthy();
+    expect(screen.getByTestId('between-menus-store')).toHaveTextContent('Harbour');
+    expect(screen.getByTestId('between-menus-next')).toHaveTextContent('Next: 06:00');
+    expect(store.getState().board.menu).toEqual({
+      onNow: [],
+      zone: 'Europe/Berlin',
+      betweenMenus: true,
+    });
+    expect(store.getState().board.onScreen).toBeNull();
+    expect(store.getState().life.state).toBe('paired.betweenMenus');
+
+    // The next morning it opens by itself, within its longest sleep.
+    jest.setSystemTime(berlin('2027-01-16T05:59:30'));
+    await pass(60_000);
+    expect(onScreen()).toBe(`picture ${at(1)}`);
+    expect(store.getState().life.state).toBe('paired.playing');
+    expect(restart.restart).not.toHaveBeenCalled();
+  });
+
+  it("judges on the back end's time when the device clock is hours off, and keeps the offset", async () => {
+    const offset = 3 * 3_600_000;
+    // The device thinks it is 07:59:40; the back end's Date says 10:59:40.
+    jest.setSystemTime(berlin('2027-01-15T07:59:40'));
+    const { kv } = await showPlayer({
+      images: [breakfast, lunch],
+      time_zone: 'Europe/Berlin',
+      clock: true,
+      playlist: scheduledList(() => ({ date: new Date(Date.now() + offset).toUTCString() })),
+    });
+    expect(lines()).toContainEqual(
+      "The device clock is 180 min behind the back end's (measured); schedules are judged on the back end's time",
+    );
+    expect(Number(await kv.getItem('ClockOffset'))).toBeGreaterThan(offset - 2_000);
+    expect(onScreen()).toBe(`picture ${at(1)}`);
+    await pass(30_000);
+    // 11:00:10 by the back end, 08:00:10 by the device: lunch.
+    expect(onScreen()).toBe(`picture ${at(2)}`);
+  });
+
+  it('fails open: an unreadable schedule plays all day, named each synchronisation; an unknown zone is named once', async () => {
+    jest.setSystemTime(berlin('2027-01-15T20:00:00'));
+    const typo = { ...picture(3), schedule: [{ from: '06:00', until: '25:00' }] };
+    const answer: FakeAnswer = {
+      status: 200,
+      body: {
+        success: true,
+        data: {
+          menu_playlist_id: {
+            name: 'Stored',
+            images: [breakfast, typo].map((i) => ({ ...i, url: `https://media.test/${i.id}` })),
+          },
+          time_zone: 'Nowhere/Atlantis',
+        },
+      },
+    };
+    const { store } = await showPlayer({
+      images: [breakfast, typo],
+      playlist: answer,
+      time_zone: 'Nowhere/Atlantis',
+    });
+    await pass(120_000);
+    const zoneLines = lines().filter((l) => l.includes('Nowhere/Atlantis'));
+    expect(zoneLines).toHaveLength(1);
+    expect(zoneLines[0]).toMatch(
+      /^The store's time zone "Nowhere\/Atlantis" is unknown to this device; schedules are judged in its own zone \(.+\)$/,
+    );
+    expect(onScreen()).toBe(`picture ${at(3)}`);
+    expect(store.getState().board.menu?.betweenMenus).toBe(false);
+    const named = lines().filter((l) => l.startsWith('Schedules that cannot be read'));
+    expect(named).toEqual(
+      backend
+        .calls(PLAYLIST)
+        .map(
+          () =>
+            'Schedules that cannot be read, so these items play all day: 3 (block 1.until is "25:00", not a time from "00:00" to "24:00")',
+        ),
+    );
+    expect(named.length).toBeGreaterThan(0);
   });
 });

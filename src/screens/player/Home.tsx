@@ -1,9 +1,13 @@
 import { StyleSheet, View } from 'react-native';
+import { BetweenMenus } from './BetweenMenus';
 import { DownloadScreen } from './DownloadScreen';
 import { Media } from './Media';
 import { HomeFunction } from './useHomeFunction';
 
-/** The player screen: the download screen until the first synchronisation ends, then media. */
+/**
+ * The player screen: the download screen until the first synchronisation ends, then media, or
+ * the between-menus screen while no item of the list is on.
+ */
 export function Home() {
   const {
     images,
@@ -14,6 +18,9 @@ export function Home() {
     handleMediaError,
     handleVideoDuration,
     handleShown,
+    nextIndex,
+    betweenMenus,
+    nextOpening,
     progressBar,
     updateConfermationPoupup,
   } = HomeFunction();
@@ -22,10 +29,12 @@ export function Home() {
     <View testID="home-screen" style={styles.root}>
       {loader ? (
         <DownloadScreen />
+      ) : betweenMenus ? (
+        <BetweenMenus nextOpening={nextOpening} />
       ) : (
         <Media
           item={images[currentIndex]}
-          nextItem={images[currentIndex + 1 < images.length ? currentIndex + 1 : 0]}
+          nextItem={nextIndex === null ? undefined : images[nextIndex]}
           showing={showing}
           currentIndex={currentIndex}
           handleVideoEnd={handleVideoEnd}

@@ -13,6 +13,7 @@ import {
   type MediaItem,
   type SyncResult,
 } from '../../state';
+import { unreadableSchedules } from '../../dayparts/judge';
 import { removePackages } from '../../update/packageFiles';
 import { cachedUrlOf, cachePathOf, encodeDownloadAddress, isCacheFileName } from './cachePath';
 
@@ -105,6 +106,8 @@ export interface RemotePlaylist {
   name: string;
   images: MediaItem[];
   carousel_time: number;
+  /** The store's zone, as sent (a value that is no text kept as its JSON, to be named). */
+  time_zone?: string;
 }
 
 /** Reads the playlist from a successful answer's `data`; a reason instead when it is unusable. */
@@ -135,10 +138,14 @@ const readPlaylist = (data: unknown): RemotePlaylist | { unusable: string } => {
   if (images.length === 0 && Array.isArray(list) && list.length > 0) {
     return { unusable: 'no item of menu_playlist_id.images is usable' };
   }
+  const zone = data.time_zone;
   return {
     name: typeof playlist?.name === 'string' ? playlist.name : '',
     images,
     carousel_time: carouselMinutes(data.carousel_time),
+    ...(zone === undefined || zone === null
+      ? {}
+      : { time_zone: typeof zone === 'string' ? zone : JSON.stringify(zone) }),
   };
 };
 
@@ -149,13 +156,20 @@ const readPlaylist = (data: unknown): RemotePlaylist | { unusable: string } => {
  */
 export const playlistKey = (list: {
   name: string;
-  images: { id: string | number; type?: string }[];
+  images: { id: string | number; type?: string; schedule?: unknown }[];
   carousel_time: number;
+  time_zone?: string;
 }): string =>
   JSON.stringify([
     list.name,
     list.carousel_time,
-    list.images.map((item) => [idKey(item), item.type ?? null]),
+    list.images.map((item) =>
+      // What plays when counts too; an item without a schedule keys as it always did.
+      item.schedule === undefined
+        ? [idKey(item), item.type ?? null]
+        : [idKey(item), item.type ?? null, item.schedule],
+    ),
+    ...(list.time_zone === undefined ? [] : [list.time_zone]),
   ]);
 
 export type PlaylistAnswer =
@@ -498,6 +512,7 @@ async function makeRoom(
 const sameRecord = (a: CarouselState, b: CarouselState) =>
   a.name === b.name &&
   a.carousel_time === b.carousel_time &&
+  a.time_zone === b.time_zone &&
   JSON.stringify(a.images) === JSON.stringify(b.images);
 
 /**
@@ -540,6 +555,13 @@ export async function synchronise(ctx: SyncContext): Promise<SyncOutcome> {
     }
     const { remote } = answer;
     outcome.playlist = true;
+    const unreadable = unreadableSchedules(remote.images);
+    if (unreadable.length > 0) {
+      console.log(
+        'Schedules that cannot be read, so these items play all day:',
+        unreadable.map(({ id, reason }) => `${id} (${reason})`).join('; '),
+      );
+    }
     outcome.remoteKey = playlistKey(remote);
     if (order.written > place) {
       outcome.superseded = true;
@@ -582,7 +604,12 @@ export async function synchronise(ctx: SyncContext): Promise<SyncOutcome> {
         return true;
       }
       order.written = place;
-      const record = { name: remote.name, images, carousel_time: remote.carousel_time };
+      const record: CarouselState = {
+        name: remote.name,
+        images,
+        carousel_time: remote.carousel_time,
+        ...(remote.time_zone === undefined ? {} : { time_zone: remote.time_zone }),
+      };
       outcome.stored = images;
       // A list that is the one held already is not written again: no watcher wakes for nothing.
       if (!sameRecord(record, ctx.readCarousel?.() ?? carousel)) {

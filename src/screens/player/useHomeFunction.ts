@@ -5,9 +5,12 @@ import { usePlatform } from '../../platform';
 import { noteRestartReason } from '../../platform/restart/reason';
 import { useFcmMessaging } from '../../push/useFcmMessaging';
 import type { PushEvent } from '../../push/pushMessage';
+import { useDayparts } from '../../dayparts/useDayparts';
 import {
   flushSavedState,
   itemPainted,
+  lifeEvent,
+  menuJudged,
   removeRegistration,
   setapkUrl,
   useAppDispatch,
@@ -36,6 +39,12 @@ export interface HomeController {
   handleVideoDuration: (index: number, ms: number) => void;
   /** The media area has put the due item on screen. */
   handleShown: () => void;
+  /** The item the loop is expected to take next, made ready behind the screen. */
+  nextIndex: number | null;
+  /** No item of the list is on now: the between-menus screen shows. */
+  betweenMenus: boolean;
+  /** "HH:MM" of the next opening while between menus, when known. */
+  nextOpening: string | null;
   progressBar: () => ReactElement | null;
   updateConfermationPoupup: () => ReactElement | null;
 }
@@ -64,8 +73,30 @@ export function HomeFunction(): HomeController {
   });
   const { loader, setLoader } = sync;
 
-  const loop = usePlaylistLoop(images, slideSeconds);
-  const { currentIndex, showing, handleVideoEnd, handleVideoDuration } = loop;
+  const dayparts = useDayparts(images, carousel.time_zone);
+  const loop = usePlaylistLoop(images, slideSeconds, {
+    isOnNow: dayparts.isOnNow,
+    anyOn: dayparts.judgement.onNow.length > 0,
+  });
+  const { currentIndex, showing, handleVideoEnd, handleVideoDuration, betweenMenus } = loop;
+  // The board view hears what is on now and whether the between-menus screen shows.
+  const onNowKey = dayparts.judgement.onNow.join('\n');
+  useEffect(() => {
+    dispatch(
+      menuJudged({
+        onNow: onNowKey === '' ? [] : onNowKey.split('\n'),
+        zone: dayparts.zoneName,
+        betweenMenus,
+      }),
+    );
+  }, [dispatch, onNowKey, dayparts.zoneName, betweenMenus]);
+  useEffect(() => () => void dispatch(menuJudged(null)), [dispatch]);
+  // The board's life follows: between menus while that screen shows, playing once it goes.
+  const lifeState = useAppSelector((state) => state.life.state);
+  useEffect(() => {
+    if (betweenMenus && lifeState === 'paired.playing') dispatch(lifeEvent('nothingOn'));
+    if (!betweenMenus && lifeState === 'paired.betweenMenus') dispatch(lifeEvent('somethingOn'));
+  }, [dispatch, betweenMenus, lifeState]);
   // A file that fails to load or decode is fetched anew as well as skipped.
   const handleMediaError = (index: number, error: unknown, readAt?: number) => {
     loop.handleMediaError(index, error);
@@ -215,6 +246,9 @@ export function HomeFunction(): HomeController {
     handleShown: () => {
       if (!store.getState().board.painted) dispatch(itemPainted());
     },
+    nextIndex: loop.nextIndex,
+    betweenMenus,
+    nextOpening: dayparts.judgement.nextOpening,
     progressBar,
     updateConfermationPoupup,
   };

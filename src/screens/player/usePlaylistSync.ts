@@ -331,6 +331,7 @@ export function usePlaylistSync(
       name: held.name,
       images: Array.isArray(held.images) ? held.images : [],
       carousel_time: carouselMinutes(held.carousel_time),
+      time_zone: held.time_zone,
     });
   });
   useEffect(() => {

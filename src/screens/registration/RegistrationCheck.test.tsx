@@ -15,6 +15,7 @@ import {
   makeFakePushy,
 } from '../../testing/fakePlatform';
 import { English } from '../../theme/English';
+import { boardWatch, untilAtRest } from '../../testing/settle';
 
 // The player's own services are not faked here: the start only has to reach it.
 jest.mock('../player/Home', () => {
@@ -63,10 +64,9 @@ let backend: FakeBackend;
 let log: jest.SpyInstance;
 const consoleText = () => log.mock.calls.map((args) => format(...args));
 
-const settle = () =>
-  act(async () => {
-    for (let i = 0; i < 30; i++) await new Promise((r) => setImmediate(r));
-  });
+/** The store of the board under test, for `settle`. */
+let board: { getState(): unknown } | null = null;
+const settle = () => act(() => untilAtRest(boardWatch(board, backend)));
 const advance = async (ms: number) => {
   await act(async () => {
     await jest.advanceTimersByTimeAsync(ms);
@@ -85,6 +85,7 @@ async function start(
 ) {
   const kv = makeFakeKv(options.stored ?? pairedStore());
   const { store, persistor } = makeStore(kv);
+  board = store;
   const fcm = options.fcm ?? makeFakeFcm({ token: 'push-1' });
   const pushy = makeFakePushy();
   if (options.pushyDown) pushy.state.failures.register = new Error('Pushy is down');

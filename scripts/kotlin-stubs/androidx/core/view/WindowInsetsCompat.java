@@ -1,2 +1,2 @@
 package androidx.core.view;
-public class WindowInsetsCompat { public static final class Type { public static int navigationBars() { return 2; } } }
+public class WindowInsetsCompat { private WindowInsetsCompat() {} public static final class Type { private Type() {} public static int navigationBars() { return 2; } } }

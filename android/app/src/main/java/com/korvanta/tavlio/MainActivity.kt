@@ -31,7 +31,8 @@ class MainActivity : ReactActivity() {
   override fun onResume() {
     super.onResume()
     Relaunch.started(this)
-    // Also taken again here after a hand-over to the system installer, which left it.
+    // Lock-task mode where allowed, and as device owner the persistent home activity; taken at
+    // every resume, so a fleet manager's late permission is taken up too.
     Kiosk.enterLockTask(this)
   }
 

@@ -161,7 +161,7 @@ class PackageHandover(
       front == null -> return fail("blocked", "the board is not on screen to show the installer")
     }
     // A new task would be refused in lock-task mode, and would answer the result at once.
-    confirmation.setFlags(confirmation.getFlags() and Intent.FLAG_ACTIVITY_NEW_TASK.inv())
+    confirmation.flags = confirmation.flags and Intent.FLAG_ACTIVITY_NEW_TASK.inv()
     try {
       front.startActivityForResult(confirmation, CONFIRM_REQUEST)
       confirming = front

@@ -5,9 +5,10 @@ import com.facebook.react.bridge.Promise
 import com.facebook.react.bridge.ReactApplicationContext
 import com.facebook.react.bridge.ReactContextBaseJavaModule
 import com.facebook.react.bridge.ReactMethod
+import java.io.File
 
 /**
- * The space the app may still write on the storage of its files directory (the media folder's).
+ * The space the app may still write on a file system of its own storage (the media folder's).
  * blob-util's `df()` reports `StatFs.getFreeBytes`, which counts the blocks the system keeps back
  * for itself: more than an app can ever fill.
  */
@@ -16,11 +17,16 @@ class StorageModule(private val reactContext: ReactApplicationContext) :
 
   override fun getName(): String = NAME
 
-  /** Resolves with the bytes available to the app (`StatFs.getAvailableBytes`), as a number. */
+  /**
+   * Resolves with the bytes available to the app (`StatFs.getAvailableBytes`) on the file system
+   * that holds [path], as a number; a path not made yet counts as the files directory, where the
+   * app's folders are.
+   */
   @ReactMethod
-  fun availableBytes(promise: Promise) {
+  fun availableBytes(path: String, promise: Promise) {
     try {
-      promise.resolve(StatFs(reactContext.filesDir.path).availableBytes.toDouble())
+      val dir = File(path).takeIf { it.exists() } ?: reactContext.filesDir
+      promise.resolve(StatFs(dir.path).availableBytes.toDouble())
     } catch (error: RuntimeException) {
       promise.reject("E_STATFS", "the storage could not be read: ${error.message}")
     }
