@@ -33,6 +33,11 @@ export interface Timing {
   pushWaitMs: number;
   /** A due item whose layer cannot paint by then (a video never ready) counts as failed. */
   mediaReadyMs: number;
+  /**
+   * How long a start with a stored list keeps its synchronisation and status report off the
+   * cache while its first picture is being painted; past it they go ahead all the same.
+   */
+  firstPaintWaitMs: number;
   /** An item on screen this long past its due time is left by the guard. */
   overstayMarginMs: number;
   /** The due time of a video whose length is not known. */
@@ -90,6 +95,7 @@ const DEFAULTS: Timing = {
   guardTickMs: 1_000,
   pushWaitMs: 10_000,
   mediaReadyMs: 15_000,
+  firstPaintWaitMs: 2_000,
   overstayMarginMs: 10_000,
   videoCapMs: 600_000,
   statusReportEveryMs: 300_000,

@@ -18,10 +18,17 @@ export interface BoardState {
   removals: number;
   /** The item on screen; null while nothing of the list is shown. */
   onScreen: ItemOnScreen | null;
+  /** An item of the list has been painted on screen since this start (or pairing). */
+  painted: boolean;
   /** The last synchronisation that ended, if any. */
   lastSync: SyncReport | null;
   /** Failures since this start, by kind. */
   faults: Record<FaultKind, FaultCount>;
+  /**
+   * Items left out of the loop because a fresh copy of their file failed on screen the same way
+   * as the copy before it: the board cannot show them. Until the list changes or the next start.
+   */
+  unshowable: UnshowableItem[];
   /** The push service in use and whether its message stream is open. */
   push: { service: string; streamOpen: boolean };
   /** What the guard asked for; each counter goes up by one per request. */
@@ -59,6 +66,12 @@ export interface ItemOnScreen {
   dueMs: number | null;
 }
 
+export interface UnshowableItem {
+  id: string;
+  /** Why, as the console line said it. */
+  reason: string;
+}
+
 export type SyncResult = 'complete' | 'partial' | 'failed' | 'unauthorized';
 
 export interface SyncReport {
@@ -66,6 +79,8 @@ export interface SyncReport {
   outcome: SyncResult;
   /** Ids of the back end's list that are missing from the stored list after this run. */
   leftOut: string[];
+  /** Bytes more the storage needs for the whole list; null (or absent) when it has room. */
+  storageShort?: number | null;
 }
 
 export type FaultKind = 'failedDownloads' | 'undecodable' | 'failedRequests';
@@ -96,8 +111,10 @@ export const initialBoard: BoardState = {
   registrationAnswered: false,
   removals: 0,
   onScreen: null,
+  painted: false,
   lastSync: null,
   faults: { failedDownloads: noFault, undecodable: noFault, failedRequests: noFault },
+  unshowable: [],
   push: { service: '', streamOpen: false },
   asks: { registrationCheck: 0, getCode: 0, skip: { count: 0, showing: null }, wake: 0 },
   menu: null,
@@ -108,7 +125,9 @@ const unpaired = (state: BoardState) => {
   state.code = '';
   state.registrationAnswered = false;
   state.onScreen = null;
+  state.painted = false;
   state.lastSync = null;
+  state.unshowable = [];
   state.menu = null;
 };
 
@@ -129,6 +148,10 @@ const boardSlice = createSlice({
     itemShown(state, action: PayloadAction<ItemOnScreen | null>) {
       state.onScreen = action.payload;
     },
+    /** The media area has painted an item of the list: the work that waited for it may start. */
+    itemPainted(state) {
+      state.painted = true;
+    },
     /** A video's length became known once its player had read it. */
     itemDueKnown(state, action: PayloadAction<{ showing: number; dueMs: number }>) {
       if (state.onScreen?.showing === action.payload.showing) {
@@ -148,6 +171,15 @@ const boardSlice = createSlice({
         last: message,
         lastId: id ?? null,
       };
+    },
+    /** The item cannot be shown on this board: it is left out of the loop. */
+    itemUnshowable(state, action: PayloadAction<UnshowableItem>) {
+      const rest = state.unshowable.filter((item) => item.id !== action.payload.id);
+      state.unshowable = [...rest, action.payload];
+    },
+    /** The list changed: every item gets its chance again. */
+    unshowableCleared(state) {
+      if (state.unshowable.length > 0) state.unshowable = [];
     },
     pushStateChanged(state, action: PayloadAction<{ service: string; streamOpen: boolean }>) {
       state.push = action.payload;
@@ -192,9 +224,12 @@ export const {
   registrationAnswered,
   removalBegun,
   itemShown,
+  itemPainted,
   itemDueKnown,
   syncEnded,
   faultNoted,
+  itemUnshowable,
+  unshowableCleared,
   pushStateChanged,
   askRegistrationCheck,
   askGetCode,

@@ -134,6 +134,8 @@ const FAULTS = {
   // Each storage call answers after the next of these delays, so calls answer out of turn.
   slowStorage: row(1, fc.array(fc.integer({ min: 0, max: 2500 }), { minLength: 2, maxLength: 4 }), ({ board }, delays) => setting(board.kv.latency, 'delays', delays)),
   fileSystem: row(1, fc.constantFrom('exists', 'list', 'remove'), ({ board }, op) => setting(board.files.failures, op, true)),
+  // Writes past a quota are refused for lack of room: room for none, one or a few files.
+  storageFull: row(1, fc.integer({ min: 0, max: 160 }), ({ board }, bytes) => setting(board.files.storage, 'quota', bytes)),
   fcmToken: row(1, none, ({ board }) => setting(board.fcm.state.failures, 'token', broken('FCM'))),
   pushyRegister: row(1, none, ({ board }) => setting(board.pushy.state.failures, 'register', broken('Pushy'))),
   packageDownload: row(1, none, ({ board }) => holding(board.failingMedia, PACKAGE)),
