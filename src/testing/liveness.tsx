@@ -593,8 +593,9 @@ export class Board {
     const setItem = this.kv.setItem.bind(this.kv);
     this.kv.setItem = async (key, value) => {
       this.noteWrite(`stored ${key}`, value, key === 'persist:root' ? this.staleSaves : undefined);
+      await setItem(key, value);
+      // Judged as it lands: a write the storage refused changed nothing.
       if (key === 'persist:root') this.judgeSave(value);
-      return setItem(key, value);
     };
     // The system installs the package and starts its new version.
     const installPackage = this.installer.installPackage.bind(this.installer);
@@ -1265,6 +1266,23 @@ export const request1 = (endpoint: Endpoint, how: How, count = 1): Step => ({
 
 /** Sequences that failed once, kept. */
 export const EXAMPLES: Step[][] = [
+  // Two changes while storage refuses writes: the list a start reads back is the last one that
+  // landed, which the refused save of the newer one did not replace.
+  [
+    { kind: 'pair', store: 0 },
+    { kind: 'changeList', how: 'replace', push: true },
+    { kind: 'fault', name: 'storage', param: 'set' },
+    { kind: 'changeList', how: 'replace', push: true },
+  ],
+  // Two changes found without a push, then a video that never gets ready: the board is never
+  // left without something drawn for longer than a period and a layer's wait.
+  [
+    { kind: 'pair', store: 0 },
+    { kind: 'changeList', how: 'addRemove', push: false },
+    { kind: 'changeList', how: 'addRemove', push: false },
+    { kind: 'fault', name: 'videoNeverReady', param: 0 },
+    { kind: 'wait', ms: 8000 },
+  ],
   // Paired by confirming its code while the storage read slowly, then restarted: the late
   // restore must not put the old, empty list back over the one synchronised meanwhile.
   [
