@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
 import fc from 'fast-check';
 import { sleep } from '../lib';
-import { monotonicNow } from '../lib/clock';
+import { monotonicNow, wallNow } from '../lib/clock';
 import { setTiming, timing } from '../lib/timing';
 import { DownloadError } from '../platform/files/types';
 import {
@@ -147,7 +147,7 @@ const FAULTS = {
   spoiledFile: row(1, slot, ({ board, backend }, s) => board.spoil(backend.item(s))),
   // The device clock set forward or back by up to three years, at any moment; it stays set.
   wallClock: row(1, fc.integer({ min: -3 * YEAR_MS, max: 3 * YEAR_MS }), (_w, by) => {
-    jest.setSystemTime(Date.now() + by);
+    jest.setSystemTime(wallNow() + by);
     return () => undefined;
   }),
   // The back end drops the code on screen (expired, removed in the console, pushed out by the
@@ -685,8 +685,10 @@ export class Board {
       this.blankSince = null;
       return false;
     }
-    this.blankSince ??= Date.now();
-    return Date.now() - this.blankSince > PERIOD_MS + timing.mediaReadyMs + timing.overstayMarginMs;
+    this.blankSince ??= monotonicNow();
+    return (
+      monotonicNow() - this.blankSince > PERIOD_MS + timing.mediaReadyMs + timing.overstayMarginMs
+    );
   }
   private blankSince: number | null = null;
 
