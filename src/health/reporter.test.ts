@@ -254,6 +254,30 @@ describe('status reports', () => {
     board.stop();
   });
 
+  // The cache is read for a report only once the picture of a new list is on screen: read while
+  // it decodes, the listing would hold it back. A picture that never paints holds nothing for long.
+  test.each([
+    { painted: true, waits: 250 },
+    { painted: false, waits: 2_000 },
+  ])(
+    'a report due while a new item is on its way waits for its paint (painted: $painted)',
+    async ({ painted, waits }) => {
+      const board = await pairedBoard();
+      board.store.dispatch(itemPainted('pizza'));
+      await pass(timing.statusReportGapMs);
+      expect(reports()).toHaveLength(1);
+      const soup = { id: 'soup', url: file('soup'), type: 'image' };
+      board.store.dispatch(setCarouselDetails({ name: 'Lunch', images: [soup], carousel_time: 1 }));
+      await pass(200);
+      expect(reports()).toHaveLength(1);
+      if (painted) board.store.dispatch(itemPainted('soup'));
+      await pass(waits - 200 + 250);
+      expect(reports()).toHaveLength(2);
+      expect(lastReport().playlist.items.map((item) => item.id)).toEqual(['soup']);
+      board.stop();
+    },
+  );
+
   // A removal while a failed report waits for its retry calls the retry off, and leaves nothing
   // that holds back the reports of the next pairing.
   test.each<[string, FakeAnswer]>([

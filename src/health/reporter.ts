@@ -9,7 +9,7 @@ import {
 import { createBackoff, isPlainObject, messageOf, timing } from '../lib';
 import type { PlatformServices } from '../platform';
 import { takeRestartReason, type RestartNote } from '../platform/restart/reason';
-import { faultNoted, type AppStore, type RootState } from '../state';
+import { faultNoted, screenChanging, type AppStore, type RootState } from '../state';
 import { buildStatusReport, learnStorage, reportText } from './report';
 import { monotonicNow } from '../lib/clock';
 
@@ -80,6 +80,8 @@ export function startStatusReporter(deps: ReporterDeps): { stop(): void } {
   let ended = false;
   let lastRestart: RestartNote | null = null;
   let restartKnown = false;
+  /** Since when the report has waited for a new list's item to be painted. */
+  let changingSince: number | null = null;
 
   const clear = () => {
     clearTimeout(timer);
@@ -143,6 +145,16 @@ export function startStatusReporter(deps: ReporterDeps): { stop(): void } {
     if (listed && !board.painted && now() - begunAt < timing.firstPaintWaitMs) {
       schedule(now() + READ_BACK_POLL_MS);
       return;
+    }
+    // A new list's item on its way to the screen is painted before the cache is read for a report.
+    if (screenChanging({ board, carousel })) {
+      changingSince ??= now();
+      if (now() - changingSince < timing.firstPaintWaitMs) {
+        schedule(now() + READ_BACK_POLL_MS);
+        return;
+      }
+    } else {
+      changingSince = null;
     }
     sending = true;
     const why = trigger ?? 'periodic';

@@ -20,6 +20,11 @@ export interface BoardState {
   onScreen: ItemOnScreen | null;
   /** An item of the list has been painted on screen since this start (or pairing). */
   painted: boolean;
+  /**
+   * The id of the item the media area last painted, if any: while it is not of the stored list,
+   * a new list's item is on its way to the screen and the work that can wait does.
+   */
+  paintedId: string | null;
   /** The last synchronisation that ended, if any. */
   lastSync: SyncReport | null;
   /** Failures since this start, by kind. */
@@ -112,6 +117,7 @@ export const initialBoard: BoardState = {
   removals: 0,
   onScreen: null,
   painted: false,
+  paintedId: null,
   lastSync: null,
   faults: { failedDownloads: noFault, undecodable: noFault, failedRequests: noFault },
   unshowable: [],
@@ -126,6 +132,7 @@ const unpaired = (state: BoardState) => {
   state.registrationAnswered = false;
   state.onScreen = null;
   state.painted = false;
+  state.paintedId = null;
   state.lastSync = null;
   state.unshowable = [];
   state.menu = null;
@@ -149,8 +156,9 @@ const boardSlice = createSlice({
       state.onScreen = action.payload;
     },
     /** The media area has painted an item of the list: the work that waited for it may start. */
-    itemPainted(state) {
+    itemPainted(state, action: PayloadAction<string | undefined>) {
       state.painted = true;
+      if (action.payload !== undefined) state.paintedId = action.payload;
     },
     /** A video's length became known once its player had read it. */
     itemDueKnown(state, action: PayloadAction<{ showing: number; dueMs: number }>) {
@@ -241,3 +249,19 @@ export const {
 } = boardSlice.actions;
 
 export const boardReducer = boardSlice.reducer;
+
+/**
+ * A new list's item is on its way to the screen: the item last painted is not of the stored list
+ * any more. Work that can wait (the cache cleaning, the status report) waits for the new picture,
+ * which otherwise decodes behind it.
+ */
+export const screenChanging = (state: {
+  board: Pick<BoardState, 'paintedId'>;
+  carousel: { images: { id: string | number }[] };
+}): boolean => {
+  const { paintedId } = state.board;
+  const images = Array.isArray(state.carousel.images) ? state.carousel.images : [];
+  return (
+    paintedId !== null && images.length > 0 && !images.some((item) => String(item.id) === paintedId)
+  );
+};

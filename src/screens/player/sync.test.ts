@@ -16,6 +16,7 @@ import type { DownloadProgressState } from '../../state';
 import { cacheFileName, encodeDownloadAddress, isCacheFileName } from './cachePath';
 import {
   claimPaths,
+  deleteExistingImages,
   downloadAndReplaceImages,
   getMenuDetailsApi,
   makeSyncOrder,
@@ -449,6 +450,20 @@ describe('failed downloads leave out only the failed items', () => {
 });
 
 describe('files of items that left the list', () => {
+  it('wait until the new list has its item on screen', async () => {
+    const b = board([1, 2, 3]);
+    const shown = deferred();
+    b.ctx.untilShown = () => shown.promise;
+    backend.on(PLAYLIST, answer([4, 2, 3]));
+    const run = synchronise(b.ctx);
+    await until(() => b.ids()[0] === 4);
+    await settle();
+    expect(b.files.data.has('/cache/1')).toBe(true);
+    shown.resolve();
+    expect((await run).result).toBe('complete');
+    expect([...b.files.data.keys()].sort()).toEqual(['/cache/2', '/cache/3', '/cache/4']);
+  });
+
   it('go after the new list is written; a failed deletion is one line and the others go', async () => {
     const b = board([1, 2, 3]);
     b.files.failures.remove = '/cache/2';
@@ -924,5 +939,55 @@ describe('a list that did not change', () => {
     await synchronise({ ...b.ctx, dispatch, readCarousel: () => b.store.getState().carousel });
     expect(dispatch).not.toHaveBeenCalled();
     expect(b.store.getState().carousel).toBe(before);
+  });
+});
+
+/** Lets pending promise steps of the fakes run. */
+const settle = async () => {
+  for (let i = 0; i < 20; i += 1) await Promise.resolve();
+};
+
+/** Lets promise steps run until `done` holds; fails the test if it never does. */
+async function until(done: () => boolean) {
+  for (let i = 0; i < 200 && !done(); i += 1) await Promise.resolve();
+  expect(done()).toBe(true);
+}
+
+describe('the cache listing made while the playlist is asked for', () => {
+  /** A board whose cache listings, once read, are handed back only when `release` is called. */
+  function heldListing(local: Id[]) {
+    const b = board(local);
+    const gate = deferred();
+    const list = b.files.list;
+    b.files.list = async (path: string) => {
+      const names = await list(path);
+      await gate.promise;
+      return names;
+    };
+    return { b, release: gate.resolve };
+  }
+
+  it('does not hold up the download of a new item', async () => {
+    const { b, release } = heldListing([1, 2, 3]);
+    backend.on(PLAYLIST, answer([4, 1, 2, 3]));
+    const run = synchronise(b.ctx);
+    await until(() => b.files.data.has('/cache/4'));
+    expect(b.ids()).toEqual([1, 2, 3]);
+    release();
+    expect((await run).result).toBe('complete');
+    expect(b.ids()).toEqual([4, 1, 2, 3]);
+  });
+
+  it('does not vouch for a file a cleaner deleted once it had begun: that one is fetched again', async () => {
+    const { b, release } = heldListing([1, 2, 3]);
+    backend.on(PLAYLIST, answer([1, 2, 3]));
+    const run = synchronise(b.ctx);
+    await until(() => b.files.touched.includes('/cache'));
+    await deleteExistingImages([cached(2)], { files: b.files });
+    expect(b.files.data.has('/cache/2')).toBe(false);
+    release();
+    expect((await run).result).toBe('complete');
+    expect(b.ids()).toEqual([1, 2, 3]);
+    expect(b.files.data.has('/cache/2')).toBe(true);
   });
 });

@@ -57,6 +57,12 @@ export interface SyncContext {
   readOnScreen?: () => string | null;
   /** Cache paths fetched again although a file is there (it could not be shown). */
   refetch?: ReadonlySet<string>;
+  /**
+   * Resolves once a list just written has its item on screen (or need not wait for it): the
+   * files of items that left are deleted only then, so the new picture does not decode behind
+   * the deletions. Every wait ends by its own deadline.
+   */
+  untilShown?: () => Promise<void>;
 }
 
 export interface SyncOrder {
@@ -317,6 +323,14 @@ export interface FetchOptions {
   onFailed?: (item: MediaItem, message: string, error: unknown) => void;
   /** Paths downloaded even where a file exists; the new file replaces it once complete. */
   refetch?: ReadonlySet<string>;
+  /**
+   * A listing of the cache begun before the items were known, and the paths it may answer for
+   * (claimed before it began). Other items are looked up one by one, without waiting for it.
+   */
+  listing?: {
+    paths: ReadonlySet<string>;
+    found: Promise<{ has(path: string): boolean } | null>;
+  };
 }
 
 /**
@@ -327,7 +341,7 @@ export interface FetchOptions {
  */
 export async function downloadAndReplaceImages(
   items: MediaItem[],
-  { files, signal, onProgress, claims, onFailed, refetch }: FetchOptions,
+  { files, signal, onProgress, claims, onFailed, refetch, listing }: FetchOptions,
 ): Promise<CachedMediaItem[]> {
   let dir: string;
   try {
@@ -353,15 +367,17 @@ export async function downloadAndReplaceImages(
   });
   // The files in place, learnt from one listing of the cache rather than a test per file; a
   // listing that fails leaves each item to its own test.
-  let present: Set<string> | null = null;
-  if (items.length > 1) {
-    try {
-      present = new Set(await files.list(dir));
-    } catch {
-      present = null;
-    }
+  let present: Promise<{ has(path: string): boolean } | null> | null = null;
+  if (!listing && items.length > 1) {
+    present = files.list(dir).then(
+      (names) => new Set(names),
+      () => null,
+    );
   }
-  const inCache = async (path: string) => present?.has(path) || (await files.exists(path));
+  const inCache = async (path: string) => {
+    const found = listing ? (listing.paths.has(path) ? listing.found : null) : present;
+    return (found !== null && (await found)?.has(path) === true) || (await files.exists(path));
+  };
   const results = await Promise.all(
     items.map(async (item, index): Promise<CachedMediaItem | null> => {
       try {
@@ -417,7 +433,7 @@ export async function deleteExistingImages(
     if (held().has(path)) continue;
     if (isInUse(ctx.files, path)) continue;
     try {
-      await ctx.files.remove(path);
+      await removeCached(ctx.files, path);
     } catch (error) {
       console.log('Error deleting images:', error);
     }
@@ -499,7 +515,7 @@ async function makeRoom(
     if (!entry.startsWith(`${dir}/`) || name.includes('/') || !isCacheFileName(name)) continue;
     if (wanted.has(entry) || onScreen().has(entry) || ctx.files.isDownloading(entry)) continue;
     try {
-      await ctx.files.remove(entry);
+      await removeCached(ctx.files, entry);
       deleted += 1;
     } catch (error) {
       console.log('Error deleting a media file to make room:', error);
@@ -514,6 +530,65 @@ const sameRecord = (a: CarouselState, b: CarouselState) =>
   a.carousel_time === b.carousel_time &&
   a.time_zone === b.time_zone &&
   JSON.stringify(a.images) === JSON.stringify(b.images);
+
+/**
+ * Lists the cache while the playlist is asked for, to confirm the files of the stored list (most
+ * of any new list) without a wait after the answer. A file a cleaner deleted once the listing
+ * had begun is looked up again by itself. Null for a list too short to be worth a listing.
+ */
+function listStoredFiles(
+  files: CacheFiles,
+  carousel: CarouselState,
+): FetchOptions['listing'] | null {
+  const local = Array.isArray(carousel.images) ? carousel.images : [];
+  if (local.length < 2) return null;
+  let dir: string;
+  try {
+    dir = files.cacheDir();
+  } catch {
+    return null;
+  }
+  const paths = new Set<string>();
+  for (const item of local) {
+    try {
+      paths.add(cachePathOf(dir, item.id));
+    } catch {
+      // an id no file can have: nothing of it to confirm
+    }
+  }
+  const removals = removalsOf(files);
+  const since = removals.count;
+  const listed = files.list(dir).then(
+    (names) => new Set(names),
+    () => null,
+  );
+  const found = listed.then((names) =>
+    names === null
+      ? null
+      : { has: (path: string) => names.has(path) && (removals.at.get(path) ?? 0) <= since },
+  );
+  return { paths, found };
+}
+
+// The cache deletions of the cleaners here, by path, numbered in order: a listing begun before
+// one of them does not vouch for the file. One entry per path ever deleted in this page.
+const removalsByFiles = new WeakMap<object, { count: number; at: Map<string, number> }>();
+const removalsOf = (files: object) => {
+  let removals = removalsByFiles.get(files);
+  if (!removals) {
+    removals = { count: 0, at: new Map() };
+    removalsByFiles.set(files, removals);
+  }
+  return removals;
+};
+
+/** Deletes a cache file, noted first so that a listing under way does not count it. */
+const removeCached = (files: CacheFiles, path: string): Promise<void> => {
+  const removals = removalsOf(files);
+  removals.count += 1;
+  removals.at.set(path, removals.count);
+  return files.remove(path);
+};
 
 /**
  * One synchronisation of the cached playlist with the back end's. However the two lists differ,
@@ -547,6 +622,7 @@ export async function synchronise(ctx: SyncContext): Promise<SyncOutcome> {
     const order = ctx.order ?? makeSyncOrder();
     order.asked += 1;
     const place = order.asked;
+    const listing = listStoredFiles(ctx.files, carousel);
     const answer = await askPlaylist(ctx.getMenuDetails, token);
     if (stopped()) return outcome;
     if (answer.kind !== 'list') {
@@ -585,7 +661,10 @@ export async function synchronise(ctx: SyncContext): Promise<SyncOutcome> {
       },
       refetch: ctx.refetch,
     };
-    const fetched = await downloadAndReplaceImages([...unique.values()], fetchOptions);
+    const fetched = await downloadAndReplaceImages([...unique.values()], {
+      ...fetchOptions,
+      listing: listing ?? undefined,
+    });
     if (stopped()) return outcome;
 
     /** Writes what of the back end's list is stored; false when this run must leave the record. */
@@ -654,6 +733,8 @@ export async function synchronise(ctx: SyncContext): Promise<SyncOutcome> {
       }
     }
     if (!write()) return outcome;
+    await ctx.untilShown?.();
+    if (stopped()) return outcome;
 
     const wanted = new Set(remote.images.map(idKey));
     await deleteExistingImages(
@@ -717,7 +798,7 @@ export async function removeOrphanFiles(
     if (held().has(entry)) continue;
     if (isInUse(files, entry)) continue;
     try {
-      await files.remove(entry);
+      await removeCached(files, entry);
     } catch (error) {
       console.log('Error deleting an unused media file:', error);
       whole = false;

@@ -244,7 +244,10 @@ export function HomeFunction(): HomeController {
     handleMediaError,
     handleVideoDuration,
     handleShown: () => {
-      if (!store.getState().board.painted) dispatch(itemPainted());
+      const shown = images[currentIndex];
+      const id = shown === undefined ? undefined : String(shown.id);
+      const { painted, paintedId } = store.getState().board;
+      if (!painted || (id !== undefined && id !== paintedId)) dispatch(itemPainted(id));
     },
     nextIndex: loop.nextIndex,
     betweenMenus,

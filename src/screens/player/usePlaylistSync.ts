@@ -6,6 +6,7 @@ import {
   clearDownloadProgress,
   faultNoted,
   itemUnshowable,
+  screenChanging,
   setDownloadProgress,
   syncEnded,
   unshowableCleared,
@@ -162,6 +163,26 @@ export function usePlaylistSync(
 
   const readOnScreen = () => store.getState().board.onScreen?.id ?? null;
 
+  /** Until a new list's item is painted, the registration ends or `firstPaintWaitMs` pass. */
+  const untilShown = (signal: AbortSignal) =>
+    new Promise<void>((resolve) => {
+      if (!screenChanging(store.getState()) || signal.aborted) {
+        resolve();
+        return;
+      }
+      const done = () => {
+        clearTimeout(timer);
+        unsubscribe();
+        signal.removeEventListener('abort', done);
+        resolve();
+      };
+      const timer = setTimeout(done, timing.firstPaintWaitMs);
+      const unsubscribe = store.subscribe(() => {
+        if (!screenChanging(store.getState())) done();
+      });
+      signal.addEventListener('abort', done, { once: true });
+    });
+
   const run = async ({ quiet = false } = {}): Promise<SyncOutcome> => {
     const signal = currentFence().signal;
     const owner = {};
@@ -180,6 +201,7 @@ export function usePlaylistSync(
       readCarousel: () => store.getState().carousel,
       readOnScreen,
       refetch: again,
+      untilShown: () => untilShown(signal),
       // Only a run that starts under the download screen has figures to show: the others keep
       // no count of every file of a long list.
       onProgress: loaderOn.current
