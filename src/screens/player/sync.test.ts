@@ -991,3 +991,32 @@ describe('the cache listing made while the playlist is asked for', () => {
     expect(b.files.data.has('/cache/2')).toBe(true);
   });
 });
+
+describe('the listing the last run made', () => {
+  it('serves the next run, which fetches what is new without listing the cache again', async () => {
+    const b = board([1, 2, 3]);
+    backend.on(PLAYLIST, answer([1, 2, 3]));
+    await synchronise(b.ctx);
+    expect(await removeOrphanFiles(b.files, b.carousel().images)).toBe(true);
+    b.files.touched.length = 0;
+    backend.on(PLAYLIST, answer([4, 2, 3]));
+    expect((await synchronise(b.ctx)).result).toBe('complete');
+    expect(b.ids()).toEqual([4, 2, 3]);
+    expect(b.files.touched.filter((path) => path === '/cache')).toEqual([]);
+    expect([...b.files.data.keys()].sort()).toEqual(['/cache/2', '/cache/3', '/cache/4']);
+  });
+
+  it('a file gone behind its back is found by the cleaning after the run, and fetched by the next', async () => {
+    const b = board([1, 2, 3]);
+    backend.on(PLAYLIST, answer([1, 2, 3]));
+    await synchronise(b.ctx);
+    b.files.data.delete('/cache/2');
+    await synchronise(b.ctx);
+    expect(await removeOrphanFiles(b.files, b.carousel().images)).toBe(false);
+    expect(lines).toContain('1 file(s) of the list missing from the cache; fetching them again');
+    expect((await synchronise(b.ctx)).result).toBe('complete');
+    expect(b.ids()).toEqual([1, 2, 3]);
+    expect(b.files.data.has('/cache/2')).toBe(true);
+    expect(await removeOrphanFiles(b.files, b.carousel().images)).toBe(true);
+  });
+});

@@ -369,7 +369,7 @@ export async function downloadAndReplaceImages(
   // listing that fails leaves each item to its own test.
   let present: Promise<{ has(path: string): boolean } | null> | null = null;
   if (!listing && items.length > 1) {
-    present = files.list(dir).then(
+    present = listCache(files, dir).then(
       (names) => new Set(names),
       () => null,
     );
@@ -500,7 +500,7 @@ async function makeRoom(
   let entries: string[];
   try {
     dir = ctx.files.cacheDir().replace(/\/+$/, '');
-    entries = await ctx.files.list(dir);
+    entries = await listCache(ctx.files, dir);
   } catch (error) {
     console.log('Error listing the cache:', error);
     return 0;
@@ -533,8 +533,8 @@ const sameRecord = (a: CarouselState, b: CarouselState) =>
 
 /**
  * Lists the cache while the playlist is asked for, to confirm the files of the stored list (most
- * of any new list) without a wait after the answer. A file a cleaner deleted once the listing
- * had begun is looked up again by itself. Null for a list too short to be worth a listing.
+ * of any new list) without a wait after the answer, or takes the listing the last run made. A
+ * file a cleaner deleted once the listing had begun is looked up again by itself. Null for a list too short to be worth a listing.
  */
 function listStoredFiles(
   files: CacheFiles,
@@ -556,17 +556,19 @@ function listStoredFiles(
       // an id no file can have: nothing of it to confirm
     }
   }
-  const removals = removalsOf(files);
-  const since = removals.count;
-  const listed = files.list(dir).then(
-    (names) => new Set(names),
-    () => null,
-  );
-  const found = listed.then((names) =>
-    names === null
-      ? null
-      : { has: (path: string) => names.has(path) && (removals.at.get(path) ?? 0) <= since },
-  );
+  // The listing the last run made serves while it lasts: the deletions since are known, and the
+  // cleaning after each run lists the cache again and has a file found missing fetched anew.
+  const last = lastListings.get(files);
+  if (last && last.dir === dir) return { paths, found: Promise.resolve(vouchedBy(files, last)) };
+  const found = (async () => {
+    try {
+      await listCache(files, dir);
+    } catch {
+      return null;
+    }
+    const listing = lastListings.get(files);
+    return listing ? vouchedBy(files, listing) : null;
+  })();
   return { paths, found };
 }
 
@@ -580,6 +582,29 @@ const removalsOf = (files: object) => {
     removalsByFiles.set(files, removals);
   }
   return removals;
+};
+
+/**
+ * The latest listing of the cache each file service gave here, and how many deletions had been
+ * noted when it began: with the deletions since, it tells which files are still there (a file
+ * written since is not in it, and is looked up by itself).
+ */
+const lastListings = new WeakMap<object, { dir: string; names: Set<string>; since: number }>();
+
+/** Lists the cache folder, kept as the latest listing. */
+async function listCache(files: CacheFiles, dir: string): Promise<string[]> {
+  const since = removalsOf(files).count;
+  const names = await files.list(dir);
+  lastListings.set(files, { dir, names: new Set(names), since });
+  return names;
+}
+
+/** What a listing vouches for: the files it found that no cleaner has deleted since. */
+const vouchedBy = (files: CacheFiles, listing: { names: Set<string>; since: number }) => {
+  const removals = removalsOf(files);
+  return {
+    has: (path: string) => listing.names.has(path) && (removals.at.get(path) ?? 0) <= listing.since,
+  };
 };
 
 /** Deletes a cache file, noted first so that a listing under way does not count it. */
@@ -781,13 +806,27 @@ export async function removeOrphanFiles(
   try {
     const dir = files.cacheDir().replace(/\/+$/, '');
     prefix = `${dir}/`;
-    entries = await files.list(dir);
+    entries = await listCache(files, dir);
   } catch (error) {
     console.log('Error listing the cache:', error);
     return false;
   }
   let whole = true;
   const kept = new Set(keep.map((item) => pathFromFileUrl(item.url)));
+  // A file of the list that is gone (deleted behind the app's back) is fetched by the next run,
+  // which the player plans when the cleaning was not whole.
+  const listed = new Set(entries);
+  const gone = [...kept].filter(
+    (path) =>
+      path.startsWith(prefix) &&
+      !path.slice(prefix.length).includes('/') &&
+      !listed.has(path) &&
+      !files.isDownloading(path),
+  );
+  if (gone.length > 0) {
+    console.log(`${gone.length} file(s) of the list missing from the cache; fetching them again`);
+    whole = false;
+  }
   const held = heldPaths(options, (item) => pathFromFileUrl(item.url), prefix.slice(0, -1));
   for (const entry of entries) {
     if (options.signal?.aborted) return whole;
