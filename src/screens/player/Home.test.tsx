@@ -697,6 +697,26 @@ describe('push reactions', () => {
     expect(restart.restart).toHaveBeenCalledTimes(1);
   });
 
+  // The new first picture decodes before the cache is touched: the file it replaces goes once it
+  // is painted, or once it has had firstPaintWaitMs to paint.
+  it.each([true, false])(
+    '"updated" with a new item on screen: the old file goes after its paint (paints: %s)',
+    async (paints) => {
+      const { files, restart, send } = await showPlayer({ images: [picture(1), picture(2)] });
+      backend.on(PLAYLIST, playlistOf([picture(3), picture(2)]));
+      if (!paints) silent.add('file:///cache/3');
+      await send({ carousel: 'updated' });
+      await pass(0, { paint: false });
+      expect(files.data.has('/cache/3')).toBe(true);
+      expect(files.data.has('/cache/1')).toBe(true);
+      expect(restart.restart).not.toHaveBeenCalled();
+      await pass(paints ? 0 : timing.firstPaintWaitMs);
+      await pass();
+      expect(files.data.has('/cache/1')).toBe(false);
+      expect(restart.restart).toHaveBeenCalledTimes(1);
+    },
+  );
+
   it('removal and playlist update in one message: removal first, then the update', async () => {
     const { store, kv, restart, send } = await showPlayer();
     await send({ code: '-1', carousel: 'updated' });
