@@ -123,7 +123,7 @@ export async function shows(page: Page): Promise<Show[]> {
   }
 }
 
-/** How long a board may take to put its first item on screen (a 5,000-item first list takes ~20 s). */
+/** How long a board may take to put its first item on screen (a first list of 1,000 items, the playlist limit, takes a few seconds). */
 export const ON_SCREEN_MS = 45000;
 
 /** Waits until the board shows an item. */

@@ -25,6 +25,7 @@ import {
   type BoardOptions,
   type Server,
 } from './boards.ts';
+import { PLAYLIST_LIMIT } from '../backend/src/health.ts';
 import { onScreen } from './fixtures.ts';
 
 const sc = scenarios();
@@ -261,7 +262,7 @@ describe('crafted playlist answers', { concurrency: true }, () => {
     assert.equal(saved.carousel_time, 0.02);
   });
 
-  test('5,000 items: all cached, the list saved whole, and the board plays', async (t) => {
+  test('a list at the playlist limit (1,000 items): all cached, the list saved whole, and the board plays', async (t) => {
     const { backend, open } = await sc.setup(t);
     const upload = await fetch(`${backend.url}/admin/media?type=image`, {
       method: 'POST',
@@ -271,7 +272,11 @@ describe('crafted playlist answers', { concurrency: true }, () => {
     assert.equal(upload.status, 201);
     const { url } = (await upload.json()) as { url: string };
     const store = await makeStore(backend, [burger]);
-    const items = Array.from({ length: 5000 }, (_, i) => ({ id: `p${i}`, url, type: 'image' }));
+    const items = Array.from({ length: PLAYLIST_LIMIT }, (_, i) => ({
+      id: `p${i}`,
+      url,
+      type: 'image',
+    }));
     const body = answer(items, 0.02);
     const startedAt = Date.now();
     const board = await open({
@@ -284,13 +289,15 @@ describe('crafted playlist answers', { concurrency: true }, () => {
     await admin(backend, 'POST', '/admin/devices/pair', { code, store_id: store.id });
     // The download screen stays up until the whole first list is in the cache.
     await onScreen(board.page, 120000);
-    console.log(`5,000 items: first picture on screen after ${Date.now() - startedAt} ms`);
+    console.log(
+      `${PLAYLIST_LIMIT} items: first picture on screen after ${Date.now() - startedAt} ms`,
+    );
     const { problems, ids } = await checkStoredList(board.page);
     assert.deepEqual(problems, []);
-    assert.equal(ids.length, 5000);
+    assert.equal(ids.length, PLAYLIST_LIMIT);
     const tree = await opfsTree(board.page);
     assert.deepEqual(outsideCache(tree), []);
-    assert.equal(tree.length, 5001);
+    assert.equal(tree.length, PLAYLIST_LIMIT + 1);
     // The loop may have moved on while the cache was read: two changes in a row, in list order.
     const seen = await keepsPlaying(board.page, 3);
     const [first, second] = seen.slice(0, 2).map((id) => Number(id.slice(1)));

@@ -13,7 +13,7 @@ import {
   requireString,
   sendJson,
 } from './http.ts';
-import { healthView } from './health.ts';
+import { PLAYLIST_LIMIT, healthView } from './health.ts';
 import { MEDIA_TYPES, MediaRefusal, checkMediaFile } from './mediaCheck.ts';
 import type { CheckedMedia } from './mediaCheck.ts';
 import type { PushOutcome } from './push.ts';
@@ -39,7 +39,7 @@ import { isKnownZone, scheduleProblem } from '../../src/lib/schedule/schedule.ts
 import StreamZip from 'node-stream-zip';
 
 const ADMIN_JSON_LIMIT = 1024 * 1024;
-const MAX_ITEMS = 500;
+const MAX_ITEMS = PLAYLIST_LIMIT;
 const ITEM_ID = /^[A-Za-z0-9_-]{1,64}$/;
 const PACKAGE_NAME = /^[A-Za-z0-9][A-Za-z0-9._+-]{0,123}\.apk$/;
 /** Types a package upload may declare: the package type, or plain bytes. */

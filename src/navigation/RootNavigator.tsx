@@ -4,13 +4,7 @@ import { usePlatform } from '../platform';
 import { RecheckContext, RegistrationCheck } from '../screens/registration/RegistrationCheck';
 import { ClockKeeper } from '../dayparts/ClockKeeper';
 import { StatusReporter } from '../health';
-import {
-  askRegistrationCheck,
-  setScreentype,
-  useAppDispatch,
-  useAppSelector,
-  useAppStore,
-} from '../state';
+import { lifeEvent, setScreentype, useAppDispatch, useAppSelector, useAppStore } from '../state';
 import { UpdateOfferHost } from '../update/UpdateOfferHost';
 import { InsideStack } from './InsideStack';
 import { OutsideStack } from './OutsideStack';
@@ -51,7 +45,7 @@ export function RootNavigator() {
     return items.token !== '' && !board.registrationAnswered;
   }, [store]);
   const [checking, setChecking] = useState(() => selectedTab !== 0 && unconfirmed());
-  const recheck = useCallback(() => dispatch(askRegistrationCheck()), [dispatch]);
+  const recheck = useCallback(() => dispatch(lifeEvent('confirmAgain')), [dispatch]);
   useEffect(() => {
     if (selectedTab === 0) setChecking(false);
     else if (unconfirmed()) setChecking(true);

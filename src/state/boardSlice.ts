@@ -14,20 +14,21 @@ export interface BoardState {
   code: string;
   /** get-code has been answered (a token, or "no code") since this start. */
   registrationAnswered: boolean;
-  /** On the registration screen: get-code may go out (a push token, or a paired board without one). */
-  codeRequestsPossible: boolean;
-  /** On the registration screen: a request is out or a retry is set, so the screen waits for it. */
-  registrationPending: boolean;
-  /** The registration check behind the menu is mounted. */
-  checkRunning: boolean;
   /** Counts removals begun: each one ends every synchronisation of the removed registration. */
   removals: number;
   /** The item on screen; null while nothing of the list is shown. */
   onScreen: ItemOnScreen | null;
+  /** An item of the list has been painted on screen since this start (or pairing). */
+  painted: boolean;
   /** The last synchronisation that ended, if any. */
   lastSync: SyncReport | null;
   /** Failures since this start, by kind. */
   faults: Record<FaultKind, FaultCount>;
+  /**
+   * Items left out of the loop because a fresh copy of their file failed on screen the same way
+   * as the copy before it: the board cannot show them. Until the list changes or the next start.
+   */
+  unshowable: UnshowableItem[];
   /** The push service in use and whether its message stream is open. */
   push: { service: string; streamOpen: boolean };
   /** What the guard asked for; each counter goes up by one per request. */
@@ -65,6 +66,12 @@ export interface ItemOnScreen {
   dueMs: number | null;
 }
 
+export interface UnshowableItem {
+  id: string;
+  /** Why, as the console line said it. */
+  reason: string;
+}
+
 export type SyncResult = 'complete' | 'partial' | 'failed' | 'unauthorized';
 
 export interface SyncReport {
@@ -72,6 +79,8 @@ export interface SyncReport {
   outcome: SyncResult;
   /** Ids of the back end's list that are missing from the stored list after this run. */
   leftOut: string[];
+  /** Bytes more the storage needs for the whole list; null (or absent) when it has room. */
+  storageShort?: number | null;
 }
 
 export type FaultKind = 'failedDownloads' | 'undecodable' | 'failedRequests';
@@ -100,13 +109,12 @@ const noFault: FaultCount = { count: 0, last: '', lastId: null };
 export const initialBoard: BoardState = {
   code: '',
   registrationAnswered: false,
-  codeRequestsPossible: false,
-  registrationPending: false,
-  checkRunning: false,
   removals: 0,
   onScreen: null,
+  painted: false,
   lastSync: null,
   faults: { failedDownloads: noFault, undecodable: noFault, failedRequests: noFault },
+  unshowable: [],
   push: { service: '', streamOpen: false },
   asks: { registrationCheck: 0, getCode: 0, skip: { count: 0, showing: null }, wake: 0 },
   menu: null,
@@ -117,7 +125,9 @@ const unpaired = (state: BoardState) => {
   state.code = '';
   state.registrationAnswered = false;
   state.onScreen = null;
+  state.painted = false;
   state.lastSync = null;
+  state.unshowable = [];
   state.menu = null;
 };
 
@@ -131,21 +141,16 @@ const boardSlice = createSlice({
     registrationAnswered(state) {
       state.registrationAnswered = true;
     },
-    codeRequestsChanged(state, action: PayloadAction<boolean>) {
-      state.codeRequestsPossible = action.payload;
-    },
-    registrationPendingChanged(state, action: PayloadAction<boolean>) {
-      state.registrationPending = action.payload;
-    },
-    checkRunningChanged(state, action: PayloadAction<boolean>) {
-      state.checkRunning = action.payload;
-    },
     /** A removal begins: the removed registration's work stops before its records are cleared. */
     removalBegun(state) {
       state.removals += 1;
     },
     itemShown(state, action: PayloadAction<ItemOnScreen | null>) {
       state.onScreen = action.payload;
+    },
+    /** The media area has painted an item of the list: the work that waited for it may start. */
+    itemPainted(state) {
+      state.painted = true;
     },
     /** A video's length became known once its player had read it. */
     itemDueKnown(state, action: PayloadAction<{ showing: number; dueMs: number }>) {
@@ -166,6 +171,15 @@ const boardSlice = createSlice({
         last: message,
         lastId: id ?? null,
       };
+    },
+    /** The item cannot be shown on this board: it is left out of the loop. */
+    itemUnshowable(state, action: PayloadAction<UnshowableItem>) {
+      const rest = state.unshowable.filter((item) => item.id !== action.payload.id);
+      state.unshowable = [...rest, action.payload];
+    },
+    /** The list changed: every item gets its chance again. */
+    unshowableCleared(state) {
+      if (state.unshowable.length > 0) state.unshowable = [];
     },
     pushStateChanged(state, action: PayloadAction<{ service: string; streamOpen: boolean }>) {
       state.push = action.payload;
@@ -208,14 +222,14 @@ const boardSlice = createSlice({
 export const {
   codeShown,
   registrationAnswered,
-  codeRequestsChanged,
-  registrationPendingChanged,
-  checkRunningChanged,
   removalBegun,
   itemShown,
+  itemPainted,
   itemDueKnown,
   syncEnded,
   faultNoted,
+  itemUnshowable,
+  unshowableCleared,
   pushStateChanged,
   askRegistrationCheck,
   askGetCode,

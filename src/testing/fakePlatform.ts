@@ -328,13 +328,30 @@ export function makeFakeFiles(
     remove: false as boolean | string,
   };
   const failsFor = (rule: boolean | string, path: string) => rule === true || rule === path;
-  const storage = { free: 8_000_000_000 as number | null };
+  /**
+   * `free` as the platform tells it; with `quota` set, a write that would bring the bytes of all
+   * files past it is refused for lack of room (as the real services name it), and free is the
+   * quota less what the files hold.
+   */
+  const storage = { free: 8_000_000_000 as number | null, quota: null as number | null };
+  const bytesOf = (content: string) => new TextEncoder().encode(content).length;
+  const used = () => [...data.values()].reduce((sum, content) => sum + bytesOf(content), 0);
   const cacheDir = dirs.cacheDir ?? '/cache';
   const documentsDir = dirs.documentsDir ?? '/documents';
 
   const settle = (path: string, result: FakeDownloadResult) => {
     if (!result.ok) throw result.error ?? new DownloadError(`The download into ${path} failed`);
-    data.set(path, result.content ?? '');
+    const content = result.content ?? '';
+    if (storage.quota !== null) {
+      const after = used() - bytesOf(data.get(path) ?? '') + bytesOf(content);
+      if (after > storage.quota) {
+        throw new DownloadError(`There is not enough storage space to save ${path}`, undefined, {
+          noSpace: true,
+          length: bytesOf(content),
+        });
+      }
+    }
+    data.set(path, content);
   };
 
   const files = {
@@ -435,9 +452,21 @@ export function makeFakeFiles(
       const content = data.get(path);
       return content === undefined ? null : new TextEncoder().encode(content).length;
     },
-    /** What `storage.free` says; null as on a platform that does not tell. */
+    /** The files directly in `dir` with their sizes, as `list` and `sizeOf` see them. */
+    async listSizes(dir: string) {
+      if (failsFor(failures.list, dir)) throw new Error(`cannot list ${dir}`);
+      const prefix = `${dir.replace(/\/+$/, '')}/`;
+      const sizes = new Map<string, number>();
+      for (const [path, content] of data) {
+        if (path.startsWith(prefix) && !path.slice(prefix.length).includes('/')) {
+          sizes.set(path, bytesOf(content));
+        }
+      }
+      return sizes;
+    },
+    /** What `storage.free` says (the quota less the files, with one); null when it does not tell. */
     async freeBytes() {
-      return storage.free;
+      return storage.quota === null ? storage.free : Math.max(0, storage.quota - used());
     },
     storage,
     /** Downloads of `url` wait until the returned handle settles them. */

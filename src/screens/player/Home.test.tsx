@@ -1,3 +1,4 @@
+import { timing } from '../../lib';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { format } from 'util';
 import { Provider } from 'react-redux';
@@ -437,7 +438,7 @@ describe('player loop', () => {
 
   it('an index beyond a shortened list is black for one period, then the list starts again', async () => {
     let reply: FakeAnswer = unchanged;
-    const { store } = await showPlayer({
+    const { store, send } = await showPlayer({
       images: [picture(1), picture(2), picture(3)],
       playlist: () => reply,
     });
@@ -445,9 +446,9 @@ describe('player loop', () => {
     await pass(30_000);
     await pass(30_000);
     expect(onScreen()).toBe('picture file:///cache/3');
-    // The next trigger synchronises; the list shrinks to one item.
+    // The next message synchronises; the list shrinks to one item.
     reply = playlistOf([picture(1)]);
-    await act(async () => void store.dispatch(updateDevice(null)));
+    await send({ order_status: 'nothing' });
     await pass();
     expect(store.getState().carousel.images).toHaveLength(1);
     expect(onScreen()).toBe('black');
@@ -556,7 +557,7 @@ describe('download screen and loader', () => {
 });
 
 describe('token report and synchronisation triggers', () => {
-  it('synchronises at once, reports the push token when it arrives, and both again on every change of items', async () => {
+  it('synchronises once at start, reports the push token when it arrives and at every change of items, and synchronises again only at a message', async () => {
     const token = deferred<string>();
     const fcm = makeFakeFcm();
     fcm.getToken = () => token.promise;
@@ -565,17 +566,32 @@ describe('token report and synchronisation triggers', () => {
     expect(first).toBeGreaterThanOrEqual(1);
     expect(backend.calls(UPDATE_FCM)).toHaveLength(0);
 
+    expect(first).toBe(1);
     await act(async () => token.resolve('fcm-token-1'));
     await pass();
-    expect(backend.calls(PLAYLIST)).toHaveLength(first + 1);
+    expect(backend.calls(PLAYLIST)).toHaveLength(first);
     expect(backend.calls(UPDATE_FCM).map((r) => [r.body, r.headers.Authorization])).toEqual([
       [{ fcm_token: 'fcm-token-1' }, 'Bearer tok'],
     ]);
 
     await act(async () => void store.dispatch(updateDevice(null)));
     await pass();
-    expect(backend.calls(PLAYLIST)).toHaveLength(first + 2);
+    expect(backend.calls(PLAYLIST)).toHaveLength(first);
     expect(backend.calls(UPDATE_FCM)).toHaveLength(2);
+  });
+
+  it('a board with a stored list asks for it and looks at its cache only once its first item is on screen', async () => {
+    silent.add('file:///cache/1');
+    const list = [picture(1), picture(2)];
+    const { files } = await showPlayer({ images: list, playlist: playlistOf(list) });
+    const exists = jest.spyOn(files, 'exists');
+    await pass(timing.firstPaintWaitMs - 1);
+    expect(backend.calls(PLAYLIST)).toHaveLength(0);
+    expect(exists).not.toHaveBeenCalled();
+    // The first item has not painted in time: the run starts all the same.
+    await pass(1);
+    await pass();
+    expect(backend.calls(PLAYLIST)).toHaveLength(1);
   });
 
   it.each([
@@ -660,10 +676,10 @@ describe('push reactions', () => {
     expect(itemsOf(store).token).toBe('tok');
     expect(restart.restart).not.toHaveBeenCalled();
     expect(backend.calls(UPDATE_FCM)).toHaveLength(0);
-    // The update offer and the synchronisations still follow the message: one for the message,
-    // one for the address the offer stored.
+    // The update offer and a synchronisation still follow the message (the address the offer
+    // stored starts none).
     expect(screen.getByText('App Update Available')).toBeTruthy();
-    expect(backend.calls(PLAYLIST)).toHaveLength(before + 2);
+    expect(backend.calls(PLAYLIST)).toHaveLength(before + 1);
   });
 
   it('"updated" synchronises, waits for that run, then restarts', async () => {
@@ -673,8 +689,8 @@ describe('push reactions', () => {
     backend.on(PLAYLIST, () => queue.shift() ?? unchanged);
     const before = backend.calls(PLAYLIST).length;
     await send({ carousel: 'updated' });
-    // The reaction's own run and the one of the changed items record.
-    expect(backend.calls(PLAYLIST)).toHaveLength(before + 2);
+    // The reaction's own run only: the message starts no second one.
+    expect(backend.calls(PLAYLIST)).toHaveLength(before + 1);
     expect(restart.restart).not.toHaveBeenCalled();
     held.resolve(playlistOf([picture(1), picture(2)]) as { status: number; body?: unknown });
     await pass();
@@ -905,6 +921,7 @@ describe('media that failed to download', () => {
       at: expect.any(Number),
       outcome: 'partial',
       leftOut: ['2'],
+      storageShort: null,
     });
     expect(store.getState().board.faults.failedDownloads).toEqual({
       count: expect.any(Number),
@@ -986,6 +1003,36 @@ describe('a cached file that cannot be shown', () => {
     expect(restart.restart).not.toHaveBeenCalled();
     await pass(600_000);
     expect(fetched(2)).toBe(2);
+  });
+
+  it('a fresh copy that fails the same way leaves the item out as one this board cannot show: no more downloads, and the board view says which and why', async () => {
+    const list = [picture(1), picture(2), picture(3)];
+    undecodable.add('file:///cache/2');
+    const { files, store } = await showPlayer({
+      images: list,
+      playlist: playlistOf(list),
+      // The copy in the cache is the very file the source gives: a codec this board lacks.
+      prepare: (f) => f.data.set('/cache/2', 'downloaded:https://media.test/2'),
+    });
+    const fetched = () => files.downloads.filter((d) => d.path === '/cache/2').length;
+    await pass(30_000);
+    await pass(5_000);
+    expect(fetched()).toBe(1);
+    // Its next turn: the fresh copy fails too, the same length.
+    await pass(25_000);
+    await pass(30_000);
+    expect(store.getState().board.unshowable).toEqual([
+      { id: '2', reason: 'cannot be shown on this board: decoding failed' },
+    ]);
+    expect(lines()).toContain(
+      'Item 2 cannot be shown on this board: a fresh copy failed the same way (decoding failed); it is left out until the list changes or the next start',
+    );
+    // Skipped at every turn from then on, and never fetched again.
+    for (let round = 0; round < 60; round += 1) {
+      await pass(30_000);
+      expect(onScreen()).not.toBe('picture file:///cache/2');
+    }
+    expect(fetched()).toBe(1);
   });
 
   it('a failure of a copy read before the fresh one arrived fetches nothing more', async () => {

@@ -17,6 +17,7 @@ export function Home() {
     handleVideoEnd,
     handleMediaError,
     handleVideoDuration,
+    handleShown,
     nextIndex,
     betweenMenus,
     nextOpening,
@@ -39,6 +40,7 @@ export function Home() {
           handleVideoEnd={handleVideoEnd}
           handleMediaError={handleMediaError}
           handleVideoDuration={handleVideoDuration}
+          onShown={handleShown}
         />
       )}
       {progressBar()}

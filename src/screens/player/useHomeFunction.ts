@@ -1,4 +1,5 @@
-import { useEffect, useEffectEvent, useState, type ReactElement } from 'react';
+import { useEffect, useEffectEvent, useRef, useState, type ReactElement } from 'react';
+import { timing } from '../../lib';
 import { describeFailure, updateFCM } from '../../api';
 import { usePlatform } from '../../platform';
 import { noteRestartReason } from '../../platform/restart/reason';
@@ -7,6 +8,7 @@ import type { PushEvent } from '../../push/pushMessage';
 import { useDayparts } from '../../dayparts/useDayparts';
 import {
   flushSavedState,
+  itemPainted,
   lifeEvent,
   menuJudged,
   removeRegistration,
@@ -35,6 +37,8 @@ export interface HomeController {
   /** The item at `index` could not be loaded, decoded or played. */
   handleMediaError: (index: number, error: unknown, readAt?: number) => void;
   handleVideoDuration: (index: number, ms: number) => void;
+  /** The media area has put the due item on screen. */
+  handleShown: () => void;
   /** The item the loop is expected to take next, made ready behind the screen. */
   nextIndex: number | null;
   /** No item of the list is on now: the between-menus screen shows. */
@@ -97,7 +101,7 @@ export function HomeFunction(): HomeController {
   const handleMediaError = (index: number, error: unknown, readAt?: number) => {
     loop.handleMediaError(index, error);
     const item = images[index];
-    if (item && !(error instanceof NotReadyError)) sync.spoiled(item, readAt);
+    if (item && !(error instanceof NotReadyError)) sync.spoiled(item, readAt, error);
   };
 
   // The board runs unattended: the screen stays on while the player is shown.
@@ -199,12 +203,35 @@ export function HomeFunction(): HomeController {
   }, [items, fcmToken]);
 
   // 5. Synchronisation, not waited for; it works on the values of the drawing it started from.
+  // Once per registration and again at each push message: a push token, a rotation or an update
+  // offer change nothing the list depends on, and retries and the periodic check follow by
+  // themselves. A board with a stored list first puts its first item on screen (or gives it
+  // `firstPaintWaitMs` to paint): nothing touches the rest of the cache before it.
+  const painted = useAppSelector((state) => state.board.painted);
+  const [waited, setWaited] = useState(startedEmpty);
+  useEffect(() => {
+    if (waited) return;
+    const timer = setTimeout(() => setWaited(true), timing.firstPaintWaitMs);
+    return () => clearTimeout(timer);
+  }, [waited]);
+  const mayStart = painted || waited;
+  const startedFor = useRef<string | null>(null);
   const startSync = useEffectEvent(() => {
     if (items.token) void sync.run();
   });
   useEffect(() => {
+    if (!mayStart || !items.token || startedFor.current === items.token) return;
+    startedFor.current = items.token;
     startSync();
-  }, [items, fcmToken]);
+  }, [items.token, mayStart]);
+  const messageSync = useEffectEvent(() => {
+    // A playlist message that this player reacts to runs its own synchronisation.
+    const reacted = fcmToken !== '' && pushEvents.some((e) => e.kind === 'playlistUpdated');
+    if (startedFor.current === items.token && !reacted) startSync();
+  });
+  useEffect(() => {
+    if (items.notificationData) messageSync();
+  }, [items.notificationData]);
 
   // 6. The slide step runs in usePlaylistLoop.
 
@@ -216,6 +243,9 @@ export function HomeFunction(): HomeController {
     handleVideoEnd,
     handleMediaError,
     handleVideoDuration,
+    handleShown: () => {
+      if (!store.getState().board.painted) dispatch(itemPainted());
+    },
     nextIndex: loop.nextIndex,
     betweenMenus,
     nextOpening: dayparts.judgement.nextOpening,
