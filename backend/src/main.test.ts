@@ -123,8 +123,8 @@ describe('the demo', () => {
   test('stops, and never starts its server, when its shell goes away during the build', async (t) => {
     const dir = mkdtempSync(path.join(tmpdir(), 'tavlio-demo-'));
     const stub = path.join(dir, 'npm');
-    // A build that takes a while, as a real one does.
-    writeFileSync(stub, '#!/bin/sh\nsleep 3\nexit 0\n');
+    // A build that takes a while, as a real one does (and ends with the signal it is sent).
+    writeFileSync(stub, '#!/bin/sh\nexec sleep 20\n');
     chmodSync(stub, 0o755);
     const shell = spawn('sh', ['-c', `"${process.execPath}" scripts/demo.mjs; echo after`], {
       cwd: REPO_ROOT,
@@ -148,7 +148,7 @@ describe('the demo', () => {
     };
     /** The first child of `parent`, once it has one. */
     const childOf = async (parent: number | undefined): Promise<number | undefined> => {
-      const until = Date.now() + 5000;
+      const until = Date.now() + 15_000;
       while (Date.now() < until) {
         const listed = spawnSync('ps', ['-o', 'pid=', '--ppid', String(parent)], {
           encoding: 'utf8',
