@@ -67,6 +67,7 @@ export const resetSwitches = (backend: BackendRef) =>
     pushy_error: null,
     v1_fault: null,
     media_faults: null,
+    clock_offset_ms: 0,
   });
 
 export interface Stats {
@@ -122,7 +123,7 @@ export async function shows(page: Page): Promise<Show[]> {
   }
 }
 
-/** How long a board may take to put its first item on screen (a 5,000-item first list takes ~20 s). */
+/** How long a board may take to put its first item on screen (a first list of 1,000 items, the playlist limit, takes a few seconds). */
 export const ON_SCREEN_MS = 45000;
 
 /** Waits until the board shows an item. */

@@ -7,7 +7,6 @@ import { timing } from '../src/lib/timing.ts';
 
 const { backend, open } = sharedBackend();
 /** The guard's deadline for a screen without a code, shortened for the page. */
-const CODE_DEADLINE_MS = 1000;
 const player = (device: Device) =>
   device.page.locator('[data-testid="home-screen"]').first().waitFor({ timeout: 20000 });
 const setSwitches = (switches: unknown) => admin(backend, 'PUT', '/admin/switches', switches);
@@ -69,14 +68,15 @@ describe('pairing', () => {
     await player(device);
   });
 
-  test('with the messaging permission denied a toast shows and no code is asked for', async () => {
+  test('with the messaging permission denied a toast shows; after the push wait a code, which pairs', async () => {
     await setSwitches({ fcm_permission: 'denied' });
     await admin(backend, 'POST', '/admin/stats/reset');
     const device = await open(undefined, (page) => page.clock.install());
     const { page } = device;
     const asked: string[] = [];
     page.on('request', (r) => void (r.url().includes('/v1/') && asked.push(r.url())));
-    await page.goto(`${backend.url}/?timing=codeDeadlineMs=${CODE_DEADLINE_MS}`);
+    // The confirmation of a code on screen, shortened: it finds the pairing without the push.
+    await page.goto(`${backend.url}/?timing=codeConfirmMs=4000,codeConfirmMinMs=2000`);
     await page
       .getByRole('status')
       .filter({ hasText: 'FCM permissions not grante' })
@@ -94,7 +94,13 @@ describe('pairing', () => {
       Object.values(stats.v1 ?? {}).reduce((a, b) => a + b, 0),
       0,
     );
-    await device.page.getByText('Getting registration code', { exact: true }).waitFor();
+    // ... then get-code goes out without a push token, and the code shown pairs all the same:
+    // the board confirms its code with get-code and finds the pairing without the push.
+    const code = await shownCode(device);
+    const entry = (await devices(backend)).find((d) => d.pending_code === code);
+    assert.ok(entry, 'the back end holds the code shown');
+    await pairShownCode(backend, device);
+    await player(device);
   });
 });
 

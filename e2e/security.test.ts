@@ -21,10 +21,11 @@ import {
   scenarios,
   setPlaylist,
   shows,
-  sleep,
   storedCarousel,
+  type BoardOptions,
   type Server,
 } from './boards.ts';
+import { PLAYLIST_LIMIT } from '../backend/src/health.ts';
 import { onScreen } from './fixtures.ts';
 
 const sc = scenarios();
@@ -56,10 +57,14 @@ const outsideCache = (tree: string[]) => tree.filter((e) => !/^\/cache\/([^/]+)?
  * A paired board playing [burger, pizza]; then the playlist endpoint is answered with `body`
  * from inside the browser, and a playlist push makes the board fetch it (and restart on it).
  */
-async function boardGivenAnswer(t: TestContext, body: (backend: Server) => string) {
+async function boardGivenAnswer(
+  t: TestContext,
+  body: (backend: Server) => string,
+  options: BoardOptions = {},
+) {
   const { backend, paired } = await sc.setup(t);
   const store = await makeStore(backend, [burger, pizza]);
-  const board = await paired(store.id);
+  const board = await paired(store.id, options);
   // Every synchronisation is reported at once, so its end is an event to wait for.
   await board.page.goto(`${backend.url}/?timing=statusReportGapMs=0`);
   const dialogs: string[] = [];
@@ -210,14 +215,17 @@ describe('crafted playlist answers', { concurrency: true }, () => {
   ];
   for (const [label, time] of times) {
     test(`carousel_time ${label}: a sane period is kept and pictures do not race`, async (t) => {
-      const { board, dialogs } = await boardGivenAnswer(t, (backend) =>
-        answer(
-          [
-            { id: 'burger', url: media(backend, 'demo-burger.jpg'), type: 'image' },
-            { id: 'pizza', url: media(backend, 'demo-pizza.jpg'), type: 'image' },
-          ],
-          '__TIME__',
-        ).replace('"__TIME__"', time),
+      const { board, dialogs } = await boardGivenAnswer(
+        t,
+        (backend) =>
+          answer(
+            [
+              { id: 'burger', url: media(backend, 'demo-burger.jpg'), type: 'image' },
+              { id: 'pizza', url: media(backend, 'demo-pizza.jpg'), type: 'image' },
+            ],
+            '__TIME__',
+          ).replace('"__TIME__"', time),
+        { clock: true },
       );
       const { saved } = await checkIntact(board, dialogs);
       const minutes = saved.carousel_time;
@@ -226,10 +234,16 @@ describe('crafted playlist answers', { concurrency: true }, () => {
         `stored minutes ${String(minutes)}`,
       );
       await onScreen(board.page);
-      const before = (await shows(board.page)).length;
-      await sleep(3000);
-      const changes = (await shows(board.page)).length - before;
-      assert.ok(changes <= 1, `${changes} picture changes in 3 s`);
+      // Over less than the period it kept (a minute at most) on the board's own clock, every
+      // timer run in turn, the picture changes once at most.
+      const windowMs = Math.min(minutes * 60_000, 60_000) - 1;
+      const { page } = board;
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+      const before = (await shows(page)).length;
+      await page.clock.runFor(windowMs);
+      const changes = (await shows(page)).length - before;
+      await page.clock.resume();
+      assert.ok(changes <= 1, `${changes} picture changes in ${windowMs} ms`);
     });
   }
 
@@ -248,7 +262,7 @@ describe('crafted playlist answers', { concurrency: true }, () => {
     assert.equal(saved.carousel_time, 0.02);
   });
 
-  test('5,000 items: all cached, the list saved whole, and the board plays', async (t) => {
+  test('a list at the playlist limit (1,000 items): all cached, the list saved whole, and the board plays', async (t) => {
     const { backend, open } = await sc.setup(t);
     const upload = await fetch(`${backend.url}/admin/media?type=image`, {
       method: 'POST',
@@ -258,7 +272,11 @@ describe('crafted playlist answers', { concurrency: true }, () => {
     assert.equal(upload.status, 201);
     const { url } = (await upload.json()) as { url: string };
     const store = await makeStore(backend, [burger]);
-    const items = Array.from({ length: 5000 }, (_, i) => ({ id: `p${i}`, url, type: 'image' }));
+    const items = Array.from({ length: PLAYLIST_LIMIT }, (_, i) => ({
+      id: `p${i}`,
+      url,
+      type: 'image',
+    }));
     const body = answer(items, 0.02);
     const startedAt = Date.now();
     const board = await open({
@@ -271,13 +289,15 @@ describe('crafted playlist answers', { concurrency: true }, () => {
     await admin(backend, 'POST', '/admin/devices/pair', { code, store_id: store.id });
     // The download screen stays up until the whole first list is in the cache.
     await onScreen(board.page, 120000);
-    console.log(`5,000 items: first picture on screen after ${Date.now() - startedAt} ms`);
+    console.log(
+      `${PLAYLIST_LIMIT} items: first picture on screen after ${Date.now() - startedAt} ms`,
+    );
     const { problems, ids } = await checkStoredList(board.page);
     assert.deepEqual(problems, []);
-    assert.equal(ids.length, 5000);
+    assert.equal(ids.length, PLAYLIST_LIMIT);
     const tree = await opfsTree(board.page);
     assert.deepEqual(outsideCache(tree), []);
-    assert.equal(tree.length, 5001);
+    assert.equal(tree.length, PLAYLIST_LIMIT + 1);
     // The loop may have moved on while the cache was read: two changes in a row, in list order.
     const seen = await keepsPlaying(board.page, 3);
     const [first, second] = seen.slice(0, 2).map((id) => Number(id.slice(1)));

@@ -14,6 +14,7 @@ const QUICK = [
   ['startup.ts', { STARTUP_RUNS: '1' }],
   ['offline-start.ts', { OFFLINE_RUNS: '1' }],
   ['sync.ts', { SYNC_RUNS: '1' }],
+  ['scale.ts', { SCALE_RUNS: '1', SCALE_SIZES: '5,50' }],
   ['transitions.ts', { TRANSITIONS_SECONDS: '8', TRANSITIONS_LOOP_SECONDS: '8' }],
   ['update-download.ts', { UPDATE_MB: '8' }],
   ['soak.ts', { SOAK_PICTURE_SWAPS: '100', SOAK_VIDEO_SWAPS: '4', SOAK_SAMPLE_EVERY: '50' }],

@@ -53,7 +53,7 @@ function killGroup(child) {
 function runFile(file) {
   return new Promise((resolve) => {
     const started = performance.now();
-    const child = spawn(process.execPath, ['--test', '--test-reporter=spec', file], {
+    const child = spawn(process.execPath, ['--test', file], {
       cwd: root,
       env: process.env,
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -209,6 +209,24 @@ describe('pairing targets', () => {
     }
     assert.equal((await call(s, 'POST', '/admin/stores', { store_name: '' })).status, 400);
   });
+
+  test('the log names a device as the console does, never by its row id', async (t) => {
+    const s = await testServer(t);
+    const { deviceId } = await pairedDevice(s, '3f9a2c7e-5b1d-4e0a-9c3b-7d2e1f0a6b5c');
+    await call(s, 'PATCH', `/admin/devices/${deviceId}`, { name: 'Front counter' });
+    await call(s, 'DELETE', `/admin/devices/${deviceId}`);
+    const about = s.logs.filter((l) => /device/.test(l));
+    assert.ok(about.some((l) => /^device Device 3f9a2c7e paired with store Main Street$/.test(l)));
+    assert.ok(about.some((l) => /^device Front counter removed from its store$/.test(l)));
+    assert.ok(
+      about.some((l) => /to device Front counter /.test(l)),
+      about.join('\n'),
+    );
+    assert.ok(
+      about.every((l) => !l.includes(deviceId)),
+      about.join('\n'),
+    );
+  });
 });
 
 describe('running a few stores', () => {

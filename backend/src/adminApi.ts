@@ -13,7 +13,7 @@ import {
   requireString,
   sendJson,
 } from './http.ts';
-import { healthView } from './health.ts';
+import { PLAYLIST_LIMIT, healthView } from './health.ts';
 import { MEDIA_TYPES, MediaRefusal, checkMediaFile } from './mediaCheck.ts';
 import type { CheckedMedia } from './mediaCheck.ts';
 import type { PushOutcome } from './push.ts';
@@ -30,15 +30,16 @@ import type {
   UploadAnswer,
 } from './adminViews.ts';
 import { CODE_LIFETIME_MS, newId } from './records.ts';
-import type { DeviceRow, PackageRow, Playlist, PlaylistItem } from './records.ts';
+import type { DeviceRow, PackageRow, Playlist, PlaylistItem, StoreRow } from './records.ts';
 import { thumbnailPath } from './thumbnailPath.ts';
 import { ensureThumbnail } from './thumbnails.ts';
 import { receiveUpload } from './upload.ts';
 import { cleanName, cutAt, deviceLabel } from './names.ts';
+import { isKnownZone, scheduleProblem } from '../../src/lib/schedule/schedule.ts';
 import StreamZip from 'node-stream-zip';
 
 const ADMIN_JSON_LIMIT = 1024 * 1024;
-const MAX_ITEMS = 500;
+const MAX_ITEMS = PLAYLIST_LIMIT;
 const ITEM_ID = /^[A-Za-z0-9_-]{1,64}$/;
 const PACKAGE_NAME = /^[A-Za-z0-9][A-Za-z0-9._+-]{0,123}\.apk$/;
 /** Types a package upload may declare: the package type, or plain bytes. */
@@ -152,8 +153,14 @@ function packageView(origin: string, pkg: PackageRow | null): PackageView | null
   };
 }
 
-function storeView(st: StoreView): StoreView {
-  return { id: st.id, name: st.name, merchant_id: st.merchant_id, merchant_name: st.merchant_name };
+function storeView(st: StoreRow): StoreView {
+  return {
+    id: st.id,
+    name: st.name,
+    merchant_id: st.merchant_id,
+    merchant_name: st.merchant_name,
+    time_zone: st.time_zone,
+  };
 }
 
 function state(ctx: Context, origin: string): AdminState {
@@ -247,6 +254,17 @@ async function parseItems(ctx: Context, raw: unknown): Promise<PlaylistItem[]> {
     }
     if (seen.has(itemId)) throw new HttpError(400, `${where}.id ${itemId} appears twice`);
     seen.add(itemId);
+    // A schedule the boards could not read would play all day: refused here, in plain words.
+    if (rest.schedule === null || (Array.isArray(rest.schedule) && rest.schedule.length === 0)) {
+      delete rest.schedule;
+    } else if (rest.schedule !== undefined) {
+      const problem = scheduleProblem(rest.schedule);
+      if (problem)
+        throw new HttpError(
+          400,
+          `${where} (${itemId}) has a schedule the boards cannot read: ${problem}`,
+        );
+    }
     items.push({
       id: itemId,
       file: typeof file === 'string' ? file : null,
@@ -264,6 +282,18 @@ function carouselTime(value: unknown): number {
     throw new HttpError(
       400,
       'Minutes per picture must be a number more than 0 and at most 1440 (a day)',
+    );
+  }
+  return value;
+}
+
+/** A store's time zone as sent: an IANA name this server knows, or null / "" for none. */
+function timeZone(value: unknown): string | null {
+  if (value === null || value === '') return null;
+  if (!isKnownZone(value)) {
+    throw new HttpError(
+      400,
+      `${JSON.stringify(value)} is not a time zone this server knows; give an IANA name such as "Europe/Berlin"`,
     );
   }
   return value;
@@ -599,7 +629,9 @@ export async function handleAdmin(
         ? ctx.records.getMerchant(merchantId)
         : ctx.records.listMerchants()[0];
     if (!merchant) throw new HttpError(400, 'No such merchant');
-    const store = ctx.records.insertStore(merchant.id, name);
+    const zone = body.time_zone === undefined ? null : timeZone(body.time_zone);
+    let store = ctx.records.insertStore(merchant.id, name);
+    if (zone !== null) store = ctx.records.setStoreTimeZone(store.id, zone) ?? store;
     ctx.log(`store ${JSON.stringify(name)} created`);
     return ok(storeView(store), 201);
   }
@@ -607,12 +639,30 @@ export async function handleAdmin(
   const storeMatch = /^\/admin\/stores\/([^/]+)$/.exec(route);
   if (storeMatch && method === 'PATCH') {
     const body = requireRecord(await readJson(req));
-    const name = cleanName(requireString(body, 'store_name', { maxLength: 200 })).trim();
-    if (name === '') throw new HttpError(400, '"store_name" must not be empty');
-    const store = ctx.records.renameStore(decodeURIComponentSafe(storeMatch[1]), name);
+    const storeId = decodeURIComponentSafe(storeMatch[1]);
+    if (body.store_name === undefined && body.time_zone === undefined) {
+      throw new HttpError(400, 'Send "store_name", "time_zone" or both');
+    }
+    let name: string | undefined;
+    if (body.store_name !== undefined) {
+      name = cleanName(requireString(body, 'store_name', { maxLength: 200 })).trim();
+      if (name === '') throw new HttpError(400, '"store_name" must not be empty');
+    }
+    const zone = body.time_zone === undefined ? undefined : timeZone(body.time_zone);
+    let store = ctx.records.getStore(storeId);
     if (!store) throw new HttpError(404, 'No such store');
-    ctx.log(`store ${store.id} renamed ${JSON.stringify(name)}`);
-    return ok(storeView(store));
+    if (name !== undefined) {
+      store = ctx.records.renameStore(storeId, name) ?? store;
+      ctx.log(`store ${store.id} renamed ${JSON.stringify(name)}`);
+    }
+    let pushed: unknown[] | undefined;
+    if (zone !== undefined && zone !== store.time_zone) {
+      store = ctx.records.setStoreTimeZone(storeId, zone) ?? store;
+      ctx.log(`store ${store.id} time zone ${zone ?? 'cleared'}`);
+      // Its boards judge their schedules anew in the new zone.
+      pushed = pushToStore(ctx, storeId, { carousel: 'updated' });
+    }
+    return ok(pushed ? { ...storeView(store), pushed } : storeView(store));
   }
 
   const playlistMatch = /^\/admin\/stores\/([^/]+)\/playlist$/.exec(route);

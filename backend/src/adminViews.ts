@@ -4,6 +4,7 @@
  */
 import type { HealthView } from './health.ts';
 import type { PushOutcome } from './push.ts';
+import type { ScheduleBlock } from '../../src/lib/schedule/schedule.ts';
 
 export type { HealthView } from './health.ts';
 
@@ -17,6 +18,8 @@ export interface StoreView {
   name: string;
   merchant_id: string;
   merchant_name: string;
+  /** The IANA zone its boards judge schedules in; null: each board's own. */
+  time_zone: string | null;
 }
 
 export interface DeviceView {
@@ -48,6 +51,8 @@ export interface ItemView {
   file?: string;
   url?: string;
   type: string;
+  /** When it plays; absent: always. */
+  schedule?: ScheduleBlock[];
   [extra: string]: unknown;
 }
 

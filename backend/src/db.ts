@@ -104,6 +104,9 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX IF NOT EXISTS device_events_by_device ON device_events(device_id, at);
   `,
+  `
+  ALTER TABLE stores ADD COLUMN time_zone TEXT;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -65,7 +65,13 @@ describe('pairing cycle', () => {
       ['image', 'image', 'video', 'image'],
     );
     for (const item of images) {
-      assert.deepEqual(Object.keys(item).sort(), ['id', 'type', 'url']);
+      // The demo's breakfast, lunch and afternoon items carry their schedules too.
+      assert.deepEqual(
+        Object.keys(item)
+          .filter((key) => key !== 'schedule')
+          .sort(),
+        ['id', 'type', 'url'],
+      );
       assert.ok(item.url.startsWith(`${s.url}/media/`), item.url);
       const media = await fetch(item.url);
       assert.equal(media.status, 200);

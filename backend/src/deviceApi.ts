@@ -131,6 +131,9 @@ export async function handleDeviceApi(
   if (!known || (known === 'trelvix-menu-status-report' && !ctx.switches.state.status_reports)) {
     throw new HttpError(404, `Unknown endpoint "${endpoint}"`);
   }
+  // A back end whose clock runs elsewhere, for boards that check theirs against it.
+  const offset = ctx.switches.state.clock_offset_ms;
+  if (offset !== 0) res.setHeader('Date', new Date(Date.now() + offset).toUTCString());
   if (req.method !== METHODS[known]) {
     throw new HttpError(405, `${known} takes ${METHODS[known]}`, {
       headers: { Allow: METHODS[known] },
@@ -211,6 +214,7 @@ export async function handleDeviceApi(
       const device = authorised(ctx, req);
       records.touchEndpoint(device.id, known);
       const playlist = device.store_id ? records.getPlaylist(device.store_id) : null;
+      const zone = device.store_id ? (records.getStore(device.store_id)?.time_zone ?? null) : null;
       sendJson(res, 200, {
         success: true,
         data: {
@@ -221,6 +225,8 @@ export async function handleDeviceApi(
             images: (playlist?.items ?? []).map((item) => wireItem(origin, item)),
           },
           carousel_time: playlist?.carousel_time ?? 0,
+          // Only a store with a zone sends one: the board judges in its own zone otherwise.
+          ...(zone !== null ? { time_zone: zone } : {}),
         },
       });
       return;

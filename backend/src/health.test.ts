@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { StatusReport } from './health.ts';
-import { EVENTS_KEPT, REPORT_STALE_MS } from './health.ts';
+import { EVENTS_KEPT, PLAYLIST_LIMIT, REPORT_STALE_MS, healthView } from './health.ts';
+import type { Playlist } from './records.ts';
 import {
   START,
   adminState,
@@ -388,5 +389,125 @@ describe('health', () => {
     assert.equal(again.deviceId, deviceId);
     const h = await healthOf(s, deviceId);
     assert.deepEqual([h.reported_at, h.errors], [null, []]);
+  });
+});
+
+describe('long lists and full boards', () => {
+  test('one limit for a list: the stand-in publishes that many and refuses one more, and a board playing them is current', async (t) => {
+    const s = await testServer(t);
+    const { token, deviceId } = await pairedDevice(s, 'rep-long');
+    const storeId = (await adminState(s)).stores[0].id;
+    const ids = Array.from({ length: PLAYLIST_LIMIT + 1 }, (_, i) => `p${i}`);
+    const items = (n: number) =>
+      ids.slice(0, n).map((id) => ({ id, url: `https://cdn.example/${id}.jpg`, type: 'image' }));
+    const refused = await call(s, 'PUT', `/admin/stores/${storeId}/playlist`, {
+      name: 'Long',
+      items: items(PLAYLIST_LIMIT + 1),
+    });
+    assert.deepEqual(
+      [refused.status, refused.body.error],
+      [400, `A playlist holds at most ${PLAYLIST_LIMIT} items`],
+    );
+    const put = await call(s, 'PUT', `/admin/stores/${storeId}/playlist`, {
+      name: 'Long',
+      items: items(PLAYLIST_LIMIT),
+    });
+    assert.equal(put.status, 200);
+    const whole = ids.slice(0, PLAYLIST_LIMIT);
+    assert.equal((await send(s, token, report({}, whole))).status, 200);
+    const h = await healthOf(s, deviceId);
+    assert.deepEqual(
+      [h.state, h.words, h.cached],
+      ['current', 'Playing the current list', { have: PLAYLIST_LIMIT, of: PLAYLIST_LIMIT }],
+    );
+  });
+
+  test('a report cut to the limit counts only the items it tells of, and its length says whether the list is the published one', () => {
+    const ids = Array.from({ length: PLAYLIST_LIMIT + 1 }, (_, i) => `p${i}`);
+    // Published by a back end other than the stand-in, which takes longer lists.
+    const published: Playlist = {
+      id: 'pl',
+      store_id: 'st',
+      name: 'Long',
+      carousel_time: 1,
+      updated_at: START,
+      items: ids.map((id) => ({
+        id,
+        file: null,
+        url: `https://cdn.example/${id}.jpg`,
+        type: 'image',
+        extra: null,
+      })),
+    };
+    const told = ids.slice(0, PLAYLIST_LIMIT);
+    const view = (body: StatusReport) =>
+      healthView({
+        report: { received_at: START + 60_000, body },
+        events: [],
+        online: true,
+        paired_at: START,
+        published,
+        media: [],
+        now: START + 60_000,
+      });
+    const cut = (length: number, over: Partial<StatusReport> = {}) => {
+      const body = report(over, told);
+      body.playlist.length = length;
+      return body;
+    };
+    const uncached = cut(PLAYLIST_LIMIT + 1);
+    uncached.playlist.items[5] = { ...uncached.playlist.items[5], cached: false, bytes: null };
+    const cases: [string, StatusReport, string][] = [
+      ['all of it cached and playing', cut(PLAYLIST_LIMIT + 1), 'Playing the current list'],
+      ['one item of those told not cached', uncached, 'Playing, but 1 item missing'],
+      ['a list one item shorter, not cut', cut(PLAYLIST_LIMIT), 'Playing, but 1 item missing'],
+      ['the list cut, of another length', cut(PLAYLIST_LIMIT + 2), 'Playing an older list'],
+    ];
+    for (const [what, body, words] of cases) assert.equal(view(body).words, words, what);
+  });
+
+  test('a board with more failed downloads than a report holds is heard, with its storage and the items it cannot show in words', async (t) => {
+    const s = await testServer(t);
+    const { token, deviceId } = await pairedDevice(s, 'rep-full');
+    const body = report({
+      last_sync: {
+        at: START,
+        outcome: 'partial',
+        left_out: Array.from({ length: PLAYLIST_LIMIT }, (_, i) => `x${i}`),
+        left_out_count: PLAYLIST_LIMIT + 500,
+      },
+      storage_short: 12_345_678,
+      unshowable: [{ id: 'demo-pizza', reason: 'cannot be shown on this board: no decoder' }],
+    });
+    const answer = await send(s, token, body);
+    assert.equal(answer.status, 200, JSON.stringify(answer.body));
+    const h = await healthOf(s, deviceId);
+    assert.equal(h.words, 'Playing, but 1 item missing');
+    assert.equal(h.storage_short, 'Storage short: 12.3 MB more needed for the current list');
+    assert.deepEqual(
+      h.errors.slice(0, 2).map((e: Json) => [e.kind, e.text, e.detail]),
+      [
+        [
+          'storage_short',
+          'Storage short: 12.3 MB more needed for the current list',
+          'storage short: 12345678 bytes more needed for the current list',
+        ],
+        [
+          'unshowable',
+          'demo-pizza.jpg cannot be shown on this board',
+          'cannot be shown on this board: no decoder',
+        ],
+      ],
+    );
+    // A board that sends more than the limit is told why.
+    const over = report({
+      last_sync: {
+        at: START,
+        outcome: 'partial',
+        left_out: Array.from({ length: PLAYLIST_LIMIT + 1 }, (_, i) => `x${i}`),
+      },
+    });
+    const refused = await send(s, token, over);
+    assert.equal(refused.status, 400);
   });
 });

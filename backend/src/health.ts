@@ -6,6 +6,7 @@ import type {
   StatusReport,
   StatusTrigger,
   SyncOutcome,
+  PlaylistLimit,
 } from '../../src/api/statusReport.ts';
 import { iso } from './context.ts';
 import { HttpError, isRecord } from './http.ts';
@@ -14,7 +15,7 @@ import type { MediaRow, Playlist } from './records.ts';
 
 export type { StatusReport } from '../../src/api/statusReport.ts';
 
-/** A report body larger than this is refused: a list of 1000 items fits many times over. */
+/** A report body larger than this is refused: a list at the playlist limit fits many times over. */
 export const REPORT_BODY_LIMIT = 256 * 1024;
 /** Events kept per board; older ones are dropped as new ones come. */
 export const EVENTS_KEPT = 20;
@@ -26,8 +27,18 @@ export const REPORT_STALE_MS = 10 * 60 * 1000;
  */
 export const FIRST_SYNC_MS = 2 * 60 * 1000;
 
-const LIMITS = { items: 1000, name: 200, message: 500, leftOut: 1000 };
-const TRIGGERS: readonly StatusTrigger[] = ['start', 'sync', 'media', 'restart', 'periodic'];
+/** The longest playlist the stand-in publishes, and the most entries a report's lists hold. */
+export const PLAYLIST_LIMIT: PlaylistLimit = 1000;
+
+const LIMITS = { items: PLAYLIST_LIMIT, name: 200, message: 500, leftOut: PLAYLIST_LIMIT };
+const TRIGGERS: readonly StatusTrigger[] = [
+  'start',
+  'sync',
+  'media',
+  'restart',
+  'periodic',
+  'schedule',
+];
 const OUTCOMES: readonly SyncOutcome[] = ['complete', 'partial', 'failed', 'unauthorized'];
 const REASONS: readonly RestartReason[] = ['playlist', 'guard', 'crash'];
 const FAULT_KINDS: readonly StatusFaultKind[] = [
@@ -94,6 +105,11 @@ function item(value: unknown, where: string): StatusItem {
   };
 }
 
+/** A member boards of earlier versions do not send: absent stays absent. */
+function optional<T>(value: unknown, read: (v: unknown) => T): T | undefined {
+  return value === undefined ? undefined : read(value);
+}
+
 function fault(value: unknown, where: string): StatusFault {
   const r = record(value, where);
   return {
@@ -127,6 +143,10 @@ export function parseStatusReport(body: unknown): StatusReport {
       items: list(playlist.items, 'playlist.items', LIMITS.items).map((v, i) =>
         item(v, `playlist.items[${i}]`),
       ),
+      ...defined(
+        'length',
+        optional(playlist.length, (v) => count(v, 'playlist.length')),
+      ),
     },
     on_screen: orNull(r.on_screen, (v) => {
       const s = record(v, 'on_screen');
@@ -144,6 +164,10 @@ export function parseStatusReport(body: unknown): StatusReport {
         left_out: list(s.left_out, 'last_sync.left_out', LIMITS.leftOut).map((id, i) =>
           text(id, `last_sync.left_out[${i}]`),
         ),
+        ...defined(
+          'left_out_count',
+          optional(s.left_out_count, (v) => count(v, 'last_sync.left_out_count')),
+        ),
       };
     }),
     faults: {
@@ -158,6 +182,17 @@ export function parseStatusReport(body: unknown): StatusReport {
       ),
     },
     free_bytes: orNull(r.free_bytes, (v) => count(v, 'free_bytes')),
+    storage_short:
+      optional(r.storage_short, (v) => orNull(v, (n) => count(n, 'storage_short'))) ?? null,
+    unshowable: (optional(r.unshowable, (v) => list(v, 'unshowable', LIMITS.items)) ?? []).map(
+      (v, i) => {
+        const u = record(v, `unshowable[${i}]`);
+        return {
+          id: text(u.id, `unshowable[${i}].id`),
+          reason: text(u.reason, `unshowable[${i}].reason`, LIMITS.message),
+        };
+      },
+    ),
     uptime_s: count(r.uptime_s, 'uptime_s'),
     last_restart: orNull(r.last_restart, (v) => {
       const s = record(v, 'last_restart');
@@ -166,8 +201,49 @@ export function parseStatusReport(body: unknown): StatusReport {
         at: time(s.at, 'last_restart.at'),
       };
     }),
+    // Boards that predate schedules send neither member.
+    ...(r.dayparts === undefined
+      ? {}
+      : {
+          dayparts: orNull(r.dayparts, (v) => {
+            const d = record(v, 'dayparts');
+            return {
+              on_now: list(d.on_now, 'dayparts.on_now', LIMITS.items).map((id, i) =>
+                text(id, `dayparts.on_now[${i}]`),
+              ),
+              time_zone: text(d.time_zone, 'dayparts.time_zone'),
+              between_menus:
+                typeof d.between_menus === 'boolean'
+                  ? d.between_menus
+                  : bad('dayparts.between_menus must be true or false'),
+            };
+          }),
+        }),
+    ...(r.clock === undefined
+      ? {}
+      : {
+          clock: (() => {
+            const c = record(r.clock, 'clock');
+            return {
+              offset_ms: orNull(c.offset_ms, (v) =>
+                typeof v === 'number' && Number.isFinite(v)
+                  ? v
+                  : bad('clock.offset_ms must be a number of milliseconds'),
+              ),
+              back_end_time:
+                typeof c.back_end_time === 'boolean'
+                  ? c.back_end_time
+                  : bad('clock.back_end_time must be true or false'),
+            };
+          })(),
+        }),
     sent_at: time(r.sent_at, 'sent_at'),
   };
+}
+
+/** `{ [key]: value }` when the value is there, else nothing: no member set to undefined. */
+function defined<K extends string, T>(key: K, value: T | undefined): Partial<Record<K, T>> {
+  return value === undefined ? {} : ({ [key]: value } as Record<K, T>);
 }
 
 // ---- events: what changed since the report before ----
@@ -234,7 +310,14 @@ export function newEvents(
 // ---- what the console shows ----
 
 export type HealthState =
-  'current' | 'missing' | 'older' | 'nothing' | 'starting' | 'not_reporting' | 'offline';
+  | 'current'
+  | 'missing'
+  | 'older'
+  | 'nothing'
+  | 'between_menus'
+  | 'starting'
+  | 'not_reporting'
+  | 'offline';
 
 export interface HealthFacts {
   report: { received_at: number; body: StatusReport } | null;
@@ -284,6 +367,19 @@ export function eventWords(e: HealthEvent, published: Playlist | null, media: Me
   }
 }
 
+/** "Storage short: 12.3 MB more needed for the current list", from the board's byte count. */
+export function storageWords(bytes: number): string {
+  const amount =
+    bytes >= 1e9
+      ? `${(bytes / 1e9).toFixed(1)} GB`
+      : bytes >= 1e6
+        ? `${(bytes / 1e6).toFixed(1)} MB`
+        : bytes >= 1e3
+          ? `${(bytes / 1e3).toFixed(1)} KB`
+          : `${bytes} bytes`;
+  return `Storage short: ${amount} more needed for the current list`;
+}
+
 const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
 
 /** A board's health as the console shows it. */
@@ -310,14 +406,37 @@ export interface HealthView {
   cached: { have: number; of: number } | null;
   cached_bytes: number | null;
   free_bytes: number | null;
+  /** The board's storage cannot hold its whole list, in words; null when it can. */
+  storage_short: string | null;
   uptime_s: number | null;
   push: StatusReport['push'] | null;
   last_restart: { reason: RestartReason; at: string | null } | null;
-  /** Newest first. */
-  errors: { at: string | null; kind: EventKind; text: string; detail: string }[];
+  /** The items its schedules have on now; null from a board that does not tell. */
+  on_now: { id: string; name: string }[] | null;
+  /** The zone it judges schedules in. */
+  time_zone: string | null;
+  /** Its clock against the back end's; `words` set while it judges on the back end's time. */
+  clock: { offset_ms: number | null; back_end_time: boolean; words: string | null } | null;
+  /** What holds now (storage short, items it cannot show), then the events newest first. */
+  errors: {
+    at: string | null;
+    kind: EventKind | 'storage_short' | 'unshowable';
+    text: string;
+    detail: string;
+  }[];
 }
 
 /** A board's health as the console shows it; null for a board not in a store. */
+/** "3 h 5 min behind", "12 min ahead": how far a board's clock is off the back end's. */
+function clockWords(offsetMs: number | null): string {
+  if (offsetMs === null) return 'off';
+  const minutes = Math.round(Math.abs(offsetMs) / 60_000);
+  const h = Math.floor(minutes / 60);
+  const m = minutes % 60;
+  const size = h > 0 ? `${h} h${m > 0 ? ` ${m} min` : ''}` : `${m} min`;
+  return `${size} ${offsetMs > 0 ? 'behind' : 'ahead'}`;
+}
+
 export function healthView(f: HealthFacts): HealthView {
   const { published, media, now } = f;
   // A report from before the board joined this store says nothing of this store's list.
@@ -342,11 +461,15 @@ export function healthView(f: HealthFacts): HealthView {
     }
     const last = body.faults.undecodable;
     if (last.count > 0 && last.last_id !== null) unshowable.add(last.last_id);
+    for (const item of body.unshowable ?? []) unshowable.add(item.id);
   }
-  const missing = wanted.filter((id) => !cached.has(id) || unshowable.has(id)).length;
+  // A list longer than a report carries comes cut, with its whole length: only the items told
+  // of can be known missing.
+  const length = body?.playlist.length ?? items.length;
+  const told = items.length < length ? wanted.slice(0, items.length) : wanted;
+  const missing = told.filter((id) => !cached.has(id) || unshowable.has(id)).length;
   const olderList =
-    body !== null &&
-    (items.length !== wanted.length || items.some((item, i) => item.id !== wanted[i]));
+    body !== null && (length !== wanted.length || items.some((item, i) => item.id !== wanted[i]));
   const fresh = heardAt !== null && now - heardAt < REPORT_STALE_MS;
   // Not yet synchronised in this start: the list it reports is not yet the one it will play.
   const firstSync =
@@ -381,6 +504,9 @@ export function healthView(f: HealthFacts): HealthView {
   } else if (olderList) {
     state = 'older';
     words = 'Playing an older list';
+  } else if (body?.on_screen === null && body.dayparts?.between_menus === true) {
+    state = 'between_menus';
+    words = 'Between menus: no item is on now';
   } else if (body?.on_screen === null && wanted.length > 0) {
     state = 'nothing';
     words = 'Nothing on screen';
@@ -391,6 +517,28 @@ export function healthView(f: HealthFacts): HealthView {
   }
 
   const onScreen = body?.on_screen ?? null;
+  const short = fresh ? (body?.storage_short ?? null) : null;
+  // What holds now, before what happened: the board's storage and the items it cannot show.
+  const conditions = [
+    ...(short !== null
+      ? [
+          {
+            at: iso(heardAt),
+            kind: 'storage_short' as const,
+            text: storageWords(short),
+            detail: `storage short: ${short} bytes more needed for the current list`,
+          },
+        ]
+      : []),
+    ...(fresh ? (body?.unshowable ?? []) : [])
+      .filter((item) => wanted.includes(item.id))
+      .map((item) => ({
+        at: iso(heardAt),
+        kind: 'unshowable' as const,
+        text: `${itemName(item.id, published, media)} cannot be shown on this board`,
+        detail: item.reason,
+      })),
+  ];
   const judged = state !== 'starting' && state !== 'offline';
   const onScreenEntry = onScreen ? published?.items.find((i) => i.id === onScreen.id) : undefined;
   return {
@@ -428,17 +576,36 @@ export function healthView(f: HealthFacts): HealthView {
         : null,
     cached_bytes: body ? items.reduce((sum, i) => sum + (i.bytes ?? 0), 0) : null,
     free_bytes: body ? body.free_bytes : null,
+    /** The board's storage cannot hold its whole list, in words; null when it can. */
+    storage_short: short === null ? null : storageWords(short),
     uptime_s: body ? body.uptime_s : null,
     push: body ? body.push : null,
     last_restart: body?.last_restart
       ? { reason: body.last_restart.reason, at: iso(body.last_restart.at) }
       : null,
+    // What the board's schedules have on now, and which clock it judges them on.
+    on_now: body?.dayparts
+      ? body.dayparts.on_now.map((id) => ({ id, name: itemName(id, published, media) }))
+      : null,
+    time_zone: body?.dayparts?.time_zone ?? null,
+    clock: body?.clock
+      ? {
+          offset_ms: body.clock.offset_ms,
+          back_end_time: body.clock.back_end_time,
+          words: body.clock.back_end_time
+            ? `Its clock is ${clockWords(body.clock.offset_ms)}; it uses the back end's time`
+            : null,
+        }
+      : null,
     // Newest first, in the merchant's words; the board's own line goes along for the curious.
-    errors: [...f.events].reverse().map((e) => ({
-      at: iso(e.at),
-      kind: e.kind,
-      text: eventWords(e, published, media),
-      detail: e.kind === 'restart' ? '' : e.detail,
-    })),
+    errors: [
+      ...conditions,
+      ...[...f.events].reverse().map((e) => ({
+        at: iso(e.at),
+        kind: e.kind,
+        text: eventWords(e, published, media),
+        detail: e.kind === 'restart' ? '' : e.detail,
+      })),
+    ],
   };
 }

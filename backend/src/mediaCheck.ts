@@ -85,6 +85,10 @@ export function sniffMedia(head: Buffer): MediaKind | null {
   return null;
 }
 
+// libvips keeps recent operations and their pixels for reuse; an upload is decoded once and
+// then left, so nothing of it should stay in memory.
+sharp.cache(false);
+
 /** sharp's names for the picture types above. */
 const PICTURE_FORMATS: Record<string, string> = {
   'image/jpeg': 'jpeg',

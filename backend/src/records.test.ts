@@ -80,6 +80,7 @@ test('a database of the first schema gains device names and media details, its r
     ['media', 'original_name'],
     ['media', 'width'],
     ['media', 'height'],
+    ['stores', 'time_zone'],
   ]) {
     db.exec(`ALTER TABLE ${table} DROP COLUMN ${column}`);
   }

@@ -31,6 +31,8 @@ export interface StoreRow {
   merchant_id: string;
   name: string;
   merchant_name: string;
+  /** The store's IANA time zone, which its boards judge schedules in; null: each board's own. */
+  time_zone: string | null;
 }
 
 export interface MerchantRow {
@@ -114,6 +116,16 @@ export const DEMO_MEDIA = [
 ] as const;
 
 /**
+ * The demo store's day: coffee for breakfast, the burger at lunch, the offer on weekday
+ * afternoons; the pizza has no schedule and plays all day, so the demo never stands empty.
+ */
+export const DEMO_SCHEDULES: Record<string, Record<string, unknown>[]> = {
+  'demo-latte': [{ from: '06:00', until: '11:00' }],
+  'demo-burger': [{ from: '11:00', until: '15:00' }],
+  'demo-offer': [{ days: [1, 2, 3, 4, 5], from: '15:00', until: '18:00' }],
+};
+
+/**
  * All reads and writes of the database. Every statement binds its values. (Named apart from the
  * merchant's stores, which are rows in it.)
  */
@@ -154,7 +166,13 @@ export class Records {
         store.id,
         'Demo Menu',
         0.25,
-        DEMO_MEDIA.map((m) => ({ id: m.id, file: m.file, url: null, type: m.type, extra: null })),
+        DEMO_MEDIA.map((m) => ({
+          id: m.id,
+          file: m.file,
+          url: null,
+          type: m.type,
+          extra: m.id in DEMO_SCHEDULES ? { schedule: DEMO_SCHEDULES[m.id] } : null,
+        })),
       );
     });
     return true;
@@ -172,7 +190,7 @@ export class Records {
 
   listStores(): StoreRow[] {
     return this.many<StoreRow>(
-      `SELECT s.id, s.merchant_id, s.name, m.name AS merchant_name
+      `SELECT s.id, s.merchant_id, s.name, m.name AS merchant_name, s.time_zone
          FROM stores s JOIN merchants m ON m.id = s.merchant_id
         ORDER BY s.created_at, s.rowid`,
     );
@@ -180,7 +198,7 @@ export class Records {
 
   getStore(id: string): StoreRow | null {
     return this.one<StoreRow>(
-      `SELECT s.id, s.merchant_id, s.name, m.name AS merchant_name
+      `SELECT s.id, s.merchant_id, s.name, m.name AS merchant_name, s.time_zone
          FROM stores s JOIN merchants m ON m.id = s.merchant_id
         WHERE s.id = ?`,
       id,
@@ -212,6 +230,12 @@ export class Records {
 
   renameStore(id: string, name: string): StoreRow | null {
     this.db.prepare('UPDATE stores SET name = ? WHERE id = ?').run(name, id);
+    return this.getStore(id);
+  }
+
+  /** Sets (or, with null, clears) the zone the store's boards judge schedules in. */
+  setStoreTimeZone(id: string, zone: string | null): StoreRow | null {
+    this.db.prepare('UPDATE stores SET time_zone = ? WHERE id = ?').run(zone, id);
     return this.getStore(id);
   }
 

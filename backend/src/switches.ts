@@ -55,7 +55,12 @@ export interface SwitchState {
   media_faults: Record<string, MediaFault>;
   /** Off: the status report endpoint answers 404, as a back end without it does. */
   status_reports: boolean;
+  /** The device API's `Date` header runs this far (ms) from this machine's clock. */
+  clock_offset_ms: number;
 }
+
+/** Ten years either way is room enough for any clock a test plays. */
+const MAX_CLOCK_OFFSET_MS = 10 * 366 * 86_400_000;
 
 const MAX_DELAY_MS = 120_000;
 
@@ -154,6 +159,7 @@ export class Switches {
   ) {
     this.state = {
       status_reports: true,
+      clock_offset_ms: 0,
       ...initial,
       v1_fault: { ...NO_V1_FAULT },
       media_faults: {},
@@ -174,6 +180,7 @@ export class Switches {
       'v1_fault',
       'media_faults',
       'status_reports',
+      'clock_offset_ms',
     ];
     for (const key of Object.keys(body)) {
       if (!known.includes(key)) throw new HttpError(400, `Unknown switch "${key}"`);
@@ -203,6 +210,13 @@ export class Switches {
         throw new HttpError(400, 'status_reports must be true or false');
       }
       next.status_reports = body.status_reports;
+    }
+    if (body.clock_offset_ms !== undefined) {
+      const o = body.clock_offset_ms;
+      if (typeof o !== 'number' || !Number.isInteger(o) || Math.abs(o) > MAX_CLOCK_OFFSET_MS) {
+        throw new HttpError(400, 'clock_offset_ms must be a whole number of milliseconds');
+      }
+      next.clock_offset_ms = o;
     }
     if (body.v1_fault !== undefined) next.v1_fault = parseV1Fault(body.v1_fault);
     if (body.media_faults !== undefined) {

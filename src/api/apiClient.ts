@@ -1,4 +1,6 @@
 import { timing } from '../lib/timing';
+import { monotonicNow as monoNow, wallNow } from '../lib/clock';
+import type { ClockSample } from '../lib/trustedTime';
 import { pageExit } from '../platform/pageExit/pageExit';
 
 export type Headers = Record<string, string>;
@@ -94,6 +96,7 @@ export interface RequestOptions {
  */
 export function createApiClient(baseUrl: string) {
   const failureListeners = new Set<(failure: RequestFailure) => void>();
+  const answerListeners = new Set<(sample: ClockSample) => void>();
   const attempt = async (
     method: string,
     path: string,
@@ -130,10 +133,25 @@ export function createApiClient(baseUrl: string) {
     let answer: Response;
     let text: string;
     try {
+      const sentMono = monoNow();
       try {
         answer = await fetch(url, init);
       } catch (error) {
         throw noAnswer('No answer from the back end', error);
+      }
+      // Every answer, whatever its status, tells the back end's time.
+      const sample: ClockSample = {
+        date: answer.headers?.get?.('date') ?? null,
+        sentMono,
+        receivedMono: monoNow(),
+        receivedWall: wallNow(),
+      };
+      for (const listener of [...answerListeners]) {
+        try {
+          listener(sample);
+        } catch (listenerError) {
+          console.log('An answer listener failed:', listenerError);
+        }
       }
       try {
         text = await answer.text();
@@ -185,6 +203,13 @@ export function createApiClient(baseUrl: string) {
   };
 
   return {
+    /** Tells `listener` the timing and `Date` of every answer; returns the function that stops it. */
+    onAnswer(listener: (sample: ClockSample) => void): () => void {
+      answerListeners.add(listener);
+      return () => {
+        answerListeners.delete(listener);
+      };
+    },
     /** Tells `listener` of every call that fails; returns the function that stops it. */
     onFailure(listener: (failure: RequestFailure) => void): () => void {
       failureListeners.add(listener);

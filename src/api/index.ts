@@ -13,3 +13,4 @@ export {
 } from './endpoints';
 export type { Endpoints, Envelope, RegistrationBody } from './endpoints';
 export type * from './statusReport';
+export type { PlaylistData } from './playlist';

@@ -12,6 +12,7 @@ import {
   type DeviceDetails,
 } from '../state';
 import { timing } from '../lib/timing';
+import { CLOCK_OFFSET_KEY, restoreKeptOffset } from '../lib/trustedTime';
 
 /** Whether redux-persist has put the saved `carousel` back (or given up on it). */
 const restored = (store: Store): boolean =>
@@ -75,6 +76,9 @@ export function OfflineLoad({ setLoading }: { setLoading: (loading: boolean) => 
     const loadToken = async () => {
       const token = await read(TOKEN_KEY);
       const deviceText = await read(DEVICE_KEY);
+      // Until an answer measures it afresh, the clock offset of the last run holds, from the
+      // first item on: a box whose clock is wrong at power-on shows the right menu offline.
+      restoreKeptOffset(await read(CLOCK_OFFSET_KEY));
       try {
         if (await device.isLandscape()) dispatch(setScreentype(true));
       } catch (error) {

@@ -76,3 +76,41 @@ it.failing('a list written just before a removal is not saved after it', async (
   ]);
   expect(board.staleSaves).toEqual([]);
 });
+
+// The start's read of the stored records answers late (slow storage); get-code confirms the
+// pairing first and the player's first synchronisation writes the list; the records read back
+// then must not put the empty list of before the pairing over it.
+it('a list synchronised before the stored records were read back stays', async () => {
+  const { seen, wanted } = await play([
+    { kind: 'fault', name: 'slowStorage', param: [0, 0, 501, 0] },
+    { kind: 'pair', store: 0 },
+    request1('getCode', 'successFalse'),
+    { kind: 'restart', afterMs: 500 },
+  ]);
+  expect({ list: seen.list, saved: seen.saved }).toEqual({
+    list: wanted.list,
+    saved: wanted.saved,
+  });
+});
+
+/*
+ * Not met yet: sequences the property test draws with more runs (LIVENESS_RUNS=500) that still
+ * fail. Each passes here as a known fault; once it is mended it fails here, and belongs with the
+ * kept examples of the property.
+ */
+describe('known faults', () => {
+  // Three get-code requests in a row that hang to their deadline, with their back-off steps,
+  // outlast the time the board's life gives its asking (two deadlines and the longest step):
+  // the guard asks get-code again while the screen's own retries still run.
+  it.failing(
+    "a board whose get-code hangs three times is left to the screen's own retries",
+    async () => {
+      const { seen } = await play([
+        request1('getCode', 'hang', 3),
+        { kind: 'restart', afterMs: 0 },
+        { kind: 'wait', ms: 7500 },
+      ]);
+      expect(seen.guardAsks).toBe(0);
+    },
+  );
+});

@@ -1,16 +1,20 @@
 import { useEffect } from 'react';
 import { API, apiClient } from '../api';
 import { monotonicNow } from '../lib/clock';
+import { chooseZone, isOn } from '../lib/schedule/schedule';
+import { trustedClock } from '../lib/trustedTime';
 import { timing } from '../lib/timing';
 import { usePlatform } from '../platform';
 import {
   askSkip,
+  askWake,
   clearStoredRecordsLater,
   lifeDeadline,
   lifeEvent,
   overlayClosed,
   useAppStore,
   type AppStore,
+  type CarouselState,
   type LifeAsk,
 } from '../state';
 import { freshMemory, lookAtBoard, type GuardAction } from './rules';
@@ -32,6 +36,23 @@ const act = (store: AppStore, action: GuardAction) => {
       console.log(`Guard: moving on, since ${action.why}`);
       store.dispatch(askSkip(action.showing));
       break;
+    case 'wake':
+      console.log(`Guard: judging the schedules again, since ${action.why}`);
+      store.dispatch(askWake());
+      break;
+  }
+};
+
+/** The stored list's items on now, judged apart from the player's own judgement. */
+const countOnNow = (carousel: CarouselState): number => {
+  const images = Array.isArray(carousel.images) ? carousel.images : [];
+  if (images.every((item) => item.schedule === undefined)) return images.length;
+  try {
+    const { zone } = chooseZone(carousel.time_zone);
+    const instant = trustedClock.now();
+    return images.filter((item) => isOn(item, instant, zone)).length;
+  } catch {
+    return images.length;
   }
 };
 
@@ -90,8 +111,15 @@ export function BoardGuard() {
         console.log(`Guard: closing the overlay ${overlay.shown}, up for too long`);
         store.dispatch(overlayClosed(overlay.shown));
       }
-      const { items, board } = store.getState();
-      const view = { now, tab: items.selected_tab, paired: items.token !== '', board };
+      const { items, board, carousel } = store.getState();
+      const view = {
+        now,
+        tab: items.selected_tab,
+        paired: items.token !== '',
+        board,
+        // Only between menus does the guard need to judge the schedules.
+        onNow: board.menu?.betweenMenus ? countOnNow(carousel) : 0,
+      };
       for (const action of lookAtBoard(view, memory, timing)) act(store, action);
     }, timing.guardTickMs);
     return () => clearInterval(timer);

@@ -1,14 +1,15 @@
 import { initialBoard, type BoardState } from '../state/boardSlice';
 import { freshMemory, lookAtBoard, type GuardView } from './rules';
 
-const t = { overstayMarginMs: 10_000, videoCapMs: 600_000 };
+const t = { overstayMarginMs: 10_000, videoCapMs: 600_000, scheduleWakeMaxMs: 60_000 };
 const NOW = 1_000_000;
 
-const view = (tab: number, board: Partial<BoardState>, paired = true): GuardView => ({
+const view = (tab: number, board: Partial<BoardState>, paired = true, onNow = 0): GuardView => ({
   now: NOW,
   tab,
   paired,
   board: { ...initialBoard, ...board },
+  onNow,
 });
 const item = (type: string, ageMs: number, dueMs: number | null) => ({
   id: '7',
@@ -66,5 +67,21 @@ describe("the guard's seen-checks", () => {
       onScreen: { ...item('video', 50_000, 30_000), showing: 4 },
     };
     expect(lookAtBoard({ ...stuck, board: nextShowing }, memory, t)).toHaveLength(1);
+  });
+
+  it('wakes a player resting between menus while an item is on, once per deadline', () => {
+    const memory = freshMemory();
+    const resting = { menu: { onNow: [], zone: 'UTC', betweenMenus: true } };
+    const at = (now: number, onNow: number) => ({ ...view(1, resting, true, onNow), now });
+    const deadline = t.scheduleWakeMaxMs + t.overstayMarginMs;
+    // Closed and nothing on: the promise is kept however long it lasts.
+    expect(lookAtBoard(at(NOW, 0), memory, t)).toEqual([]);
+    expect(lookAtBoard(at(NOW + 10 * deadline, 0), memory, t)).toEqual([]);
+    // Something on: the player's own wake is given its longest sleep first.
+    expect(lookAtBoard(at(NOW, 2), memory, t)).toEqual([]);
+    expect(lookAtBoard(at(NOW + deadline - 1, 2), memory, t)).toEqual([]);
+    expect(lookAtBoard(at(NOW + deadline, 2), memory, t).map((a) => a.kind)).toEqual(['wake']);
+    expect(lookAtBoard(at(NOW + deadline + 1, 2), memory, t)).toEqual([]);
+    expect(lookAtBoard(at(NOW + 2 * deadline, 2), memory, t).map((a) => a.kind)).toEqual(['wake']);
   });
 });

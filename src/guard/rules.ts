@@ -2,8 +2,9 @@ import type { Timing } from '../lib/timing';
 import type { BoardState } from '../state/boardSlice';
 
 /**
- * The board's one promise: within a bounded time it shows its store's current list playing, or
- * a registration code the back end issued. The guard reads the board as the board view tells it
+ * The board's one promise: within a bounded time it plays the items of its store's current list
+ * that are on now, or its between-menus screen when none is, or shows a registration code the
+ * back end issued. The guard reads the board as the board view tells it
  * (not the controllers' internals) and names what to do when the promise is broken. Each rule is
  * one row; a new way of breaking the promise is one more row.
  */
@@ -14,19 +15,24 @@ export interface GuardView {
   /** The board holds an access token. */
   paired: boolean;
   board: BoardState;
+  /** Items of the stored list on now, judged by the guard itself on the trusted clock. */
+  onNow: number;
 }
 
-export type GuardAction = { kind: 'skip'; showing: number; why: string };
+export type GuardAction =
+  { kind: 'skip'; showing: number; why: string } | { kind: 'wake'; why: string };
 
 /** What the guard remembers between two looks, so each broken promise is acted on once per case. */
 export interface GuardMemory {
   /** The showing last left for overstaying. */
   skipped: number | null;
+  /** Since when the between-menus screen shows while an item is on. */
+  closedWhileOpenSince: number | null;
 }
 
-export const freshMemory = (): GuardMemory => ({ skipped: null });
+export const freshMemory = (): GuardMemory => ({ skipped: null, closedWhileOpenSince: null });
 
-type Deadlines = Pick<Timing, 'overstayMarginMs' | 'videoCapMs'>;
+type Deadlines = Pick<Timing, 'overstayMarginMs' | 'videoCapMs' | 'scheduleWakeMaxMs'>;
 
 interface Rule {
   /** The broken promise, as the README's table of the guard's actions names it. */
@@ -49,6 +55,25 @@ export const RULES: Rule[] = [
         kind: 'skip',
         showing: item.showing,
         why: `item ${item.id} has been on screen ${Math.round((view.now - item.since) / 1000)} s, due ${Math.round(due / 1000)} s`,
+      };
+    },
+  },
+  {
+    name: 'The between-menus screen while an item of the list is on now',
+    look: (view, memory, t) => {
+      const closed = onPlayer(view) && view.board.menu?.betweenMenus === true && view.onNow > 0;
+      if (!closed) {
+        memory.closedWhileOpenSince = null;
+        return null;
+      }
+      memory.closedWhileOpenSince ??= view.now;
+      // The player's own wake comes within its longest sleep; only then is the promise broken.
+      const deadline = t.scheduleWakeMaxMs + t.overstayMarginMs;
+      if (view.now - memory.closedWhileOpenSince < deadline) return null;
+      memory.closedWhileOpenSince = view.now;
+      return {
+        kind: 'wake',
+        why: `${view.onNow} item${view.onNow === 1 ? ' is' : 's are'} on now while the between-menus screen has shown for ${Math.round(deadline / 1000)} s`,
       };
     },
   },

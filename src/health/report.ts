@@ -1,4 +1,10 @@
-import type { StatusFault, StatusItem, StatusReport, StatusTrigger } from '../api/statusReport';
+import type {
+  PlaylistLimit,
+  StatusFault,
+  StatusItem,
+  StatusReport,
+  StatusTrigger,
+} from '../api/statusReport';
 import { maskSecrets } from '../api';
 import { messageOf, timing } from '../lib';
 import type { PlatformServices } from '../platform';
@@ -14,12 +20,15 @@ export const reportText = (text: string): string => {
   return masked.length > MESSAGE_CHARS ? `${masked.slice(0, MESSAGE_CHARS - 1)}…` : masked;
 };
 
-/** Items a report carries at most, as the back end takes them. */
-const MAX_ITEMS = 1000;
+/** The most entries a report's lists carry, as the back end takes them. */
+export const PLAYLIST_LIMIT: PlaylistLimit = 1000;
 
 /** What the platform tells of the cache and the storage, learnt afresh for each report. */
 export interface StorageFacts {
+  /** The first `PLAYLIST_LIMIT` items of the list. */
   items: StatusItem[];
+  /** The whole list's length. */
+  length: number;
   freeBytes: number | null;
 }
 
@@ -49,9 +58,40 @@ async function cacheFact(
   }
 }
 
+/** Where a stored item's file lives now. */
+const pathOf = (files: PlatformServices['files'], item: CachedMediaItem): string => {
+  const url = String(item.url);
+  return pathFromFileUrl(files.currentUrl ? files.currentUrl(url) : url);
+};
+
+const folderOf = (path: string) => path.slice(0, Math.max(0, path.lastIndexOf('/')));
+
+/**
+ * The complete files of the folders the items' files are in, with their sizes: one listing per
+ * folder (the list's files share one), where the platform lists sizes; null when it does not or
+ * a listing failed.
+ */
+async function listedSizes(
+  files: PlatformServices['files'],
+  paths: string[],
+): Promise<Map<string, number> | null> {
+  const listSizes = files.listSizes?.bind(files);
+  if (!listSizes) return null;
+  try {
+    const all = new Map<string, number>();
+    for (const folder of new Set(paths.map(folderOf))) {
+      for (const [path, bytes] of await listSizes(folder)) all.set(path, bytes);
+    }
+    return all;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * The stored list with each item's cache state, and the free storage; each within the request
- * deadline, after which what is not known by then is reported as unknown (null).
+ * deadline, after which what is not known by then is reported as unknown (null). The cache is
+ * read by one listing where the platform gives sizes in it, not by a read per file.
  */
 export async function learnStorage(
   files: PlatformServices['files'],
@@ -59,11 +99,16 @@ export async function learnStorage(
 ): Promise<StorageFacts> {
   const ms = timing.requestDeadlineMs;
   const unknown = { cached: null, bytes: null };
+  const shown = images.slice(0, PLAYLIST_LIMIT);
+  const paths = shown.map((item) => pathOf(files, item));
+  const sizes = await within(listedSizes(files, paths), ms, null);
   const items = await Promise.all(
-    images.slice(0, MAX_ITEMS).map(async (item) => ({
+    shown.map(async (item, i) => ({
       id: String(item.id),
       type: typeof item.type === 'string' ? item.type : '',
-      ...(await within(cacheFact(files, item), ms, unknown)),
+      ...(sizes
+        ? { cached: sizes.has(paths[i]), bytes: sizes.get(paths[i]) ?? null }
+        : await within(cacheFact(files, item), ms, unknown)),
     })),
   );
   let freeBytes: number | null = null;
@@ -74,7 +119,7 @@ export async function learnStorage(
       console.log('Free storage could not be learnt:', messageOf(error));
     }
   }
-  return { items, freeBytes };
+  return { items, length: images.length, freeBytes };
 }
 
 const fault = (f: FaultCount): StatusFault => ({
@@ -110,7 +155,7 @@ export function buildStatusReport(input: ReportInputs): StatusReport {
       api_level: device.getApiLevel() ?? null,
     },
     window: { width: Math.round(input.window.width), height: Math.round(input.window.height) },
-    playlist: { name: carousel.name, items: input.storage.items },
+    playlist: { name: carousel.name, items: input.storage.items, length: input.storage.length },
     on_screen: onScreen
       ? { id: onScreen.id, type: onScreen.type, since: Math.round(wallTimeOf(onScreen.since)) }
       : null,
@@ -118,7 +163,8 @@ export function buildStatusReport(input: ReportInputs): StatusReport {
       ? {
           at: Math.round(wallTimeOf(board.lastSync.at)),
           outcome: board.lastSync.outcome,
-          left_out: board.lastSync.leftOut.map(String),
+          left_out: board.lastSync.leftOut.slice(0, PLAYLIST_LIMIT).map(String),
+          left_out_count: board.lastSync.leftOut.length,
         }
       : null,
     faults: {
@@ -131,8 +177,20 @@ export function buildStatusReport(input: ReportInputs): StatusReport {
       stream_open: input.streamTold ? board.push.streamOpen : null,
     },
     free_bytes: input.storage.freeBytes,
+    storage_short: board.lastSync?.storageShort ?? null,
+    unshowable: board.unshowable
+      .slice(0, PLAYLIST_LIMIT)
+      .map((item) => ({ id: item.id, reason: reportText(item.reason) })),
     uptime_s: Math.max(0, Math.floor((now - input.startedAt) / 1000)),
     last_restart: input.lastRestart,
+    dayparts: board.menu
+      ? {
+          on_now: board.menu.onNow.slice(0, PLAYLIST_LIMIT),
+          time_zone: board.menu.zone,
+          between_menus: board.menu.betweenMenus,
+        }
+      : null,
+    clock: { offset_ms: board.clock.offsetMs, back_end_time: board.clock.backEnd },
     sent_at: wallNow(),
   };
 }

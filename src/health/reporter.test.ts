@@ -4,9 +4,13 @@ import { setTiming, timing } from '../lib';
 import { RESTART_REASON_KEY } from '../platform/restart/reason';
 import {
   clearItemsData,
+  clockChanged,
   faultNoted,
+  itemPainted,
   itemShown,
+  itemUnshowable,
   makeStore,
+  menuJudged,
   pushStateChanged,
   setCarouselDetails,
   syncEnded,
@@ -22,6 +26,7 @@ import {
   makeFakeKv,
   makeFakePushy,
 } from '../testing/fakePlatform';
+import { PLAYLIST_LIMIT, buildStatusReport, learnStorage } from './report';
 import { startStatusReporter } from './reporter';
 import { monotonicNow } from '../lib/clock';
 
@@ -79,6 +84,7 @@ async function pairedBoard(
     }),
   );
   store.dispatch(updateToken(options.token ?? 'token-1'));
+  store.dispatch(itemPainted());
   const files = makeFakeFiles({ '/cache/pizza': 'twelve bytes' });
   files.storage.free = 123_456;
   const fcm = makeFakeFcm();
@@ -112,6 +118,7 @@ describe('status reports', () => {
           { id: 'pizza', type: 'image', cached: true, bytes: 12 },
           { id: 'latte', type: 'image', cached: false, bytes: null },
         ],
+        length: 2,
       },
       on_screen: null,
       last_sync: null,
@@ -123,8 +130,12 @@ describe('status reports', () => {
       // Learnt only after the start report went.
       push: { service: '', stream_open: null },
       free_bytes: 123_456,
+      storage_short: null,
+      unshowable: [],
       uptime_s: 42,
       last_restart: null,
+      dayparts: null,
+      clock: { offset_ms: null, back_end_time: false },
       sent_at: STARTED + 42_000,
     });
     expect(JSON.stringify(reports())).not.toContain('token-1');
@@ -156,6 +167,7 @@ describe('status reports', () => {
           at: STARTED + 42_000,
           outcome: 'partial',
           left_out: ['latte'],
+          left_out_count: 1,
         });
       },
     },
@@ -189,6 +201,45 @@ describe('status reports', () => {
         });
         expect(r.on_screen).toEqual({ id: 'pizza', type: 'image', since: STARTED + 40_000 });
       },
+    },
+    {
+      event: 'a window closing',
+      act: (store: AppStore) => {
+        store.dispatch(clockChanged({ offsetMs: 180_000, backEnd: true }));
+        const zone = 'Europe/Berlin';
+        store.dispatch(menuJudged({ onNow: ['pizza', 'latte'], zone, betweenMenus: false }));
+        const { carousel } = store.getState();
+        const lunch = [{ from: '11:00', until: '15:00' }];
+        store.dispatch(
+          setCarouselDetails({
+            ...carousel,
+            images: carousel.images.map((i) => (i.id === 'pizza' ? { ...i, schedule: lunch } : i)),
+          }),
+        );
+        store.dispatch(menuJudged({ onNow: ['latte'], zone, betweenMenus: false }));
+      },
+      trigger: 'schedule',
+      check: (r: StatusReport) => {
+        expect(r.dayparts).toEqual({
+          on_now: ['latte'],
+          time_zone: 'Europe/Berlin',
+          between_menus: false,
+        });
+        expect(r.clock).toEqual({ offset_ms: 180_000, back_end_time: true });
+      },
+    },
+    {
+      // A back end that sends no schedules hears of a new list as it always did.
+      event: 'a new list without schedules',
+      act: (store: AppStore) => {
+        const zone = 'Europe/Berlin';
+        store.dispatch(menuJudged({ onNow: ['pizza', 'latte'], zone, betweenMenus: false }));
+        const { carousel } = store.getState();
+        store.dispatch(setCarouselDetails({ ...carousel, images: carousel.images.slice(1) }));
+        store.dispatch(menuJudged({ onNow: ['latte'], zone, betweenMenus: false }));
+      },
+      trigger: 'sync',
+      check: (r: StatusReport) => expect(r.dayparts?.on_now).toEqual(['latte']),
     },
   ])('after $event a report follows the gap', async ({ act, trigger, check }) => {
     const board = await pairedBoard();
@@ -236,9 +287,9 @@ describe('status reports', () => {
     const board = await pairedBoard();
     // The cache is being looked at when the removal comes.
     let release: () => void = () => undefined;
-    board.files.sizeOf = () =>
+    board.files.listSizes = () =>
       new Promise((resolve) => {
-        release = () => resolve(null);
+        release = () => resolve(new Map());
       });
     board.store.dispatch(syncEnded({ at: monotonicNow(), outcome: 'complete', leftOut: [] }));
     await pass(timing.statusReportGapMs);
@@ -262,7 +313,7 @@ describe('status reports', () => {
     board.stop();
   });
 
-  test.each([404, 405, 501])(
+  test.each([400, 401, 403, 404, 405, 410, 413, 501])(
     'a back end that answers %i is not asked again in this start',
     async (status) => {
       backend.on(REPORT, { status, body: { success: false } });
@@ -273,6 +324,20 @@ describe('status reports', () => {
       expect(lines()).toContain(
         `The back end does not take status reports (${status}); not asking again until the next start`,
       );
+      board.stop();
+    },
+  );
+
+  test.each([408, 429, 503])(
+    'a back end that answers %i is asked again on the back-off',
+    async (status) => {
+      setTiming({ backoffFirstMs: 1000, backoffMaxMs: 4000 });
+      let answers = 0;
+      backend.on(REPORT, () => ((answers += 1) <= 1 ? { status, body: { success: false } } : OK));
+      const board = await pairedBoard();
+      expect(reports()).toHaveLength(1);
+      await pass(1000);
+      expect(reports()).toHaveLength(2);
       board.stop();
     },
   );
@@ -356,5 +421,55 @@ describe('status reports', () => {
     expect(reports()).toHaveLength(1);
     expect(board.store.getState().board.faults.failedRequests.count).toBe(0);
     expect(jest.getTimerCount()).toBe(0);
+  });
+});
+
+describe('a long list in the report', () => {
+  test('is cut to what the back end takes, says its whole length, and reads the cache by one listing', async () => {
+    const { store } = makeStore(makeFakeKv());
+    await pass();
+    const ids = Array.from({ length: PLAYLIST_LIMIT + 1 }, (_, i) => `p${i}`);
+    store.dispatch(
+      setCarouselDetails({
+        name: 'Long',
+        images: ids.map((id) => ({ id, url: file(id), type: 'image' })),
+        carousel_time: 0.5,
+      }),
+    );
+    const failed = Array.from({ length: PLAYLIST_LIMIT + 200 }, (_, i) => `q${i}`);
+    store.dispatch(
+      syncEnded({ at: STARTED, outcome: 'partial', leftOut: failed, storageShort: 5_000_000 }),
+    );
+    store.dispatch(itemUnshowable({ id: 'p3', reason: 'cannot be shown on this board: no codec' }));
+    const files = makeFakeFiles(Object.fromEntries(ids.map((id) => [`/cache/${id}`, 'bytes'])));
+    const listSizes = jest.spyOn(files, 'listSizes');
+    const sizeOf = jest.spyOn(files, 'sizeOf');
+    const exists = jest.spyOn(files, 'exists');
+    const storage = await learnStorage(files, store.getState().carousel.images);
+    expect([
+      listSizes.mock.calls.length,
+      sizeOf.mock.calls.length,
+      exists.mock.calls.length,
+    ]).toEqual([1, 0, 0]);
+    const report = buildStatusReport({
+      trigger: 'sync',
+      state: store.getState(),
+      device: makeFakeDevice(),
+      window: { width: 1920, height: 1080 },
+      storage,
+      streamTold: false,
+      startedAt: STARTED,
+      lastRestart: null,
+      now: STARTED + 1000,
+    });
+    expect(report.playlist.items).toHaveLength(PLAYLIST_LIMIT);
+    expect(report.playlist.items.every((item) => item.cached && item.bytes === 5)).toBe(true);
+    expect(report.playlist.length).toBe(PLAYLIST_LIMIT + 1);
+    expect(report.last_sync?.left_out).toEqual(failed.slice(0, PLAYLIST_LIMIT));
+    expect(report.last_sync?.left_out_count).toBe(PLAYLIST_LIMIT + 200);
+    expect(report.storage_short).toBe(5_000_000);
+    expect(report.unshowable).toEqual([
+      { id: 'p3', reason: 'cannot be shown on this board: no codec' },
+    ]);
   });
 });

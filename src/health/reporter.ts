@@ -13,8 +13,12 @@ import { faultNoted, type AppStore, type RootState } from '../state';
 import { buildStatusReport, learnStorage, reportText } from './report';
 import { monotonicNow } from '../lib/clock';
 
-/** Answers that say the back end has no such endpoint: it is not asked again in this start. */
-const NOT_THERE = [404, 405, 501];
+/**
+ * Answers after which the back end is not asked again in this start: it has no such endpoint, or
+ * refuses this board's reports (every 4xx but a time-out and "too many", which pass).
+ */
+const notTaken = (status: number) =>
+  status === 501 || (status >= 400 && status < 500 && status !== 408 && status !== 429);
 
 /**
  * A call as a report names it: its key among the endpoints (the paths are long enough to pass
@@ -33,9 +37,10 @@ const READ_BACK_POLL_MS = 250;
 const WEIGHT: Record<StatusTrigger, number> = {
   periodic: 0,
   sync: 1,
-  media: 2,
-  start: 3,
-  restart: 4,
+  schedule: 2,
+  media: 3,
+  start: 4,
+  restart: 5,
 };
 
 export interface ReporterDeps {
@@ -54,8 +59,8 @@ export interface ReporterDeps {
  * Sends the board's status report: at start (or after a guard or crash restart), after each
  * synchronisation, when an item fails on screen, and otherwise every `statusReportEveryMs`.
  * Event reports follow the one before no sooner than `statusReportGapMs`. Only a paired board
- * reports. A failure is retried on the shared back-off; a back end that answers 404, 405 or 501
- * is not asked again until the next start. Nothing here waits for the player: every step runs
+ * reports. A failure is retried on the shared back-off; a back end that answers 501 or any 4xx
+ * but 408 and 429 is not asked again until the next start. Nothing here waits for the player: every step runs
  * on timers, and each request ends at the client's deadline. `stop` ends every timer.
  */
 export function startStatusReporter(deps: ReporterDeps): { stop(): void } {
@@ -63,6 +68,7 @@ export function startStatusReporter(deps: ReporterDeps): { stop(): void } {
   const now = deps.now ?? monotonicNow;
   const backoff = createBackoff();
   let timer: ReturnType<typeof setTimeout> | undefined;
+  const begunAt = now();
   let dueAt = Infinity;
   let sending = false;
   /** Something happened while a report was being made: another one follows. */
@@ -131,6 +137,13 @@ export function startStatusReporter(deps: ReporterDeps): { stop(): void } {
       schedule(now() + READ_BACK_POLL_MS);
       return;
     }
+    // A board with a list puts its first item on screen before its cache is looked at.
+    const { board, carousel } = store.getState();
+    const listed = Array.isArray(carousel.images) && carousel.images.length > 0;
+    if (listed && !board.painted && now() - begunAt < timing.firstPaintWaitMs) {
+      schedule(now() + READ_BACK_POLL_MS);
+      return;
+    }
     sending = true;
     const why = trigger ?? 'periodic';
     try {
@@ -158,7 +171,7 @@ export function startStatusReporter(deps: ReporterDeps): { stop(): void } {
       schedule(lastSentAt + timing.statusReportEveryMs);
     } catch (error) {
       const status = error instanceof ApiError ? error.response?.status : undefined;
-      if (status !== undefined && NOT_THERE.includes(status)) {
+      if (status !== undefined && notTaken(status)) {
         console.log(
           `The back end does not take status reports (${status}); not asking again until the next start`,
         );
@@ -200,7 +213,22 @@ export function startStatusReporter(deps: ReporterDeps): { stop(): void } {
     // The end of a synchronisation, or the stored list it wrote (whichever the board tells).
     if (next.board.lastSync !== before.board.lastSync && next.board.lastSync) ask('sync');
     else if (next.carousel.images !== before.carousel.images) ask('sync');
-    if (next.board.faults.undecodable.count > before.board.faults.undecodable.count) ask('media');
+    if (
+      next.board.faults.undecodable.count > before.board.faults.undecodable.count ||
+      next.board.unshowable.length > before.board.unshowable.length
+    ) {
+      ask('media');
+    }
+    // What is on changed: a window opened or closed, or the between-menus screen came or went.
+    const menuKey = (m: RootState['board']['menu']) =>
+      m === null ? null : `${m.betweenMenus}|${m.zone}|${m.onNow.join(',')}`;
+    const menuBefore = menuKey(before.board.menu);
+    const menuNow = menuKey(next.board.menu);
+    // Only a list with schedules has them: a list without plays all of itself, as it always did.
+    const scheduled = next.carousel.images.some((item) => item.schedule !== undefined);
+    if (scheduled && menuBefore !== null && menuNow !== null && menuBefore !== menuNow) {
+      ask('schedule');
+    }
   });
 
   // Failed requests of the whole app count in the board view, masked as console lines are.

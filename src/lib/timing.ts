@@ -29,16 +29,19 @@ export interface Timing {
   updateQuietMs: number;
   /** How often the board's guard looks whether the board keeps its promise. */
   guardTickMs: number;
-  /** The check behind the menu waits this long for push registration, then asks without a token. */
+  /** Push registration's head start: then get-code goes out without a push token (both screens). */
   pushWaitMs: number;
   /** A due item whose layer cannot paint by then (a video never ready) counts as failed. */
   mediaReadyMs: number;
+  /**
+   * How long a start with a stored list keeps its synchronisation and status report off the
+   * cache while its first picture is being painted; past it they go ahead all the same.
+   */
+  firstPaintWaitMs: number;
   /** An item on screen this long past its due time is left by the guard. */
   overstayMarginMs: number;
   /** The due time of a video whose length is not known. */
   videoCapMs: number;
-  /** The registration screen this long without a code and with nothing asked or set: ask again. */
-  codeDeadlineMs: number;
   /** A paired board reports its status to the back end at least this often. */
   statusReportEveryMs: number;
   /** A report for an event (a synchronisation, a failed item) follows the one before no sooner. */
@@ -69,6 +72,11 @@ export interface Timing {
   platformCallMs: number;
   /** An overlay over the board (offer, progress, alert) shown this long is closed by the guard. */
   overlayMaxMs: number;
+  /**
+   * The player judges its items' schedules again at the next change of what is on, and at least
+   * this often (measured on the monotonic clock), so a wall clock set meanwhile is followed too.
+   */
+  scheduleWakeMaxMs: number;
 }
 
 const DEFAULTS: Timing = {
@@ -87,9 +95,9 @@ const DEFAULTS: Timing = {
   guardTickMs: 1_000,
   pushWaitMs: 10_000,
   mediaReadyMs: 15_000,
+  firstPaintWaitMs: 2_000,
   overstayMarginMs: 10_000,
   videoCapMs: 600_000,
-  codeDeadlineMs: 30_000,
   statusReportEveryMs: 300_000,
   statusReportGapMs: 10_000,
   installerAnswerMs: 300_000,
@@ -102,6 +110,7 @@ const DEFAULTS: Timing = {
   playlistFailuresBeforeCheck: 3,
   platformCallMs: 10_000,
   overlayMaxMs: 600_000,
+  scheduleWakeMaxMs: 60_000,
 };
 
 export const timing: Timing = { ...DEFAULTS };

@@ -2,14 +2,9 @@ import { useCallback, useEffect, useState } from 'react';
 import { Dimensions } from 'react-native';
 import { usePlatform } from '../platform';
 import { RecheckContext, RegistrationCheck } from '../screens/registration/RegistrationCheck';
+import { ClockKeeper } from '../dayparts/ClockKeeper';
 import { StatusReporter } from '../health';
-import {
-  askRegistrationCheck,
-  setScreentype,
-  useAppDispatch,
-  useAppSelector,
-  useAppStore,
-} from '../state';
+import { lifeEvent, setScreentype, useAppDispatch, useAppSelector, useAppStore } from '../state';
 import { UpdateOfferHost } from '../update/UpdateOfferHost';
 import { InsideStack } from './InsideStack';
 import { OutsideStack } from './OutsideStack';
@@ -50,7 +45,7 @@ export function RootNavigator() {
     return items.token !== '' && !board.registrationAnswered;
   }, [store]);
   const [checking, setChecking] = useState(() => selectedTab !== 0 && unconfirmed());
-  const recheck = useCallback(() => dispatch(askRegistrationCheck()), [dispatch]);
+  const recheck = useCallback(() => dispatch(lifeEvent('confirmAgain')), [dispatch]);
   useEffect(() => {
     if (selectedTab === 0) setChecking(false);
     else if (unconfirmed()) setChecking(true);
@@ -68,6 +63,7 @@ export function RootNavigator() {
         />
       </RecheckContext.Provider>
       {checking && selectedTab !== 0 && <RegistrationCheck key={checkAsks} />}
+      <ClockKeeper />
       <StatusReporter />
     </UpdateOfferHost>
   );

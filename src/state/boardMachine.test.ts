@@ -1,8 +1,9 @@
+import fc from 'fast-check';
 import { readFileSync } from 'fs';
 import { join } from 'path';
 import { resetTiming, setTiming, timing } from '../lib/timing';
 import { LIFE, LIFE_STATES, lifeDiagram, transitionOf, type LifeStateName } from './boardMachine';
-import { codeShown, removalBegun, syncEnded } from './boardSlice';
+import { codeShown, menuJudged, removalBegun, syncEnded } from './boardSlice';
 import { clearItemsData } from './itemsSlice';
 import {
   lifeDeadline,
@@ -36,6 +37,13 @@ const reachable = (from: LifeStateName): Set<LifeStateName> => {
 
 describe("the machine's definition", () => {
   beforeEach(() => resetTiming());
+
+  test('a new store starts its life with the first deadline running', () => {
+    const { store } = makeStore(makeFakeKv());
+    const { life } = store.getState();
+    expect(life.state).toBe('starting');
+    expect(life.deadlineAt - life.since).toBe(LIFE.starting.maxMs(timing, 0.5));
+  });
 
   test.each(LIFE_STATES)('%s has a finite deadline and a way out', (name) => {
     const def = LIFE[name];
@@ -204,12 +212,29 @@ describe("the machine's steps", () => {
     expect(life.playlistFailures).toBe(0);
   });
 
-  test('between menus is left when something is on again, and keeps the same deadline rule', () => {
-    let life = run([[lifeEvent('nothingOn'), 5_000]], playing());
-    expect(life.state).toBe('paired.betweenMenus');
-    expect(life.deadlineAt - life.since).toBe(LIFE['paired.betweenMenus'].maxMs(timing, 0.5));
-    life = run([[lifeEvent('somethingOn'), 6_000]], life);
+  test('between menus is left when something is on again, and the confirmation keeps its time', () => {
+    const judged = (betweenMenus: boolean) =>
+      menuJudged({ betweenMenus, zone: 'Europe/Berlin', onNow: [] });
+    expect(run([[judged(true), 5_000]], playing()).state).toBe('paired.betweenMenus');
+    expect(
+      run(
+        [
+          [judged(true), 5_000],
+          [judged(false), 6_000],
+        ],
+        playing(),
+      ).state,
+    ).toBe('paired.playing');
+    // A schedule that switches every hour does not put the confirmation off.
+    const confirmedBy = playing().deadlineAt;
+    let life = playing();
+    for (let hour = 1; hour <= 8; hour++) {
+      life = run([[lifeEvent(hour % 2 ? 'nothingOn' : 'somethingOn'), hour * 3_600_000]], life);
+    }
     expect(life.state).toBe('paired.playing');
+    expect(life.deadlineAt).toBe(confirmedBy);
+    life = run([[lifeDeadline('paired.playing'), confirmedBy]], life);
+    expect(life.state).toBe('paired.confirming');
   });
 
   test('overlays show one at a time, in the order they were wanted', () => {
@@ -245,5 +270,115 @@ describe("the machine's steps", () => {
     store.dispatch(lifeDeadline('removing'));
     expect(store.getState().items).toMatchObject({ token: '', selected_tab: 0 });
     expect(store.getState().life.state).toBe('unpaired.waitingForPushToken');
+  });
+});
+
+describe('the machine, driven at random', () => {
+  const EVENTS = ['pushReady', 'playOffline', 'tokenUnknown', 'nothingOn', 'somethingOn'] as const;
+  type Step =
+    | { kind: 'event'; name: (typeof EVENTS)[number] }
+    | { kind: 'loaded'; playing: boolean }
+    | { kind: 'paired'; show: boolean }
+    | { kind: 'code'; code: string }
+    | { kind: 'removal' }
+    | { kind: 'removed' }
+    | { kind: 'sync'; outcome: 'complete' | 'failed' | 'unauthorized' }
+    | { kind: 'wait'; ms: number }
+    | { kind: 'wallClock'; by: number };
+  const stepArb: fc.Arbitrary<Step> = fc.oneof(
+    fc.record({ kind: fc.constant('event' as const), name: fc.constantFrom(...EVENTS) }),
+    fc.record({ kind: fc.constant('loaded' as const), playing: fc.boolean() }),
+    fc.record({ kind: fc.constant('paired' as const), show: fc.boolean() }),
+    fc.record({
+      kind: fc.constant('code' as const),
+      code: fc.constantFrom('', '482911', '482912'),
+    }),
+    fc.constant({ kind: 'removal' as const }),
+    fc.constant({ kind: 'removed' as const }),
+    fc.record({
+      kind: fc.constant('sync' as const),
+      outcome: fc.constantFrom('complete' as const, 'failed' as const, 'unauthorized' as const),
+    }),
+    fc.record({
+      kind: fc.constant('wait' as const),
+      ms: fc.integer({ min: 0, max: 8 * 3_600_000 }),
+    }),
+    fc.record({
+      kind: fc.constant('wallClock' as const),
+      by: fc.integer({ min: -3 * 365 * 86_400_000, max: 3 * 365 * 86_400_000 }),
+    }),
+  );
+
+  /** Plays the steps on a store, with the guard's tick firing every deadline that passed. */
+  const drive = (steps: Step[], moveWallClock: boolean) => {
+    const { store } = makeStore(makeFakeKv());
+    const lives: string[] = [];
+    const tick = () => {
+      const { life } = store.getState();
+      if (performance.now() >= life.deadlineAt) store.dispatch(lifeDeadline(life.state));
+    };
+    for (const step of steps) {
+      switch (step.kind) {
+        case 'event':
+          store.dispatch(lifeEvent(step.name));
+          break;
+        case 'loaded':
+          store.dispatch(lifeLoaded({ token: 't', device: null, playing: step.playing }));
+          break;
+        case 'paired':
+          store.dispatch(
+            lifePaired({ token: 't', device: null, macAddress: 'm', show: step.show }),
+          );
+          break;
+        case 'code':
+          store.dispatch(codeShown(step.code));
+          break;
+        case 'removal':
+          store.dispatch(removalBegun());
+          break;
+        case 'removed':
+          store.dispatch(clearItemsData());
+          break;
+        case 'sync':
+          store.dispatch(syncEnded({ at: performance.now(), outcome: step.outcome, leftOut: [] }));
+          break;
+        case 'wait':
+          // The guard looks once a second; here once for each second's share of the wait.
+          for (let left = step.ms; left > 0; left -= Math.min(left, 60_000)) {
+            jest.advanceTimersByTime(Math.min(left, 60_000));
+            tick();
+          }
+          break;
+        case 'wallClock':
+          if (moveWallClock) jest.setSystemTime(Date.now() + step.by);
+          break;
+      }
+      const { life, items } = store.getState();
+      // The screen shown is the state's, and no state is ever past its deadline for long.
+      if (life.state !== 'starting') expect(items.selected_tab).toBe(LIFE[life.state].tab);
+      expect(performance.now() - life.deadlineAt).toBeLessThan(60_000);
+      expect(Number.isFinite(life.deadlineAt)).toBe(true);
+      lives.push(`${life.state} ${life.deadlineAt - life.since}`);
+    }
+    return lives;
+  };
+
+  test('no state outlives its deadline, and setting the wall clock changes nothing', () => {
+    jest.useFakeTimers();
+    try {
+      fc.assert(
+        fc.property(fc.array(stepArb, { maxLength: 40 }), (steps) => {
+          // Jitter draws are fixed, so the two runs can be compared.
+          jest.spyOn(Math, 'random').mockReturnValue(0.5);
+          const still = drive(steps, false);
+          const moved = drive(steps, true);
+          jest.restoreAllMocks();
+          expect(moved).toEqual(still);
+        }),
+        { seed: 20270104, numRuns: 200 },
+      );
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });

@@ -29,6 +29,8 @@ export type LifeAsk =
   | 'leaveMenu';
 
 export type LifeEventName =
+  /** The app started: the first state's deadline runs from now. */
+  | 'started'
   /** Startup read a token and the board has a stored list to play at once. */
   | 'loadedPlaying'
   /** Startup ended otherwise (no token, or a token with no stored list). */
@@ -47,6 +49,8 @@ export type LifeEventName =
   | 'tokenUnknown'
   /** The playlist failed again, `playlistFailuresBeforeCheck` times in a row. */
   | 'playlistFailing'
+  /** Paired by an answer to a request without a push token: the back end hears it by a check. */
+  | 'confirmAgain'
   /** The registration flow forgot a token the back end no longer knows. */
   | 'tokenForgotten'
   /** A removal began (a push, or an answer that the board has no code). */
@@ -108,6 +112,7 @@ export const LIFE: Record<LifeStateName, StateDef> = {
       why: 'startup did not end in time; the registration screen decides',
     },
     on: {
+      started: { to: 'starting' },
       loadedPlaying: { to: 'paired.confirming', ask: 'registrationCheck' },
       loadedRegistering: { to: 'unpaired.waitingForPushToken' },
       // The registration screen may be up before startup is told to have ended.
@@ -205,6 +210,7 @@ export const LIFE: Record<LifeStateName, StateDef> = {
       paired: pairedNow,
       tokenUnknown: { to: 'paired.confirming', ask: 'registrationCheck' },
       playlistFailing: { to: 'paired.confirming', ask: 'registrationCheck' },
+      confirmAgain: { to: 'paired.confirming', ask: 'registrationCheck' },
       nothingOn: { to: 'paired.betweenMenus' },
       removalBegun: removal,
       removed: removedDone,

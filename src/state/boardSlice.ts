@@ -14,24 +14,45 @@ export interface BoardState {
   code: string;
   /** get-code has been answered (a token, or "no code") since this start. */
   registrationAnswered: boolean;
-  /** On the registration screen: get-code may go out (a push token, or a paired board without one). */
-  codeRequestsPossible: boolean;
-  /** On the registration screen: a request is out or a retry is set, so the screen waits for it. */
-  registrationPending: boolean;
-  /** The registration check behind the menu is mounted. */
-  checkRunning: boolean;
   /** Counts removals begun: each one ends every synchronisation of the removed registration. */
   removals: number;
   /** The item on screen; null while nothing of the list is shown. */
   onScreen: ItemOnScreen | null;
+  /** An item of the list has been painted on screen since this start (or pairing). */
+  painted: boolean;
   /** The last synchronisation that ended, if any. */
   lastSync: SyncReport | null;
   /** Failures since this start, by kind. */
   faults: Record<FaultKind, FaultCount>;
+  /**
+   * Items left out of the loop because a fresh copy of their file failed on screen the same way
+   * as the copy before it: the board cannot show them. Until the list changes or the next start.
+   */
+  unshowable: UnshowableItem[];
   /** The push service in use and whether its message stream is open. */
   push: { service: string; streamOpen: boolean };
   /** What the guard asked for; each counter goes up by one per request. */
   asks: GuardAsks;
+  /** What the schedules say now, as the player last judged them; null off the player. */
+  menu: MenuView | null;
+  /** The clock schedules are judged on. */
+  clock: ClockView;
+}
+
+export interface MenuView {
+  /** Ids of the items on now, in list order. */
+  onNow: string[];
+  /** The zone judged in: the store's, or the device's own when the store's is absent or unknown. */
+  zone: string;
+  /** The between-menus screen is on: the list holds items, none of them on now. */
+  betweenMenus: boolean;
+}
+
+export interface ClockView {
+  /** The back end's time minus the device's wall clock, ms; null while never measured. */
+  offsetMs: number | null;
+  /** The wall clock is off, and schedules are judged on the back end's time. */
+  backEnd: boolean;
 }
 
 export interface ItemOnScreen {
@@ -45,6 +66,12 @@ export interface ItemOnScreen {
   dueMs: number | null;
 }
 
+export interface UnshowableItem {
+  id: string;
+  /** Why, as the console line said it. */
+  reason: string;
+}
+
 export type SyncResult = 'complete' | 'partial' | 'failed' | 'unauthorized';
 
 export interface SyncReport {
@@ -52,6 +79,8 @@ export interface SyncReport {
   outcome: SyncResult;
   /** Ids of the back end's list that are missing from the stored list after this run. */
   leftOut: string[];
+  /** Bytes more the storage needs for the whole list; null (or absent) when it has room. */
+  storageShort?: number | null;
 }
 
 export type FaultKind = 'failedDownloads' | 'undecodable' | 'failedRequests';
@@ -71,6 +100,8 @@ export interface GuardAsks {
   getCode: number;
   /** Leave the showing named here: it overstayed. */
   skip: { count: number; showing: number | null };
+  /** Judge the schedules again now: something is on while the between-menus screen shows. */
+  wake: number;
 }
 
 const noFault: FaultCount = { count: 0, last: '', lastId: null };
@@ -78,22 +109,26 @@ const noFault: FaultCount = { count: 0, last: '', lastId: null };
 export const initialBoard: BoardState = {
   code: '',
   registrationAnswered: false,
-  codeRequestsPossible: false,
-  registrationPending: false,
-  checkRunning: false,
   removals: 0,
   onScreen: null,
+  painted: false,
   lastSync: null,
   faults: { failedDownloads: noFault, undecodable: noFault, failedRequests: noFault },
+  unshowable: [],
   push: { service: '', streamOpen: false },
-  asks: { registrationCheck: 0, getCode: 0, skip: { count: 0, showing: null } },
+  asks: { registrationCheck: 0, getCode: 0, skip: { count: 0, showing: null }, wake: 0 },
+  menu: null,
+  clock: { offsetMs: null, backEnd: false },
 };
 
 const unpaired = (state: BoardState) => {
   state.code = '';
   state.registrationAnswered = false;
   state.onScreen = null;
+  state.painted = false;
   state.lastSync = null;
+  state.unshowable = [];
+  state.menu = null;
 };
 
 const boardSlice = createSlice({
@@ -106,21 +141,16 @@ const boardSlice = createSlice({
     registrationAnswered(state) {
       state.registrationAnswered = true;
     },
-    codeRequestsChanged(state, action: PayloadAction<boolean>) {
-      state.codeRequestsPossible = action.payload;
-    },
-    registrationPendingChanged(state, action: PayloadAction<boolean>) {
-      state.registrationPending = action.payload;
-    },
-    checkRunningChanged(state, action: PayloadAction<boolean>) {
-      state.checkRunning = action.payload;
-    },
     /** A removal begins: the removed registration's work stops before its records are cleared. */
     removalBegun(state) {
       state.removals += 1;
     },
     itemShown(state, action: PayloadAction<ItemOnScreen | null>) {
       state.onScreen = action.payload;
+    },
+    /** The media area has painted an item of the list: the work that waited for it may start. */
+    itemPainted(state) {
+      state.painted = true;
     },
     /** A video's length became known once its player had read it. */
     itemDueKnown(state, action: PayloadAction<{ showing: number; dueMs: number }>) {
@@ -142,6 +172,15 @@ const boardSlice = createSlice({
         lastId: id ?? null,
       };
     },
+    /** The item cannot be shown on this board: it is left out of the loop. */
+    itemUnshowable(state, action: PayloadAction<UnshowableItem>) {
+      const rest = state.unshowable.filter((item) => item.id !== action.payload.id);
+      state.unshowable = [...rest, action.payload];
+    },
+    /** The list changed: every item gets its chance again. */
+    unshowableCleared(state) {
+      if (state.unshowable.length > 0) state.unshowable = [];
+    },
     pushStateChanged(state, action: PayloadAction<{ service: string; streamOpen: boolean }>) {
       state.push = action.payload;
     },
@@ -156,6 +195,22 @@ const boardSlice = createSlice({
     askSkip(state, action: PayloadAction<number>) {
       state.asks.skip = { count: state.asks.skip.count + 1, showing: action.payload };
     },
+    askWake(state) {
+      state.asks.wake += 1;
+    },
+    menuJudged(state, action: PayloadAction<MenuView | null>) {
+      const next = action.payload;
+      const same =
+        next !== null &&
+        state.menu !== null &&
+        state.menu.zone === next.zone &&
+        state.menu.betweenMenus === next.betweenMenus &&
+        state.menu.onNow.join('\n') === next.onNow.join('\n');
+      if (!same) state.menu = next;
+    },
+    clockChanged(state, action: PayloadAction<ClockView>) {
+      state.clock = action.payload;
+    },
     /** The board left its registration: what it showed and heard of it is over. */
     boardUnpaired: unpaired,
   },
@@ -167,18 +222,21 @@ const boardSlice = createSlice({
 export const {
   codeShown,
   registrationAnswered,
-  codeRequestsChanged,
-  registrationPendingChanged,
-  checkRunningChanged,
   removalBegun,
   itemShown,
+  itemPainted,
   itemDueKnown,
   syncEnded,
   faultNoted,
+  itemUnshowable,
+  unshowableCleared,
   pushStateChanged,
   askRegistrationCheck,
   askGetCode,
   askSkip,
+  askWake,
+  menuJudged,
+  clockChanged,
   boardUnpaired,
 } = boardSlice.actions;
 

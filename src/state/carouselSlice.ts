@@ -7,6 +7,8 @@ export interface CarouselState {
   images: CachedMediaItem[];
   /** Minutes each picture stays on screen; fractions allowed. */
   carousel_time: number;
+  /** The store's time zone as the back end sent it; absent when it sent none. */
+  time_zone?: string;
 }
 
 export const DEFAULT_CAROUSEL_TIME = 0.5;
@@ -22,8 +24,10 @@ const carouselSlice = createSlice({
   initialState: initialCarousel,
   reducers: {
     setCarouselDetails(_state, action: PayloadAction<CarouselState>) {
-      const { name, images, carousel_time } = action.payload;
-      return { name, images, carousel_time };
+      const { name, images, carousel_time, time_zone } = action.payload;
+      return time_zone === undefined
+        ? { name, images, carousel_time }
+        : { name, images, carousel_time, time_zone };
     },
     clearCarouselData() {
       return { ...initialCarousel, images: [] };

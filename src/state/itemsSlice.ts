@@ -75,6 +75,9 @@ const itemsSlice = createSlice({
         state.device = payload.device;
         state.macAddress = payload.macAddress;
         state.token = payload.token;
+        // A message heard before this pairing (a removal of the last one) is not the new
+        // player's to act on: its pairing push would have replaced it, had it come.
+        if (payload.show) state.notificationData = null;
       })
       .addCase(lifeTokenForgotten, (state) => {
         state.token = initialItems.token;

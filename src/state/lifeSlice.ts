@@ -8,7 +8,7 @@ import {
   type LifeEventName,
   type LifeStateName,
 } from './boardMachine';
-import { codeShown, removalBegun, syncEnded } from './boardSlice';
+import { codeShown, menuJudged, removalBegun, syncEnded } from './boardSlice';
 import { clearItemsData } from './itemsSlice';
 import {
   lifeDeadline,
@@ -100,6 +100,11 @@ function eventOf(action: UnknownAction, life: LifeState): LifeEventName | null {
     // A code hidden while get-code is out is still the code on screen.
     return action.payload !== '' && action.payload !== life.code ? 'codeShown' : null;
   }
+  // The player's judgement of the schedules: nothing on now, or something on again.
+  if (menuJudged.match(action)) {
+    if (action.payload === null) return null;
+    return action.payload.betweenMenus ? 'nothingOn' : 'somethingOn';
+  }
   if (syncEnded.match(action)) {
     if (action.payload.outcome === 'unauthorized') return 'tokenUnknown';
     if (action.payload.outcome !== 'failed') return null;
@@ -109,6 +114,8 @@ function eventOf(action: UnknownAction, life: LifeState): LifeEventName | null {
   }
   return null;
 }
+
+const MENU_STATES = new Set<LifeStateName>(['paired.playing', 'paired.betweenMenus']);
 
 /** Why an event leads where it does, for the console. */
 const WHY: Partial<Record<LifeEventName, string>> = {
@@ -147,11 +154,15 @@ export function lifeReducer(life: LifeState = initialLife, action: UnknownAction
   if (!transition) return next;
   const { at, draw } = stampOf(action);
   const def = LIFE[transition.to];
+  // Between the menu and the between-menus screen the registration's confirmation keeps its
+  // time: a schedule that switches often must not put it off for good.
+  const keepsTime =
+    MENU_STATES.has(life.state) && MENU_STATES.has(transition.to) && event !== 'confirmed';
   next = {
     ...next,
     state: transition.to,
-    since: at,
-    deadlineAt: at + def.maxMs(timing, draw),
+    since: keepsTime ? life.since : at,
+    deadlineAt: keepsTime ? life.deadlineAt : at + def.maxMs(timing, draw),
     why: event === 'deadline' ? LIFE[life.state].onDeadline.why : (WHY[event] ?? event),
   };
   if (transition.ask) next.asks = { ...next.asks, [transition.ask]: next.asks[transition.ask] + 1 };

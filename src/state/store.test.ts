@@ -100,6 +100,25 @@ describe('carousel persistence', () => {
     expect(store.getState().carousel).toEqual(initialCarousel);
   });
 
+  it('a slow read does not take back a list this run wrote before it came', async () => {
+    const kv = makeFakeKv({
+      'persist:root': JSON.stringify({
+        carousel: JSON.stringify({ name: 'Old', images: [], carousel_time: 1 }),
+        _persist: JSON.stringify({ version: 1, rehydrated: true }),
+      }),
+    });
+    const getItem = kv.getItem.bind(kv);
+    kv.getItem = async (key) => {
+      await new Promise((r) => setTimeout(r, 50));
+      return getItem(key);
+    };
+    const { store } = makeStore(kv);
+    // A quick pairing's synchronisation finishes before the saved record is read.
+    store.dispatch(setCarouselDetails(playlist));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(store.getState().carousel).toEqual(playlist);
+  });
+
   it('a read that never answers ends at its deadline, and saving starts anyway', async () => {
     setTiming({ restoreDeadlineMs: 5 });
     const kv = makeFakeKv();

@@ -20,6 +20,7 @@ import { askGetCode, askRegistrationCheck, boardReducer, boardUnpaired } from '.
 import { carouselReducer, initialCarousel, isCarouselState } from './carouselSlice';
 import { downloadReducer } from './downloadSlice';
 import { clearItemsData, itemsReducer } from './itemsSlice';
+import { lifeEvent } from './lifeEvents';
 import { initialLife, lifeClock, lifeReducer, tabOfLife } from './lifeSlice';
 
 const combinedReducer = combineReducers({
@@ -120,6 +121,21 @@ const withReadDeadline = (storage: Storage): Storage => ({
   removeItem: (key: string) => storage.removeItem(key),
 });
 
+/**
+ * The saved record is put back unless this run has written the playlist already (a
+ * synchronisation, or the wipe of a new code, that finished before a slow read): what this run
+ * wrote is newer than what was saved, and the read must not take it back.
+ */
+const keepNewerCarousel = (
+  inbound: Partial<RootState>,
+  original: RootState,
+  reduced: RootState,
+): RootState => {
+  if (!inbound || typeof inbound !== 'object') return reduced;
+  if (original.carousel !== initialCarousel) return reduced;
+  return inbound.carousel === undefined ? reduced : { ...reduced, carousel: inbound.carousel };
+};
+
 export function makeStore(storage: Storage) {
   // The persistence layer swallows write failures; the last write is kept here so that a caller
   // about to end the process can wait for it and hear how it went.
@@ -166,6 +182,7 @@ export function makeStore(storage: Storage) {
       version: 1,
       migrate,
       timeout: 0,
+      stateReconciler: keepNewerCarousel,
     },
     rootReducer,
   );
@@ -176,6 +193,8 @@ export function makeStore(storage: Storage) {
         serializableCheck: { ignoredActions: [FLUSH, REHYDRATE, PAUSE, PERSIST, PURGE, REGISTER] },
       }).prepend(lifeClock),
   });
+  // The board's life begins: its first state's deadline runs from here.
+  store.dispatch(lifeEvent('started'));
   // Restores `carousel` in the background; nothing waits for it.
   const persistor: Persistor = persistStore(store);
   savers.set(store, async () => {

@@ -1,9 +1,16 @@
+import type { ScheduleBlock } from '../lib/schedule/schedule';
+
 /** One playlist entry as the back end sends it: `url` is the media's http(s) address. Other
  * members are carried along. */
 export interface MediaItem {
   id: string | number;
   url: string;
   type?: string;
+  /**
+   * When it plays: at any moment one of its blocks matches, on the store's local clock. Absent or
+   * empty: always. Read by `src/lib/schedule`; one the board cannot read plays always.
+   */
+  schedule?: ScheduleBlock[];
   [key: string]: unknown;
 }
 
@@ -20,6 +27,7 @@ export interface CachedMediaItem {
   id: string | number;
   url: CachedUrl;
   type?: string;
+  schedule?: ScheduleBlock[];
   [key: string]: unknown;
 }
 

@@ -3,9 +3,9 @@
  * Each route answers with a status and body, throws (no answer), or waits on a promise.
  */
 export type FakeAnswer =
-  | { status: number; body?: unknown; raw?: string }
+  | { status: number; body?: unknown; raw?: string; headers?: Record<string, string> }
   | { noAnswer: true }
-  | Promise<{ status: number; body?: unknown; raw?: string }>;
+  | Promise<{ status: number; body?: unknown; raw?: string; headers?: Record<string, string> }>;
 
 export interface RecordedRequest {
   method: string;
@@ -52,7 +52,7 @@ export function installFakeBackend() {
     }
     if ('noAnswer' in answer) throw new TypeError('Network request failed');
     const text = answer.raw ?? (answer.body === undefined ? '' : JSON.stringify(answer.body));
-    return new Response(text, { status: answer.status });
+    return new Response(text, { status: answer.status, headers: answer.headers });
   };
 
   global.fetch = fakeFetch as typeof fetch;

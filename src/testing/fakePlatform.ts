@@ -24,41 +24,49 @@ import { timing } from '../lib/timing';
 /**
  * A key-value store in memory. `failures` makes an operation fail; `latency.delays`, while it
  * holds any, makes each call answer after the next of those delays in turn, so that calls made
- * together answer in another order than they were made (a write lands when it answers).
+ * together answer in another order than they were made. Each call takes effect when it is made,
+ * in the order made, as a storage that runs its calls one after another does.
  */
 export function makeFakeKv(initial: Record<string, string> = {}) {
   const data = new Map(Object.entries(initial));
   const failures = { get: false, set: false, clear: false };
   const latency = { delays: [] as number[], next: 0 };
-  const answer = async () => {
+  /** Runs `effect` now; its outcome, value or failure, comes after the next delay. */
+  const answer = async <T>(effect: () => T): Promise<T> => {
+    let outcome: { value: T } | { error: unknown };
+    try {
+      outcome = { value: effect() };
+    } catch (error) {
+      outcome = { error };
+    }
     const { delays } = latency;
-    if (delays.length === 0) return;
-    const ms = delays[latency.next++ % delays.length];
-    await new Promise((resolve) => setTimeout(resolve, ms));
+    if (delays.length > 0) {
+      const ms = delays[latency.next++ % delays.length];
+      await new Promise((resolve) => setTimeout(resolve, ms));
+    }
+    if ('error' in outcome) throw outcome.error;
+    return outcome.value;
   };
   const kv = {
     data,
     failures,
     latency,
-    async getItem(key: string) {
-      await answer();
-      if (failures.get) throw new Error('read failed');
-      return data.has(key) ? (data.get(key) as string) : null;
-    },
-    async setItem(key: string, value: string) {
-      await answer();
-      if (failures.set) throw new Error('write failed');
-      data.set(key, value);
-    },
-    async removeItem(key: string) {
-      await answer();
-      data.delete(key);
-    },
-    async clear() {
-      await answer();
-      if (failures.clear) throw new Error('clear failed');
-      data.clear();
-    },
+    getItem: (key: string) =>
+      answer(() => {
+        if (failures.get) throw new Error('read failed');
+        return data.has(key) ? (data.get(key) as string) : null;
+      }),
+    setItem: (key: string, value: string) =>
+      answer(() => {
+        if (failures.set) throw new Error('write failed');
+        data.set(key, value);
+      }),
+    removeItem: (key: string) => answer(() => void data.delete(key)),
+    clear: (): Promise<void> =>
+      answer(() => {
+        if (failures.clear) throw new Error('clear failed');
+        data.clear();
+      }),
   } satisfies KeyValueStore & Record<string, unknown>;
   return kv;
 }
@@ -320,13 +328,30 @@ export function makeFakeFiles(
     remove: false as boolean | string,
   };
   const failsFor = (rule: boolean | string, path: string) => rule === true || rule === path;
-  const storage = { free: 8_000_000_000 as number | null };
+  /**
+   * `free` as the platform tells it; with `quota` set, a write that would bring the bytes of all
+   * files past it is refused for lack of room (as the real services name it), and free is the
+   * quota less what the files hold.
+   */
+  const storage = { free: 8_000_000_000 as number | null, quota: null as number | null };
+  const bytesOf = (content: string) => new TextEncoder().encode(content).length;
+  const used = () => [...data.values()].reduce((sum, content) => sum + bytesOf(content), 0);
   const cacheDir = dirs.cacheDir ?? '/cache';
   const documentsDir = dirs.documentsDir ?? '/documents';
 
   const settle = (path: string, result: FakeDownloadResult) => {
     if (!result.ok) throw result.error ?? new DownloadError(`The download into ${path} failed`);
-    data.set(path, result.content ?? '');
+    const content = result.content ?? '';
+    if (storage.quota !== null) {
+      const after = used() - bytesOf(data.get(path) ?? '') + bytesOf(content);
+      if (after > storage.quota) {
+        throw new DownloadError(`There is not enough storage space to save ${path}`, undefined, {
+          noSpace: true,
+          length: bytesOf(content),
+        });
+      }
+    }
+    data.set(path, content);
   };
 
   const files = {
@@ -427,9 +452,21 @@ export function makeFakeFiles(
       const content = data.get(path);
       return content === undefined ? null : new TextEncoder().encode(content).length;
     },
-    /** What `storage.free` says; null as on a platform that does not tell. */
+    /** The files directly in `dir` with their sizes, as `list` and `sizeOf` see them. */
+    async listSizes(dir: string) {
+      if (failsFor(failures.list, dir)) throw new Error(`cannot list ${dir}`);
+      const prefix = `${dir.replace(/\/+$/, '')}/`;
+      const sizes = new Map<string, number>();
+      for (const [path, content] of data) {
+        if (path.startsWith(prefix) && !path.slice(prefix.length).includes('/')) {
+          sizes.set(path, bytesOf(content));
+        }
+      }
+      return sizes;
+    },
+    /** What `storage.free` says (the quota less the files, with one); null when it does not tell. */
     async freeBytes() {
-      return storage.free;
+      return storage.quota === null ? storage.free : Math.max(0, storage.quota - used());
     },
     storage,
     /** Downloads of `url` wait until the returned handle settles them. */

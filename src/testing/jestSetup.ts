@@ -1,4 +1,5 @@
 import { resetTiming, setTiming } from '../lib/timing';
+import { trustedClock } from '../lib/trustedTime';
 import { abandonSaveRetries, abandonWaitingReads } from '../state/store';
 
 // Every test starts from the default deadlines with pauses that do not vary at random, so that
@@ -6,6 +7,7 @@ import { abandonSaveRetries, abandonWaitingReads } from '../state/store';
 beforeEach(() => {
   resetTiming();
   setTiming({ backoffJitter: 0 });
+  trustedClock.reset();
 });
 
 // A test may end while a store still waits for its saved record; its deadline must not outlive it.

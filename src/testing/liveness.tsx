@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
 import fc from 'fast-check';
 import { sleep } from '../lib';
+import { monotonicNow, wallNow } from '../lib/clock';
 import { setTiming, timing } from '../lib/timing';
 import { DownloadError } from '../platform/files/types';
 import {
@@ -117,6 +118,10 @@ const setting = <T, K extends keyof T>(target: T, key: K, value: T[K]): Stop => 
   return () => void (target[key] = before);
 };
 const broken = (what: string) => new Error(`${what} failed`);
+const YEAR_MS = 365 * 86_400_000;
+/** How a back end may say that it does not know the token. */
+const REFUSALS = ['401', '403', 'successFalse'] as const;
+type Refusal = (typeof REFUSALS)[number];
 
 /** The faults, one row each: how often it is drawn, its parameter, how it starts. */
 // prettier-ignore
@@ -129,6 +134,8 @@ const FAULTS = {
   // Each storage call answers after the next of these delays, so calls answer out of turn.
   slowStorage: row(1, fc.array(fc.integer({ min: 0, max: 2500 }), { minLength: 2, maxLength: 4 }), ({ board }, delays) => setting(board.kv.latency, 'delays', delays)),
   fileSystem: row(1, fc.constantFrom('exists', 'list', 'remove'), ({ board }, op) => setting(board.files.failures, op, true)),
+  // Writes past a quota are refused for lack of room: room for none, one or a few files.
+  storageFull: row(1, fc.integer({ min: 0, max: 160 }), ({ board }, bytes) => setting(board.files.storage, 'quota', bytes)),
   fcmToken: row(1, none, ({ board }) => setting(board.fcm.state.failures, 'token', broken('FCM'))),
   pushyRegister: row(1, none, ({ board }) => setting(board.pushy.state.failures, 'register', broken('Pushy'))),
   packageDownload: row(1, none, ({ board }) => holding(board.failingMedia, PACKAGE)),
@@ -138,19 +145,38 @@ const FAULTS = {
   videoNeverEnds: row(1, slot, ({ board, backend }, s) => holding(board.neverEnds, backend.item(s))),
   // Damage that outlasts the faults: the board must notice and fetch the file again.
   spoiledFile: row(1, slot, ({ board, backend }, s) => board.spoil(backend.item(s))),
+  // The device clock set forward or back by up to three years, at any moment; it stays set.
+  wallClock: row(1, fc.integer({ min: -3 * YEAR_MS, max: 3 * YEAR_MS }), (_w, by) => {
+    jest.setSystemTime(wallNow() + by);
+    return () => undefined;
+  }),
+  // The back end drops the code on screen (expired, removed in the console, pushed out by the
+  // cap on waiting devices), telling the board nothing.
+  codeDropped: row(1, none, ({ backend }) => {
+    if (!backend.paired) backend.code = null;
+    return () => undefined;
+  }),
+  // A key-value call that never answers.
+  storageHangs: row(1, fc.constantFrom('get', 'set', 'clear'), ({ board }, op) => holding(board.kvHangs, op)),
+  // The MAC address reads differently from now on (a network change).
+  macChanges: row(1, none, ({ board }) => {
+    board.mac += 1;
+    return () => undefined;
+  }),
 };
 type FaultName = keyof typeof FAULTS;
 
 export type Step =
   | { kind: 'fault'; name: FaultName; param: unknown }
-  | { kind: 'pair'; store: number }
+  // With `unheard` the pairing message is lost: the board finds out by confirming its code.
+  | { kind: 'pair'; store: number; unheard?: boolean }
   // The merchant changes the list; with `push` false its message is lost.
   | { kind: 'changeList'; how: ListChange; push: boolean }
   // With `push` false the removal message is lost: the board, switched off and on, is removed
   // as it starts and learns of it from get-code's -1 answer behind the menu.
   | { kind: 'remove'; push: boolean }
   // Removed while it plays, and the message is lost: the board has to find out by itself.
-  | { kind: 'removeUnheard' }
+  | { kind: 'removeUnheard'; answer?: Refusal }
   | { kind: 'otherPush' }
   | { kind: 'offer'; viaGetCode: boolean }
   | { kind: 'answer'; button: 'Yes' | 'No' }
@@ -176,6 +202,7 @@ const stepArb: fc.Arbitrary<Step> = fc.oneof(
     arbitrary: fc.record({
       kind: fc.constant('pair' as const),
       store: fc.integer({ min: 0, max: 1 }),
+      unheard: fc.boolean(),
     }),
     weight: 3,
   },
@@ -187,7 +214,13 @@ const stepArb: fc.Arbitrary<Step> = fc.oneof(
     }),
     weight: 2,
   },
-  { arbitrary: fc.constant({ kind: 'removeUnheard' as const }), weight: 1 },
+  {
+    arbitrary: fc.record({
+      kind: fc.constant('removeUnheard' as const),
+      answer: fc.constantFrom(...REFUSALS),
+    }),
+    weight: 1,
+  },
   { arbitrary: fc.record({ kind: fc.constant('remove' as const), push: fc.boolean() }), weight: 1 },
   { arbitrary: fc.constant({ kind: 'otherPush' as const }), weight: 1 },
   {
@@ -287,6 +320,14 @@ class Backend {
     return `https://media.test/${this.item(position)}`;
   }
   apk: string | null = null;
+  /** How the back end answers a token it does not know (a call of a removed board). */
+  refusal: Refusal = '401';
+  /** The address the pending code or the pairing belongs to; another address has no code. */
+  mac: string | null = null;
+  private refused(): Answer {
+    if (this.refusal === 'successFalse') return { status: 200, body: { success: false } };
+    return { status: Number(this.refusal), body: { success: false, message: 'Unknown token' } };
+  }
   /** The merchant removed the board while it was off; the message was lost. */
   removeAtGetCode = false;
   /** Whether the board is paired as the back end sees it once it next asks. */
@@ -363,8 +404,13 @@ class Backend {
           }, SLOW_MS),
         );
       });
-    on('getCode', () => {
+    on('getCode', (req) => {
       this.onGetCode();
+      const address = (req.body as { mac_address?: string }).mac_address ?? null;
+      // A board that comes with another address is another board: it has no code.
+      if (this.mac !== null && address !== this.mac) {
+        return { status: 404, body: { success: false, code: '-1' } };
+      }
       if (this.removeAtGetCode) {
         this.removeAtGetCode = false;
         this.paired = false;
@@ -390,7 +436,15 @@ class Backend {
     // As the stand-in back end has it: the pending code is given again while there is one (two
     // answers that cross tell the same code), a new code leaves a paired board paired (a late
     // answer can make the board ask for one after its pairing), a removal drops the pending code.
-    on('createCode', () => {
+    on('createCode', (req) => {
+      const address = (req.body as { mac_address?: string }).mac_address ?? null;
+      // Another address is another device: its own code; the pairing of the old one is no
+      // concern of this board any more.
+      if (address !== this.mac) {
+        this.mac = address;
+        this.paired = false;
+        this.code = null;
+      }
       if (this.code === null) {
         this.codes += 1;
         this.code = String(100000 + this.codes);
@@ -399,7 +453,7 @@ class Backend {
     });
     on('playlist', (req) => {
       if (!this.paired || req.headers.Authorization !== `Bearer ${this.token}`) {
-        return { status: 401, body: { success: false } };
+        return this.refused();
       }
       const g = this.registration;
       const images = this.list.map((id) => ({
@@ -418,12 +472,12 @@ class Backend {
         },
       };
     });
-    on('updateFcm', () => {
-      return { status: this.paired ? 200 : 401, body: { success: this.paired } };
-    });
+    on('updateFcm', () =>
+      this.paired ? { status: 200, body: { success: true } } : this.refused(),
+    );
     on('status', (req) => {
       const known = this.paired && req.headers.Authorization === `Bearer ${this.token}`;
-      return { status: known ? 200 : 401, body: { success: known } };
+      return known ? { status: 200, body: { success: true } } : this.refused();
     });
   }
 }
@@ -442,6 +496,12 @@ export class Board {
   checked = false;
   /** Addresses (without their registration) whose downloads fail. */
   failingMedia = new Set<string>();
+  /** Key-value operations that never answer while held. */
+  kvHangs = new Set<string>();
+  /** Which MAC address the device reads now. */
+  mac = 1;
+  /** The faults have stopped: from now on the board has no reason to be pushed along. */
+  quiet = false;
   /** Items whose file cannot be decoded: shown, they fail. */
   undecodable = new Set<number>();
   /** Videos whose player never gets its first frame ready, and videos that never end. */
@@ -468,8 +528,8 @@ export class Board {
   /** Downloads that waited past the idle deadline. */
   overdue: string[] = [];
   /**
-   * Times a deadline the guard fired had to ask for get-code: the screen's own retries should
-   * leave it nothing.
+   * Times a deadline the guard fired had to ask for get-code once the faults had stopped, other
+   * than to confirm a code on screen: the screen's own retries should leave it nothing.
    */
   guardAsks = 0;
   /** The guard's other asks: a registration check on a deadline, and moving on from an item. */
@@ -481,7 +541,7 @@ export class Board {
   private listStored = new Set<number>();
   /** This start could not read the stored records. */
   private unread = false;
-  readonly createdAt = Date.now();
+  readonly createdAt = monotonicNow();
   /** The back end it talks to, for the judgement of what it saves. */
   backend: Backend | null = null;
   /** Moments a paired board that holds its list showed something else, while faults lasted too. */
@@ -511,12 +571,12 @@ export class Board {
         }
         if (this.failingMedia.has(url.split('?')[0]))
           throw new DownloadError(`${url} answered 500`);
-        const started = Date.now();
+        const started = monotonicNow();
         try {
           return await download(url, path, options);
         } finally {
           // Every wait has its deadline: no download waits longer than the idle limit for a byte.
-          const waited = Date.now() - started;
+          const waited = monotonicNow() - started;
           if (waited > timing.downloadIdleMs) this.overdue.push(`${url} waited ${waited} ms`);
         }
       } finally {
@@ -533,8 +593,9 @@ export class Board {
     const setItem = this.kv.setItem.bind(this.kv);
     this.kv.setItem = async (key, value) => {
       this.noteWrite(`stored ${key}`, value, key === 'persist:root' ? this.staleSaves : undefined);
+      await setItem(key, value);
+      // Judged as it lands: a write the storage refused changed nothing.
       if (key === 'persist:root') this.judgeSave(value);
-      return setItem(key, value);
     };
     // The system installs the package and starts its new version.
     const installPackage = this.installer.installPackage.bind(this.installer);
@@ -607,17 +668,45 @@ export class Board {
           ? 'the download screen'
           : carousel.images.length === 0
             ? 'an empty list'
-            : mediaNodes().some((p) => p.front)
-              ? null
-              : 'no item';
+            : this.blankTooLong(carousel.images)
+              ? 'no item'
+              : null;
     if (shown && this.leftItsList.length < 5) {
-      this.leftItsList.push(`${shown} ${Date.now() - this.createdAt} ms in`);
+      this.leftItsList.push(`${shown} ${monotonicNow() - this.createdAt} ms in`);
     }
+  }
+
+  /**
+   * Nothing drawn while an item of the list could be: allowed for a period, the wait for a layer
+   * to paint and a margin (after every item failed in a row the loop tries one item a period).
+   */
+  private blankTooLong(images: { id: number | string; url: string }[]) {
+    if (mediaNodes().some((p) => p.front) || !images.some((i) => this.showable(i))) {
+      this.blankSince = null;
+      return false;
+    }
+    this.blankSince ??= monotonicNow();
+    return (
+      monotonicNow() - this.blankSince > PERIOD_MS + timing.mediaReadyMs + timing.overstayMarginMs
+    );
+  }
+  private blankSince: number | null = null;
+
+  /** Whether an item of the list can be drawn now: its file cached and sound, it decodes. */
+  private showable(item: { id: number | string; url: string }) {
+    const id = Number(item.id);
+    const file = this.files.data.get(item.url.replace('file://', ''));
+    return (
+      file !== undefined &&
+      file !== SPOILED &&
+      !this.undecodable.has(id) &&
+      !this.neverReady.has(id)
+    );
   }
 
   /** The guard's asks beyond what its deadlines allow since the board was first started. */
   guardOverAsks(): string[] {
-    const elapsed = Date.now() - this.createdAt;
+    const elapsed = monotonicNow() - this.createdAt;
     const unauthorized = (this.backend?.answers ?? []).filter(
       (a) => a.endpoint === 'playlist' && a.status === 401,
     ).length;
@@ -644,11 +733,26 @@ export class Board {
     const life = new AbortController();
     this.endLife = () => life.abort();
     const alive = () => !life.signal.aborted;
+    const hang = (op: string) =>
+      this.kvHangs.has(op) ? new Promise<never>(() => undefined) : Promise.resolve();
     const kv: typeof this.kv = {
       ...this.kv,
-      setItem: async (key, value) => void (alive() && (await this.kv.setItem(key, value))),
-      removeItem: async (key) => void (alive() && (await this.kv.removeItem(key))),
-      clear: async () => void (alive() && (await this.kv.clear())),
+      getItem: async (key) => {
+        await hang('get');
+        return this.kv.getItem(key);
+      },
+      setItem: async (key, value) => {
+        await hang('set');
+        if (alive()) await this.kv.setItem(key, value);
+      },
+      removeItem: async (key) => {
+        await hang('set');
+        if (alive()) await this.kv.removeItem(key);
+      },
+      clear: async () => {
+        await hang('clear');
+        if (alive()) await this.kv.clear();
+      },
     };
     const files: typeof this.files = {
       ...this.files,
@@ -672,12 +776,10 @@ export class Board {
       if (updateToken.match(action)) this.noteWrite('token', action.payload);
       if (askSkip.match(action)) this.guardSkips += 1;
       if (lifeDeadline.match(action)) {
-        // What the deadline's transition asked the controllers for.
+        // What the deadline's transition asked the controllers for (get-code is counted below).
         const before = store.getState().life.asks;
         const result = dispatch(action);
-        const after = store.getState().life.asks;
-        this.guardAsks += after.getCode - before.getCode;
-        this.guardChecks += after.registrationCheck - before.registrationCheck;
+        this.guardChecks += store.getState().life.asks.registrationCheck - before.registrationCheck;
         return result;
       }
       // The wipe ends the registration whose token it clears, however the removal was learnt.
@@ -687,15 +789,28 @@ export class Board {
       }
       return dispatch(action);
     }) as typeof dispatch;
+    // The machine's deadline had to ask the registration screen again though no fault was left.
+    let before = store.getState().life;
+    store.subscribe(() => {
+      const now = store.getState().life;
+      const asked = now.asks.getCode !== before.asks.getCode;
+      if (asked && before.state === 'unpaired.asking' && this.quiet) this.guardAsks += 1;
+      before = now;
+    });
     this.pausePersistor = () => persistor.pause();
     this.mounts += 1;
     this.unread = false;
+    this.blankSince = null;
     this.restartAsked = false;
     this.checked = false;
     this.painted = new WeakSet();
     const services = makeFakePlatform({
       kv,
-      device: makeFakeDevice({ getApiLevel: () => 30, getVersionName: () => this.version }),
+      device: makeFakeDevice({
+        getApiLevel: () => 30,
+        getVersionName: () => this.version,
+        getMacAddress: async () => `3c:5a:b4:00:00:${String(this.mac).padStart(2, '0')}`,
+      }),
       fcm: this.fcm,
       pushy: this.pushy,
       permissions: makeFakePermissions(),
@@ -768,10 +883,10 @@ export class Board {
       let ended = false;
       for (const { node, instance, video, front } of mediaNodes()) {
         if (!video || !front || this.endTold.has(instance)) continue;
-        const since = this.inFront.get(instance) ?? Date.now();
+        const since = this.inFront.get(instance) ?? monotonicNow();
         this.inFront.set(instance, since);
         const id = idOf(uriOf(node));
-        if (Date.now() - since < PERIOD_MS || (id !== null && this.neverEnds.has(id))) continue;
+        if (monotonicNow() - since < PERIOD_MS || (id !== null && this.neverEnds.has(id))) continue;
         this.endTold.add(instance);
         await fireEvent(node, 'videoEnd');
         ended = true;
@@ -858,7 +973,7 @@ export async function apply(world: World, step: Step, stops: Stop[]) {
       backend.store = step.store;
       backend.registration += 1;
       backend.token = `tok-g${backend.registration}`;
-      await board.push({ paired: 'yes' });
+      if (!step.unheard) await board.push({ paired: 'yes' });
       return;
     case 'changeList':
       backend.change(step.how);
@@ -868,6 +983,7 @@ export async function apply(world: World, step: Step, stops: Stop[]) {
       if (!backend.paired) return;
       backend.paired = false;
       backend.code = null;
+      backend.refusal = step.answer ?? '401';
       return;
     case 'remove':
       if (!backend.paired) return;
@@ -1005,7 +1121,6 @@ export function setUpBoards() {
       pushWaitMs: 2000,
       mediaReadyMs: 3000,
       overstayMarginMs: 2000,
-      codeDeadlineMs: 5000,
       statusReportGapMs: 2000,
       updateOfferMs: 10_000,
       installerAnswerMs: 5000,
@@ -1013,6 +1128,10 @@ export function setUpBoards() {
       playlistPollMs: 8000,
       // A video that never ends is left by the guard this long (and a margin) after it began.
       videoCapMs: 6000,
+      // A code the back end dropped without a word is found within the quiet period.
+      codeConfirmMs: 8000,
+      codeConfirmMinMs: 4000,
+      platformCallMs: 3000,
     });
     jest.spyOn(console, 'log').mockImplementation(() => undefined);
     jest.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -1050,7 +1169,7 @@ async function watchScreen(board: Board) {
       disagreements.push(`${String(now)} in the board view, ${String(drawn)} drawn`);
     if (seen.length > 0 && seen[seen.length - 1] === now) return;
     seen.push(now);
-    at.push(Date.now());
+    at.push(monotonicNow());
   };
   look();
   for (let t = 0; t < (WATCH_PERIODS + 1) * PERIOD_MS && seen.length <= WATCH_PERIODS; t += 500) {
@@ -1119,6 +1238,7 @@ async function playWith(steps: Step[]) {
   for (const stop of stops.reverse()) stop();
   backend.faults.clear();
   board.mediaMs = 0;
+  board.quiet = true;
   await run(board, QUIET_MS);
   // An offer still open is answered "No": the invariant is about the menu under it.
   await apply(world, { kind: 'answer', button: 'No' }, stops);
@@ -1148,6 +1268,44 @@ export const request1 = (endpoint: Endpoint, how: How, count = 1): Step => ({
 
 /** Sequences that failed once, kept. */
 export const EXAMPLES: Step[][] = [
+  // Two changes while storage refuses writes: the list a start reads back is the last one that
+  // landed, which the refused save of the newer one did not replace.
+  [
+    { kind: 'pair', store: 0 },
+    { kind: 'changeList', how: 'replace', push: true },
+    { kind: 'fault', name: 'storage', param: 'set' },
+    { kind: 'changeList', how: 'replace', push: true },
+  ],
+  // Two changes found without a push, then a video that never gets ready: the board is never
+  // left without something drawn for longer than a period and a layer's wait.
+  [
+    { kind: 'pair', store: 0 },
+    { kind: 'changeList', how: 'addRemove', push: false },
+    { kind: 'changeList', how: 'addRemove', push: false },
+    { kind: 'fault', name: 'videoNeverReady', param: 0 },
+    { kind: 'wait', ms: 8000 },
+  ],
+  // Paired by confirming its code while the storage read slowly, then restarted: the late
+  // restore must not put the old, empty list back over the one synchronised meanwhile.
+  [
+    { kind: 'pair', store: 0, unheard: true },
+    { kind: 'fault', name: 'slowStorage', param: [1001, 1] },
+    { kind: 'restart', afterMs: 0 },
+  ],
+  // A removal message heard on the registration screen, then a pairing whose push was lost: the
+  // new player must not act on the old message.
+  [
+    { kind: 'pair', store: 0, unheard: true },
+    { kind: 'remove', push: true },
+    { kind: 'pair', store: 0, unheard: true },
+  ],
+  // Removed (unheard, 401) while the pairing's records are still being written slowly.
+  [
+    { kind: 'fault', name: 'slowStorage', param: [0, 501] },
+    { kind: 'pair', store: 0 },
+    { kind: 'otherPush' },
+    { kind: 'removeUnheard', answer: '401' },
+  ],
   // A change found by the periodic check while none of the new list's media can be had: the
   // old list plays on meanwhile, not an empty one.
   [

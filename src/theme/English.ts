@@ -14,6 +14,10 @@ export const English = {
   download_screen: {
     downloading_media: 'Downloading Media',
   },
+  between_menus: {
+    // Followed by a blank and the opening's local time, "HH:MM".
+    next: 'Next:',
+  },
   info_screen: {
     no_orders_text: 'No orders',
   },

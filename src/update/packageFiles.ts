@@ -13,26 +13,29 @@ export const isPackageFile = (name: string): boolean =>
 /**
  * Deletes the update packages in the documents directory other than `keep` (a file name; null
  * keeps none). A package still downloading stays. Other files there are not the update's and
- * stay too. One console line per failure.
+ * stay too. One console line per failure. Gives how many were deleted.
  */
-export async function removePackages(files: PackageFiles, keep: string | null): Promise<void> {
+export async function removePackages(files: PackageFiles, keep: string | null): Promise<number> {
   let entries: string[];
+  let deleted = 0;
   try {
     entries = await files.list(files.documentsDir());
   } catch (error) {
     console.log('Error listing the update packages:', error);
-    return;
+    return deleted;
   }
   for (const entry of entries) {
     const name = entry.slice(entry.lastIndexOf('/') + 1);
     if (!isPackageFile(name) || name === keep || files.isDownloading(entry)) continue;
     try {
       await files.remove(entry);
+      deleted += 1;
       console.log(`Update package ${name} deleted`);
     } catch (error) {
       console.log('Error deleting an update package:', error);
     }
   }
+  return deleted;
 }
 
 /**

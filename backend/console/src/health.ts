@@ -14,7 +14,10 @@ type Reporting = DeviceView & { health: HealthView };
 
 interface HealthRow extends Row {
   name: HTMLTableCellElement;
-  state: HTMLTableCellElement;
+  state: HTMLDivElement;
+  /** What its schedules have on now, and whose clock it judges them on. */
+  onNow: HTMLDivElement;
+  clock: HTMLDivElement;
   /** What is on screen, inside its cell. */
   screen: HTMLDivElement;
   screenName: HTMLDivElement;
@@ -63,7 +66,9 @@ export function renderHealth(): void {
     () => {
       const cells = {
         name: el('td', {}),
-        state: el('td', {}),
+        state: el('div', {}),
+        onNow: el('div', { className: 'muted small' }),
+        clock: el('div', { className: 'small health-clock' }),
         screen: el('div', { className: 'screen' }),
         screenName: el('div', {}),
         screenAge: el('div', { className: 'muted small' }),
@@ -82,7 +87,7 @@ export function renderHealth(): void {
           'tr',
           {},
           cells.name,
-          cells.state,
+          el('td', {}, cells.state, cells.onNow, cells.clock),
           el('td', {}, cells.screen),
           cached,
           cells.version,
@@ -96,6 +101,8 @@ export function renderHealth(): void {
       setText(row.name, deviceLabel(d));
       setText(row.state, texts.healthWords(h.words));
       row.state.className = `health-state health-${h.state}`;
+      setText(row.onNow, h.on_now ? texts.healthOnNow(h.on_now.map((i) => i.name)) : '');
+      setText(row.clock, h.clock?.words ?? '');
       drawScreen(row, h);
       setText(
         row.cachedLine,

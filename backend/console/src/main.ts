@@ -4,7 +4,8 @@ import { api, reason } from './api.ts';
 import { $ } from './dom.ts';
 import { renderDevices, renderWaiting, wireDevices } from './devices.ts';
 import { renderHealth } from './health.ts';
-import { loadDraft, renderEmptyWarning, renderPreview, wirePlaylist } from './playlist.ts';
+import { loadDraft, renderEmptyWarning, renderPreviews, wirePlaylist } from './playlist.ts';
+import { renderZone } from './schedule.ts';
 import { app, onRefresh, publishedKey } from './state.ts';
 import { renderStores, wireStores } from './stores.ts';
 import { texts } from './texts.ts';
@@ -33,9 +34,10 @@ async function refresh(): Promise<void> {
   renderPackage();
   renderLimits();
   renderEmptyWarning();
+  renderZone();
   // Edits in progress are kept; otherwise show what is published, once it changed.
   if (!app.dirty && publishedKey() !== app.loadedFrom) loadDraft();
-  else renderPreview();
+  else renderPreviews();
 }
 
 onRefresh(refresh);

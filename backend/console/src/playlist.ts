@@ -15,6 +15,14 @@ import {
   selectedStore,
 } from './state.ts';
 import type { DraftItem } from './state.ts';
+import {
+  editSchedule,
+  firstScheduleProblem,
+  renderDayPicture,
+  resetSchedule,
+  scheduleWords,
+  wireSchedule,
+} from './schedule.ts';
 import { texts } from './texts.ts';
 
 export function setDirty(value: boolean): void {
@@ -33,6 +41,7 @@ export function loadDraft(): void {
       }
     : { storeId: selectedStore(), name: '', carousel_time: '30', items: [] };
   app.loadedFrom = publishedKey();
+  resetSchedule();
   setDirty(false);
   renderDraft();
 }
@@ -95,6 +104,12 @@ export function renderPreview(): void {
   setText($('preview-note'), note);
 }
 
+/** The preview and the day picture, which follow the list and the clock. */
+export function renderPreviews(): void {
+  renderPreview();
+  renderDayPicture();
+}
+
 export function renderEmptyWarning(): void {
   const p = playlistOf(selectedStore());
   $('empty-warning').classList.toggle('hidden', !!(p && p.items.length > 0));
@@ -106,6 +121,7 @@ interface ItemRow {
   place: string;
   name: HTMLDivElement;
   details: HTMLDivElement;
+  when: HTMLDivElement;
   position: HTMLInputElement;
   up: HTMLButtonElement;
   down: HTMLButtonElement;
@@ -156,15 +172,19 @@ function makeRow(item: DraftItem): ItemRow {
   });
   const name = el('div', {});
   const details = el('div', { className: 'muted small' });
+  const when = el('div', { className: 'when' });
+  const times = el('button', { className: 'plain', textContent: texts.times, type: 'button' });
+  times.addEventListener('click', () => editSchedule(item, scheduleChanged));
   const tr = el(
     'tr',
     {},
     el('td', {}, thumb(item)),
     el('td', { title: item.file || item.url || '' }, name, details),
     el('td', { textContent: item.type }),
+    el('td', {}, when, times),
     el('td', {}, position, ' ', up, ' ', down, ' ', remove),
   );
-  return { tr, place: '', name, details, position, up, down };
+  return { tr, place: '', name, details, when, position, up, down };
 }
 
 export function renderDraft(): void {
@@ -187,6 +207,10 @@ export function renderDraft(): void {
       setText(row.details, mediaDetails(item));
       row.position.setAttribute('aria-label', texts.positionOf(name));
     }
+    // The times change without the name: written each time (setText leaves equal text alone).
+    const when = scheduleWords(item);
+    setText(row.when, when);
+    row.when.classList.toggle('bad', when === texts.scheduleUnreadable);
     const place = `${i} ${last}`;
     if (row.place !== place) {
       row.place = place;
@@ -200,10 +224,16 @@ export function renderDraft(): void {
   while (body.children.length > d.items.length) body.lastElementChild?.remove();
   if (d.items.length === 0) {
     body.append(
-      el('tr', {}, el('td', { colSpan: 4, className: 'muted', textContent: texts.playlistEmpty })),
+      el('tr', {}, el('td', { colSpan: 5, className: 'muted', textContent: texts.playlistEmpty })),
     );
   }
-  renderPreview();
+  renderPreviews();
+}
+
+/** An entry's times changed in the editor. */
+function scheduleChanged(): void {
+  setDirty(true);
+  renderDraft();
 }
 
 /** Adds an entry to the list being edited. */
@@ -232,10 +262,17 @@ export function wirePlaylist(): void {
     url.value = '';
   });
 
+  wireSchedule(scheduleChanged);
+
   $('publish').addEventListener('click', async () => {
     const period = secondsPerPicture();
     if (period.reason !== undefined) {
       say(texts.notPublished(period.reason), 'bad');
+      return;
+    }
+    const unreadable = firstScheduleProblem();
+    if (unreadable) {
+      say(texts.notPublished(unreadable), 'bad');
       return;
     }
     const d = draft();

@@ -10,6 +10,8 @@ export interface DraftItem {
   file?: string;
   url?: string;
   type: string;
+  /** When it plays; absent: always. */
+  schedule?: unknown;
   [extra: string]: unknown;
 }
 

@@ -98,6 +98,44 @@ export const texts = {
   published: (n: number) => `Playlist published; ${n} device(s) told.`,
   couldNotPublish: (why: string) => `Could not publish: ${why}`,
 
+  // schedules and the day picture
+  times: 'Times',
+  always: 'All day, every day',
+  allDay: 'all day',
+  scheduleUnreadable: 'Times a board cannot read',
+  weekdayShort: ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'],
+  weekdayLong: ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday'],
+  dayList: (days: number[]) =>
+    [...new Set(days)]
+      .sort((a, b) => a - b)
+      .map((d) => ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'][d - 1])
+      .join(' '),
+  dateRange: (first: string | null, last: string | null) =>
+    first && last ? `${first} to ${last}` : first ? `from ${first}` : `until ${last ?? ''}`,
+  from: 'From',
+  until: 'until',
+  firstDay: 'first day',
+  lastDay: 'last day',
+  timesOf: (name: string) => `When ${name} plays`,
+  playsAlways: 'It plays all day, every day. Add a time to show it only then.',
+  scheduleProblem: (why: string) => `A board could not read this: ${why}.`,
+  scheduleRefused: (name: string, why: string) =>
+    `the times of ${name} cannot be read by a board (${why}).`,
+  zoneNone: (own: string) =>
+    `No time zone set: each board uses its own${own ? `; shown here in ${own}` : ''}.`,
+  zoneSaved: (zone: string) => `Time zone ${zone} saved; the boards judge their times in it.`,
+  zoneCleared: 'Time zone cleared: each board uses its own.',
+  couldNotSaveZone: (why: string) => `Could not save the time zone: ${why}`,
+  nowAt: (time: string) => `Now, ${time}`,
+  inZone: (zone: string) => `(${zone})`,
+  inOwnZone: "(this computer's time zone)",
+  onNow: (names: string[], where: string) => `On now at this store: ${names.join(', ')} ${where}`,
+  onNowNothing: (next: string | null, where: string) =>
+    `On now at this store: nothing, the boards show their between-menus screen${next ? `; next at ${next}` : ''} ${where}`,
+  onNowEmpty: 'On now at this store: nothing, the playlist is empty',
+  healthOnNow: (names: string[]) =>
+    names.length > 0 ? `On now: ${names.join(', ')}` : 'On now: nothing (between menus)',
+
   // uploads and the update package
   limits: (size: string) =>
     `JPEG, PNG, GIF or WebP pictures and MP4 or WebM videos, up to ${size} each.`,

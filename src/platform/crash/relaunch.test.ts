@@ -15,7 +15,7 @@ function setUp(stored?: string) {
 
 /** Lets the record read and write settle without moving the clock. */
 const settle = async () => {
-  for (let i = 0; i < 5; i += 1) await Promise.resolve();
+  for (let i = 0; i < 10; i += 1) await Promise.resolve();
 };
 
 describe('crash relaunch', () => {
@@ -41,6 +41,8 @@ describe('crash relaunch', () => {
       5_000,
     ],
     ['an unreadable record', '{"step":"x"}', 0, 5_000],
+    // The clock was set back since: the record cannot tell a loop.
+    ['a record dated in the future', JSON.stringify({ step: 6, at: NOW + 3 * MINUTE }), 0, 5_000],
     ['a record that is not JSON', 'oops', 0, 5_000],
   ])('after %s waits at its step, then restarts', async (_label, stored, step, pause) => {
     const { kv, restart, relaunch } = setUp(stored);
@@ -76,6 +78,19 @@ describe('crash relaunch', () => {
     await settle();
     expect(console.log).toHaveBeenCalledWith('Reading the crash record failed:', 'read failed');
     expect(console.log).toHaveBeenCalledWith('Saving the crash record failed:', 'write failed');
+    jest.advanceTimersByTime(5_000);
+    expect(restart.restart).toHaveBeenCalledTimes(1);
+  });
+
+  it('restarts when the write of the record never answers', async () => {
+    const kv = makeFakeKv();
+    kv.setItem = () => new Promise<void>(() => {});
+    const restart = { restart: jest.fn() };
+    setTiming({ platformCallMs: 2_000 });
+    createCrashRelaunch({ kv, restart }, () => NOW)(new Error('boom'));
+    await settle();
+    jest.advanceTimersByTime(2_000);
+    await settle();
     jest.advanceTimersByTime(5_000);
     expect(restart.restart).toHaveBeenCalledTimes(1);
   });

@@ -2,6 +2,7 @@ import { createBackoff, isPlainObject, messageOf, timing } from '../../lib';
 import { noteRestartReason } from '../restart/reason';
 import { CRASH_STEP_KEY, type CrashRelaunchServices } from './types';
 import { wallFactExpired, wallNow } from '../../lib/clock';
+import { withinCallDeadline } from '../callDeadlines';
 
 interface CrashRecord {
   /** Crashes in a row, each within `crashQuietMs` of the one before; 0 for the first. */
@@ -79,15 +80,18 @@ export function createCrashRelaunch(
         `Fatal error; restarting the app in ${Math.round(pause / 1000)} s:`,
         messageOf(error),
       );
-      // Written while the pause runs; the next start reads why it came.
+      // The pause is the only wait, and it always ends in the restart: the records are written
+      // while it runs, and a store that never answers does not hold it back.
+      setTimeout(() => restart.restart(), pause);
       void noteRestartReason(kv, 'crash', now);
+      const record = JSON.stringify({ step, at } satisfies CrashRecord);
       try {
-        await kv.setItem(CRASH_STEP_KEY, JSON.stringify({ step, at } satisfies CrashRecord));
+        await withinCallDeadline('Saving the crash record', () =>
+          kv.setItem(CRASH_STEP_KEY, record),
+        );
       } catch (writeError) {
         console.log('Saving the crash record failed:', messageOf(writeError));
       }
-      // The pause is the only wait, and it always ends in the restart.
-      setTimeout(() => restart.restart(), pause);
     })();
   };
 }

@@ -1,6 +1,7 @@
+import { NativeModules } from 'react-native';
 import ReactNativeBlobUtil from 'react-native-blob-util';
 import { setTiming } from '../../lib';
-import { fileSystem, moveMediaOutOfCache } from './files.native';
+import { SYSTEM_MARGIN_BYTES, fileSystem, moveMediaOutOfCache } from './files.native';
 import { DownloadError } from './types';
 
 /**
@@ -35,6 +36,8 @@ interface Script {
   silent?: boolean;
 }
 const mockScripts = new Map<string, Script>();
+/** What StatFs says is free, as text; the script of a disk error for the next write. */
+const mockStorage = { free: '8000000000', failWith: null as string | null };
 const mockTasks: { url: string; path: string; cancel: jest.Mock }[] = [];
 
 jest.mock('react-native-blob-util', () => {
@@ -71,6 +74,8 @@ jest.mock('react-native-blob-util', () => {
           written += chunk;
           mockDisk.set(options.path, written);
           report(written, false);
+          // As the library passes on an IOException of a later write.
+          if (mockStorage.failWith) throw new Error(mockStorage.failWith);
         }
         if (script.then === 'stall' || canceled) return new Promise<never>(() => undefined);
         if (script.then === 'cut' || (length !== null && written !== length)) {
@@ -154,7 +159,7 @@ jest.mock('react-native-blob-util', () => {
         }),
         // As ReactNativeBlobUtilFS.df on Android: StatFs of the files directory, as text.
         df: jest.fn(async () => ({
-          internal_free: '7340032',
+          internal_free: mockStorage.free,
           internal_total: '16777216',
           external_free: '-1',
           external_total: '-1',
@@ -208,6 +213,8 @@ beforeEach(() => {
   mockMkdirs('/data/app/cache');
   mockMkdirs('/data/app/files');
   mockScripts.clear();
+  mockStorage.free = '8000000000';
+  mockStorage.failWith = null;
   mockTasks.length = 0;
   jest.clearAllMocks();
 });
@@ -642,6 +649,82 @@ describe('sizes and free storage', () => {
     await expect(fileSystem.sizeOf(`file://${MEDIA}/pizza`)).resolves.toBe(12_345);
     await expect(fileSystem.sizeOf(`${MEDIA}/latte`)).resolves.toBeNull();
     await expect(fileSystem.sizeOf(MEDIA)).resolves.toBeNull();
+    mockDisk.set(`${MEDIA}/latte`, 99);
+    mockMkdirs(`${MEDIA}/folder`);
+    blob.fs.stat.mockClear();
+    // One lstat of the folder, no stat per file; folders are left out.
+    await expect(fileSystem.listSizes(MEDIA)).resolves.toEqual(
+      new Map([
+        [`${MEDIA}/latte`, 99],
+        [`${MEDIA}/pizza`, 12_345],
+      ]),
+    );
+    expect(blob.fs.stat).not.toHaveBeenCalled();
+    mockStorage.free = String(SYSTEM_MARGIN_BYTES + 7_340_032);
     await expect(fileSystem.freeBytes()).resolves.toBe(7_340_032);
+    mockStorage.free = '1000';
+    await expect(fileSystem.freeBytes()).resolves.toBe(0);
+  });
+
+  it("takes the app's own StatFs.getAvailableBytes where the build has it, not blob-util's free blocks", async () => {
+    const availableBytes = jest.fn(async () => String(SYSTEM_MARGIN_BYTES + 4096));
+    NativeModules.TavlioStorage = { availableBytes };
+    try {
+      blob.fs.df.mockClear();
+      await expect(fileSystem.freeBytes()).resolves.toBe(4096);
+      expect(availableBytes).toHaveBeenCalledWith('/data/app/files');
+      expect(blob.fs.df).not.toHaveBeenCalled();
+    } finally {
+      delete NativeModules.TavlioStorage;
+    }
+  });
+});
+
+describe('a full disk', () => {
+  const RESULT = `${MEDIA}/pizza`;
+  it.each([
+    [
+      'an answer longer than the room left (less the margin)',
+      () => {
+        mockStorage.free = String(SYSTEM_MARGIN_BYTES + 1500);
+        mockScripts.set(URL, { chunks: [1000, 1000, 1000], every: 300 });
+      },
+      3000,
+    ],
+    [
+      'the disk refusing a write (ENOSPC)',
+      () => {
+        mockStorage.failWith = 'write failed: ENOSPC (No space left on device)';
+        mockScripts.set(URL, { chunks: [1000, 1000] });
+      },
+      2000,
+    ],
+    [
+      'storage already down to the margin: not started',
+      () => {
+        mockStorage.free = String(SYSTEM_MARGIN_BYTES - 1);
+      },
+      undefined,
+    ],
+  ])('is named as no room, not as a network or file fault: %s', async (_case, arrange, length) => {
+    arrange();
+    const failure = fileSystem.download(URL, RESULT);
+    await expect(failure).rejects.toMatchObject({
+      noSpace: true,
+      message: expect.stringContaining('not enough storage space'),
+      ...(length === undefined ? {} : { length }),
+    });
+    expect(mockDisk.has(RESULT)).toBe(false);
+    expect(temporaryFiles()).toEqual([]);
+    if (length === undefined) expect(mockTasks).toEqual([]);
+  });
+
+  it('a download that fits is made, and other failures are not taken for a full disk', async () => {
+    mockStorage.free = String(SYSTEM_MARGIN_BYTES + 5000);
+    mockScripts.set(URL, { chunks: [1000, 1000] });
+    await fileSystem.download(URL, RESULT);
+    expect(mockDisk.get(RESULT)).toBe(2000);
+    mockScripts.set(URL, { chunks: [1000], then: 'cut', announced: 2000 });
+    await expect(fileSystem.download(URL, RESULT)).rejects.toMatchObject({ noSpace: false });
   });
 });

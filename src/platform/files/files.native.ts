@@ -1,3 +1,4 @@
+import { NativeModules } from 'react-native';
 import ReactNativeBlobUtil from 'react-native-blob-util';
 import { messageOf, timing } from '../../lib';
 import { watchDownload } from './deadline';
@@ -62,6 +63,47 @@ async function ensureFolder(dir: string) {
     .catch(() => undefined);
 }
 
+/**
+ * Room left free for the system itself: a download that would leave less is not made, so a full
+ * media folder never stops the system (or this app's own state) from writing.
+ */
+export const SYSTEM_MARGIN_BYTES = 200 * 1024 * 1024;
+
+/** The app's storage module, where the build has it: StatFs(path).getAvailableBytes(). */
+interface NativeStorage {
+  availableBytes(path: string): Promise<number | string>;
+}
+
+/**
+ * Bytes the media folder's file system can still take. `StatFs.getAvailableBytes` counts only
+ * blocks the app may use; blob-util's `df` (`getFreeBytes`) also counts those reserved for the
+ * system, so it is the fallback of a build without the module.
+ */
+async function roomLeft(): Promise<number | null> {
+  const module = NativeModules.TavlioStorage as NativeStorage | undefined;
+  const reading = module
+    ? // The files directory: always there, and the media folder's file system.
+      await module.availableBytes(trimmed(fs().dirs.DocumentDir))
+    : (await fs().df()).internal_free;
+  const bytes = Number(reading);
+  return Number.isFinite(bytes) && bytes >= 0 ? bytes : null;
+}
+
+/** What the app's files may still fill: the room left less the system's margin. */
+async function fillableBytes(): Promise<number | null> {
+  const room = await roomLeft();
+  return room === null ? null : Math.max(0, room - SYSTEM_MARGIN_BYTES);
+}
+
+/** The file system's own word for a full disk, as the library passes it on. */
+const saysNoSpace = (error: unknown) => /ENOSPC|no space left/i.test(messageOf(error));
+
+const noSpaceError = (path: string, length: number) =>
+  new DownloadError(`There is not enough storage space to save ${path}`, undefined, {
+    noSpace: true,
+    length,
+  });
+
 const { share, isRunning } = makeDownloadSharing();
 /** Temporary files of transfers under way; everything else in `incomingDir` is left over. */
 const writing = new Set<string>();
@@ -91,10 +133,15 @@ async function fetchToFile(
 ) {
   // Nothing else is being written: whatever is in the temporary folder is left over.
   if (writing.size === 0) await sweepIncoming();
+  // Storage already down to the system's margin: the download is not started.
+  if ((await fillableBytes().catch(() => null)) === 0) throw noSpaceError(path, -1);
   const tmp = `${incomingDir()}/${tempName(path.slice(path.lastIndexOf('/') + 1))}`;
   writing.add(tmp);
   let stalled = false;
   let ended = false;
+  // The answer's length once it is known, and whether it was found not to fit.
+  let length = -1;
+  let tooLong = false;
   try {
     let response;
     const task = ReactNativeBlobUtil.config({ fileCache: true, path: tmp }).fetch('GET', url);
@@ -117,10 +164,25 @@ async function fetchToFile(
         // The library keeps its progress listener after the task ends; late reports are dropped.
         if (ended) return;
         watch.answered();
+        if (length < 0 && total > 0) {
+          length = total;
+          // Learnt with the answer's first bytes: a body that cannot fit is not written on.
+          void fillableBytes().then(
+            (room) => {
+              if (room !== null && total > room && !ended) {
+                tooLong = true;
+                abort();
+              }
+            },
+            () => undefined,
+          );
+        }
         report({ received: Math.max(0, received), total });
       });
       response = await task;
     } catch (error) {
+      if (tooLong) throw noSpaceError(path, length);
+      if (saysNoSpace(error)) throw noSpaceError(path, length);
       if (stalled) {
         throw new DownloadError(
           `The download of ${url} stalled: nothing arrived for ${timing.downloadIdleMs / 1000} s`,
@@ -150,6 +212,7 @@ async function fetchToFile(
   } catch (error) {
     await discard(tmp);
     if (error instanceof DownloadError) throw error;
+    if (saysNoSpace(error)) throw noSpaceError(path, length);
     throw new DownloadError(`Saving ${path} failed: ${messageOf(error)}`);
   } finally {
     writing.delete(tmp);
@@ -264,9 +327,19 @@ export const fileSystem = {
     const size = Number(stat.size);
     return stat.type === 'file' && Number.isFinite(size) ? size : null;
   },
-  /** StatFs of the app's files directory, on the internal storage that holds the media too. */
-  async freeBytes() {
-    const free = Number((await fs().df()).internal_free);
-    return Number.isFinite(free) && free >= 0 ? free : null;
+  async listSizes(dir: string) {
+    await mediaMoved();
+    const base = pathFromFileUrl(dir).replace(/\/+$/, '');
+    if (!(await fs().isDir(base))) throw new Error(`${base} is not a folder`);
+    // One lstat of the folder gives every entry's size (as text, from the Java side).
+    const sizes = new Map<string, number>();
+    for (const entry of await fs().lstat(base)) {
+      const size = Number(entry?.size);
+      if (entry?.type === 'file' && Number.isFinite(size))
+        sizes.set(`${base}/${entry.filename}`, size);
+    }
+    return sizes;
   },
+  /** StatFs of the media folder's file system, less the margin kept for the system. */
+  freeBytes: fillableBytes,
 } satisfies FileSystem;

@@ -280,6 +280,10 @@ describe('failed downloads in the browser', () => {
       const failure = web.fileSystem.download(ADDRESS, '/cache/5');
       await expect(failure).rejects.toBeInstanceOf(DownloadError);
       await expect(failure).rejects.toThrow(message);
+      // Only a full quota is named as no room: it is neither a spoiled file nor the network.
+      await expect(failure).rejects.toMatchObject({
+        noSpace: /storage space/.test(message.source),
+      });
       expect(allFiles()).toEqual(['/cache/5']);
       expect(fileAt('/cache/5')).toBe(3);
       expect(web.fileSystem.isDownloading('/cache/5')).toBe(false);
@@ -469,5 +473,30 @@ describe('cancelling downloads in the browser', () => {
     expect((c.error as Error).message).toMatch(/cancelled/);
     expect(requests[1].signal.aborted).toBe(true);
     expect(allFiles()).toEqual(['/cache/5']);
+  });
+});
+
+describe('sizes in the browser', () => {
+  it('one listing gives every complete file its size, each read once and kept as files change', async () => {
+    scripts.set(ADDRESS, { chunks: [3] });
+    await web.fileSystem.download(ADDRESS, '/cache/5');
+    // A file of an earlier page: its size is not known yet.
+    newPage();
+    scripts.set(ADDRESS, { chunks: [4, 4] });
+    await web.fileSystem.download(ADDRESS, '/cache/6');
+    const reads = jest.spyOn(MockFile.prototype, 'getFile');
+    expect(await web.fileSystem.listSizes('/cache')).toEqual(
+      new Map([
+        ['/cache/5', 3],
+        ['/cache/6', 8],
+      ]),
+    );
+    expect(reads).toHaveBeenCalledTimes(1);
+    // Replaced and removed files are told as they are now, with no read.
+    scripts.set(ADDRESS, { chunks: [10] });
+    await web.fileSystem.download(ADDRESS, '/cache/5');
+    await web.fileSystem.remove('/cache/6');
+    expect(await web.fileSystem.listSizes('/cache')).toEqual(new Map([['/cache/5', 10]]));
+    expect(reads).toHaveBeenCalledTimes(1);
   });
 });

@@ -165,7 +165,36 @@ async function list(dirPath: string): Promise<string[]> {
   return names.sort().map((name) => `${base}/${name}`);
 }
 
+// Sizes of the files this page has written or listed, by path: a file's size is read once.
+const knownSizes = new Map<string, number>();
+
+async function listSizes(dirPath: string): Promise<Map<string, number>> {
+  const parts = segments(dirPath);
+  const dir = await directory(parts, true);
+  const copying = await copyingIn(parts);
+  const base = parts.length ? `/${parts.join('/')}` : '';
+  const sizes = new Map<string, number>();
+  for (const [name, handle] of await entriesOf(dir)) {
+    if (handle.kind !== 'file' || copying.has(name)) continue;
+    const path = `${base}/${name}`;
+    let size = knownSizes.get(path);
+    if (size === undefined) {
+      try {
+        size = (await (handle as FileSystemFileHandle).getFile()).size;
+      } catch (error) {
+        // Removed while the folder was read.
+        if (notFound(error)) continue;
+        throw error;
+      }
+      knownSizes.set(path, size);
+    }
+    sizes.set(path, size);
+  }
+  return sizes;
+}
+
 async function remove(path: string): Promise<void> {
+  knownSizes.delete(`/${segments(path).join('/')}`);
   let found: Awaited<ReturnType<typeof locate>>;
   try {
     found = await locate(path, false);
@@ -208,9 +237,13 @@ const contentLength = (response: Response): number => {
   return Number(text);
 };
 
-const writeFailure = (path: string, error: unknown) =>
+/** A write that failed; the browser names a full quota QuotaExceededError. */
+const writeFailure = (path: string, error: unknown, length = -1) =>
   isNamed(error, 'QuotaExceededError')
-    ? new DownloadError(`There is not enough storage space to save ${path}`)
+    ? new DownloadError(`There is not enough storage space to save ${path}`, undefined, {
+        noSpace: true,
+        length,
+      })
     : new DownloadError(`Saving ${path} failed: ${messageOf(error)}`);
 
 let tempCount = 0;
@@ -390,6 +423,7 @@ async function fetchToFile(
   place.catch(() => undefined);
   let temp: Temporary | undefined;
   let writer: WritableStreamDefaultWriter | undefined;
+  let total = -1;
   try {
     let response: Response;
     try {
@@ -403,12 +437,12 @@ async function fetchToFile(
       void response.body?.cancel().catch(() => undefined);
       throw new DownloadError(`The server answered ${response.status} for ${url}`, response.status);
     }
-    const total = contentLength(response);
+    total = contentLength(response);
     try {
       temp = await temporary;
     } catch (error) {
       void response.body?.cancel().catch(() => undefined);
-      throw writeFailure(path, error);
+      throw writeFailure(path, error, total);
     }
 
     let received = 0;
@@ -456,7 +490,7 @@ async function fetchToFile(
         await Promise.race([pipe, stopped]);
       } catch (error) {
         if (readFailure || abort.signal.aborted) throw network(readFailure?.error ?? error);
-        throw writeFailure(path, error);
+        throw writeFailure(path, error, total);
       } finally {
         abort.signal.removeEventListener('abort', stop);
       }
@@ -481,10 +515,11 @@ async function fetchToFile(
         (await moveIntoPlace(done.file, into, () => {
           if (signal.aborted) throw network(undefined);
         })) === 'copied';
+      knownSizes.set(path, received);
       // After a copy the temporary file is still there.
       if (copied) await removeEntry(done.dir, done.name);
     } catch (error) {
-      throw error instanceof DownloadError ? error : writeFailure(path, error);
+      throw error instanceof DownloadError ? error : writeFailure(path, error, total);
     }
   } catch (error) {
     watch.stop();
@@ -569,6 +604,7 @@ export const fileSystem = {
   },
   readFile,
   sizeOf,
+  listSizes,
   freeBytes,
 } satisfies FileSystem;
 

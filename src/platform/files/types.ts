@@ -15,12 +15,29 @@ export interface DownloadOptions {
 
 export class DownloadError extends Error {
   readonly status?: number;
-  constructor(message: string, status?: number) {
+  /**
+   * The file could not be written for lack of room (web: QuotaExceededError; Android: ENOSPC,
+   * or an answer longer than the room left): neither a spoiled file nor a network fault.
+   */
+  readonly noSpace: boolean;
+  /** The answer's length in bytes, where it was known. */
+  readonly length?: number;
+  constructor(
+    message: string,
+    status?: number,
+    details: { noSpace?: boolean; length?: number } = {},
+  ) {
     super(message);
     this.name = 'DownloadError';
     this.status = status;
+    this.noSpace = details.noSpace === true;
+    if (details.length !== undefined && details.length >= 0) this.length = details.length;
   }
 }
+
+/** Whether a failure was a write refused for lack of room. */
+export const isNoSpace = (error: unknown): error is DownloadError =>
+  error instanceof DownloadError && error.noSpace;
 
 export interface FileSystem {
   /**
@@ -84,7 +101,15 @@ export interface FileSystem {
   currentUrl?(url: string): string;
   /** The size of a complete file in bytes; null when there is none at `path`. */
   sizeOf?(path: string): Promise<number | null>;
-  /** Bytes free for the app's files, where the platform tells it; null where it does not. */
+  /**
+   * The complete files directly in a folder (as `list`), each with its size: one listing, not a
+   * read per file (a file's size, once learnt, is kept until it is replaced or removed).
+   */
+  listSizes?(dir: string): Promise<Map<string, number>>;
+  /**
+   * Bytes the app's files may still fill, where the platform tells it (Android: the room left
+   * less the margin kept for the system); null where it does not.
+   */
   freeBytes?(): Promise<number | null>;
 }
 

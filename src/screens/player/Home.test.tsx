@@ -1,3 +1,4 @@
+import { timing } from '../../lib';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { format } from 'util';
 import { Provider } from 'react-redux';
@@ -5,6 +6,7 @@ import { PlatformProvider } from '../../platform';
 import {
   clearCarouselData,
   clearItemsData,
+  lifeEvent,
   makeStore,
   removeRegistration,
   setCarouselDetails,
@@ -27,6 +29,7 @@ import {
   makeFakePlatform,
   makeFakePushy,
 } from '../../testing/fakePlatform';
+import { ClockKeeper } from '../../dayparts/ClockKeeper';
 import { Home } from './Home';
 
 const PLAYLIST = 'trelvix-menu-menu-playlist-details';
@@ -124,6 +127,10 @@ const paint = async (rounds = 4) => {
 interface Options {
   images?: CachedMediaItem[];
   carousel_time?: number;
+  /** The stored list's time zone. */
+  time_zone?: string;
+  /** Mounts the clock keeper beside the player, as the root navigator does. */
+  clock?: boolean;
   token?: string;
   playlist?: FakeAnswer | (() => FakeAnswer);
   fcm?: ReturnType<typeof makeFakeFcm>;
@@ -144,7 +151,15 @@ async function showPlayer(options: Options = {}) {
   const kv = makeFakeKv();
   const { store } = makeStore(kv);
   await pass(0, { paint: false });
-  store.dispatch(setCarouselDetails({ name: 'Stored', images, carousel_time }));
+  const { time_zone } = options;
+  store.dispatch(
+    setCarouselDetails({
+      name: 'Stored',
+      images,
+      carousel_time,
+      ...(time_zone === undefined ? {} : { time_zone }),
+    }),
+  );
   store.dispatch(updateToken(token));
   store.dispatch(
     updateDevice({ merchant_id: { merchant_name: 'Mira' }, store_id: { store_name: 'Harbour' } }),
@@ -175,6 +190,7 @@ async function showPlayer(options: Options = {}) {
     <Provider store={store}>
       <PlatformProvider services={services}>
         <Home />
+        {options.clock && <ClockKeeper />}
       </PlatformProvider>
     </Provider>,
   );
@@ -422,7 +438,7 @@ describe('player loop', () => {
 
   it('an index beyond a shortened list is black for one period, then the list starts again', async () => {
     let reply: FakeAnswer = unchanged;
-    const { store } = await showPlayer({
+    const { store, send } = await showPlayer({
       images: [picture(1), picture(2), picture(3)],
       playlist: () => reply,
     });
@@ -430,9 +446,9 @@ describe('player loop', () => {
     await pass(30_000);
     await pass(30_000);
     expect(onScreen()).toBe('picture file:///cache/3');
-    // The next trigger synchronises; the list shrinks to one item.
+    // The next message synchronises; the list shrinks to one item.
     reply = playlistOf([picture(1)]);
-    await act(async () => void store.dispatch(updateDevice(null)));
+    await send({ order_status: 'nothing' });
     await pass();
     expect(store.getState().carousel.images).toHaveLength(1);
     expect(onScreen()).toBe('black');
@@ -541,7 +557,7 @@ describe('download screen and loader', () => {
 });
 
 describe('token report and synchronisation triggers', () => {
-  it('synchronises at once, reports the push token when it arrives, and both again on every change of items', async () => {
+  it('synchronises once at start, reports the push token when it arrives and at every change of items, and synchronises again only at a message', async () => {
     const token = deferred<string>();
     const fcm = makeFakeFcm();
     fcm.getToken = () => token.promise;
@@ -550,17 +566,32 @@ describe('token report and synchronisation triggers', () => {
     expect(first).toBeGreaterThanOrEqual(1);
     expect(backend.calls(UPDATE_FCM)).toHaveLength(0);
 
+    expect(first).toBe(1);
     await act(async () => token.resolve('fcm-token-1'));
     await pass();
-    expect(backend.calls(PLAYLIST)).toHaveLength(first + 1);
+    expect(backend.calls(PLAYLIST)).toHaveLength(first);
     expect(backend.calls(UPDATE_FCM).map((r) => [r.body, r.headers.Authorization])).toEqual([
       [{ fcm_token: 'fcm-token-1' }, 'Bearer tok'],
     ]);
 
     await act(async () => void store.dispatch(updateDevice(null)));
     await pass();
-    expect(backend.calls(PLAYLIST)).toHaveLength(first + 2);
+    expect(backend.calls(PLAYLIST)).toHaveLength(first);
     expect(backend.calls(UPDATE_FCM)).toHaveLength(2);
+  });
+
+  it('a board with a stored list asks for it and looks at its cache only once its first item is on screen', async () => {
+    silent.add('file:///cache/1');
+    const list = [picture(1), picture(2)];
+    const { files } = await showPlayer({ images: list, playlist: playlistOf(list) });
+    const exists = jest.spyOn(files, 'exists');
+    await pass(timing.firstPaintWaitMs - 1);
+    expect(backend.calls(PLAYLIST)).toHaveLength(0);
+    expect(exists).not.toHaveBeenCalled();
+    // The first item has not painted in time: the run starts all the same.
+    await pass(1);
+    await pass();
+    expect(backend.calls(PLAYLIST)).toHaveLength(1);
   });
 
   it.each([
@@ -645,10 +676,10 @@ describe('push reactions', () => {
     expect(itemsOf(store).token).toBe('tok');
     expect(restart.restart).not.toHaveBeenCalled();
     expect(backend.calls(UPDATE_FCM)).toHaveLength(0);
-    // The update offer and the synchronisations still follow the message: one for the message,
-    // one for the address the offer stored.
+    // The update offer and a synchronisation still follow the message (the address the offer
+    // stored starts none).
     expect(screen.getByText('App Update Available')).toBeTruthy();
-    expect(backend.calls(PLAYLIST)).toHaveLength(before + 2);
+    expect(backend.calls(PLAYLIST)).toHaveLength(before + 1);
   });
 
   it('"updated" synchronises, waits for that run, then restarts', async () => {
@@ -658,8 +689,8 @@ describe('push reactions', () => {
     backend.on(PLAYLIST, () => queue.shift() ?? unchanged);
     const before = backend.calls(PLAYLIST).length;
     await send({ carousel: 'updated' });
-    // The reaction's own run and the one of the changed items record.
-    expect(backend.calls(PLAYLIST)).toHaveLength(before + 2);
+    // The reaction's own run only: the message starts no second one.
+    expect(backend.calls(PLAYLIST)).toHaveLength(before + 1);
     expect(restart.restart).not.toHaveBeenCalled();
     held.resolve(playlistOf([picture(1), picture(2)]) as { status: number; body?: unknown });
     await pass();
@@ -890,6 +921,7 @@ describe('media that failed to download', () => {
       at: expect.any(Number),
       outcome: 'partial',
       leftOut: ['2'],
+      storageShort: null,
     });
     expect(store.getState().board.faults.failedDownloads).toEqual({
       count: expect.any(Number),
@@ -971,6 +1003,36 @@ describe('a cached file that cannot be shown', () => {
     expect(restart.restart).not.toHaveBeenCalled();
     await pass(600_000);
     expect(fetched(2)).toBe(2);
+  });
+
+  it('a fresh copy that fails the same way leaves the item out as one this board cannot show: no more downloads, and the board view says which and why', async () => {
+    const list = [picture(1), picture(2), picture(3)];
+    undecodable.add('file:///cache/2');
+    const { files, store } = await showPlayer({
+      images: list,
+      playlist: playlistOf(list),
+      // The copy in the cache is the very file the source gives: a codec this board lacks.
+      prepare: (f) => f.data.set('/cache/2', 'downloaded:https://media.test/2'),
+    });
+    const fetched = () => files.downloads.filter((d) => d.path === '/cache/2').length;
+    await pass(30_000);
+    await pass(5_000);
+    expect(fetched()).toBe(1);
+    // Its next turn: the fresh copy fails too, the same length.
+    await pass(25_000);
+    await pass(30_000);
+    expect(store.getState().board.unshowable).toEqual([
+      { id: '2', reason: 'cannot be shown on this board: decoding failed' },
+    ]);
+    expect(lines()).toContain(
+      'Item 2 cannot be shown on this board: a fresh copy failed the same way (decoding failed); it is left out until the list changes or the next start',
+    );
+    // Skipped at every turn from then on, and never fetched again.
+    for (let round = 0; round < 60; round += 1) {
+      await pass(30_000);
+      expect(onScreen()).not.toBe('picture file:///cache/2');
+    }
+    expect(fetched()).toBe(1);
   });
 
   it('a failure of a copy read before the fresh one arrived fetches nothing more', async () => {
@@ -1170,5 +1232,125 @@ describe('progress on the download screen', () => {
       expect(p.filesDone).toBeLessThanOrEqual(p.filesTotal);
       expect(Number.isNaN(p.share)).toBe(false);
     }
+  });
+});
+
+describe('dayparts', () => {
+  /** A wall-clock time in Berlin in winter (UTC+1). */
+  const berlin = (local: string) => Date.parse(`${local}+01:00`);
+  const breakfast = { ...picture(1), schedule: [{ from: '06:00', until: '11:00' }] };
+  const lunch = { ...picture(2), schedule: [{ from: '11:00', until: '15:00' }] };
+  const scheduledList = (headers?: () => Record<string, string>) => (): FakeAnswer => ({
+    status: 200,
+    body: {
+      success: true,
+      data: {
+        menu_playlist_id: {
+          name: 'Day',
+          images: [breakfast, lunch].map((i) => ({ ...i, url: `https://media.test/${i.id}` })),
+        },
+        time_zone: 'Europe/Berlin',
+      },
+    },
+    headers: headers?.(),
+  });
+
+  it('switches at a boundary after the showing in progress, rests between menus, and comes back by itself', async () => {
+    jest.setSystemTime(berlin('2027-01-15T10:59:40'));
+    const { store, restart } = await showPlayer({
+      images: [breakfast, lunch],
+      time_zone: 'Europe/Berlin',
+      playlist: scheduledList(),
+    });
+    expect(onScreen()).toBe(`picture ${at(1)}`);
+    store.dispatch(lifeEvent('paired'));
+    // 11:00:05: lunch is on, and the breakfast picture finishes its period first.
+    await pass(25_000);
+    expect(store.getState().board.menu?.onNow).toEqual(['2']);
+    expect(onScreen()).toBe(`picture ${at(1)}`);
+    await pass(5_000);
+    expect(onScreen()).toBe(`picture ${at(2)}`);
+
+    // Closing time comes (the clock is moved; the timers are not): the between-menus screen.
+    jest.setSystemTime(berlin('2027-01-15T14:59:50'));
+    await pass(60_000);
+    expect(screen.getByTestId('between-menus')).toBeTruthy();
+    expect(screen.getByTestId('between-menus-store')).toHaveTextContent('Harbour');
+    expect(screen.getByTestId('between-menus-next')).toHaveTextContent('Next: 06:00');
+    expect(store.getState().board.menu).toEqual({
+      onNow: [],
+      zone: 'Europe/Berlin',
+      betweenMenus: true,
+    });
+    expect(store.getState().board.onScreen).toBeNull();
+    expect(store.getState().life.state).toBe('paired.betweenMenus');
+
+    // The next morning it opens by itself, within its longest sleep.
+    jest.setSystemTime(berlin('2027-01-16T05:59:30'));
+    await pass(60_000);
+    expect(onScreen()).toBe(`picture ${at(1)}`);
+    expect(store.getState().life.state).toBe('paired.playing');
+    expect(restart.restart).not.toHaveBeenCalled();
+  });
+
+  it("judges on the back end's time when the device clock is hours off, and keeps the offset", async () => {
+    const offset = 3 * 3_600_000;
+    // The device thinks it is 07:59:40; the back end's Date says 10:59:40.
+    jest.setSystemTime(berlin('2027-01-15T07:59:40'));
+    const { kv } = await showPlayer({
+      images: [breakfast, lunch],
+      time_zone: 'Europe/Berlin',
+      clock: true,
+      playlist: scheduledList(() => ({ date: new Date(Date.now() + offset).toUTCString() })),
+    });
+    expect(lines()).toContainEqual(
+      "The device clock is 180 min behind the back end's (measured); schedules are judged on the back end's time",
+    );
+    expect(Number(await kv.getItem('ClockOffset'))).toBeGreaterThan(offset - 2_000);
+    expect(onScreen()).toBe(`picture ${at(1)}`);
+    await pass(30_000);
+    // 11:00:10 by the back end, 08:00:10 by the device: lunch.
+    expect(onScreen()).toBe(`picture ${at(2)}`);
+  });
+
+  it('fails open: an unreadable schedule plays all day, named each synchronisation; an unknown zone is named once', async () => {
+    jest.setSystemTime(berlin('2027-01-15T20:00:00'));
+    const typo = { ...picture(3), schedule: [{ from: '06:00', until: '25:00' }] };
+    const answer: FakeAnswer = {
+      status: 200,
+      body: {
+        success: true,
+        data: {
+          menu_playlist_id: {
+            name: 'Stored',
+            images: [breakfast, typo].map((i) => ({ ...i, url: `https://media.test/${i.id}` })),
+          },
+          time_zone: 'Nowhere/Atlantis',
+        },
+      },
+    };
+    const { store } = await showPlayer({
+      images: [breakfast, typo],
+      playlist: answer,
+      time_zone: 'Nowhere/Atlantis',
+    });
+    await pass(120_000);
+    const zoneLines = lines().filter((l) => l.includes('Nowhere/Atlantis'));
+    expect(zoneLines).toHaveLength(1);
+    expect(zoneLines[0]).toMatch(
+      /^The store's time zone "Nowhere\/Atlantis" is unknown to this device; schedules are judged in its own zone \(.+\)$/,
+    );
+    expect(onScreen()).toBe(`picture ${at(3)}`);
+    expect(store.getState().board.menu?.betweenMenus).toBe(false);
+    const named = lines().filter((l) => l.startsWith('Schedules that cannot be read'));
+    expect(named).toEqual(
+      backend
+        .calls(PLAYLIST)
+        .map(
+          () =>
+            'Schedules that cannot be read, so these items play all day: 3 (block 1.until is "25:00", not a time from "00:00" to "24:00")',
+        ),
+    );
+    expect(named.length).toBeGreaterThan(0);
   });
 });

@@ -1,9 +1,13 @@
 import { StyleSheet, View } from 'react-native';
+import { BetweenMenus } from './BetweenMenus';
 import { DownloadScreen } from './DownloadScreen';
 import { Media } from './Media';
 import { HomeFunction } from './useHomeFunction';
 
-/** The player screen: the download screen until the first synchronisation ends, then media. */
+/**
+ * The player screen: the download screen until the first synchronisation ends, then media, or
+ * the between-menus screen while no item of the list is on.
+ */
 export function Home() {
   const {
     images,
@@ -13,6 +17,10 @@ export function Home() {
     handleVideoEnd,
     handleMediaError,
     handleVideoDuration,
+    handleShown,
+    nextIndex,
+    betweenMenus,
+    nextOpening,
     progressBar,
     updateConfermationPoupup,
   } = HomeFunction();
@@ -21,15 +29,18 @@ export function Home() {
     <View testID="home-screen" style={styles.root}>
       {loader ? (
         <DownloadScreen />
+      ) : betweenMenus ? (
+        <BetweenMenus nextOpening={nextOpening} />
       ) : (
         <Media
           item={images[currentIndex]}
-          nextItem={images[currentIndex + 1 < images.length ? currentIndex + 1 : 0]}
+          nextItem={nextIndex === null ? undefined : images[nextIndex]}
           showing={showing}
           currentIndex={currentIndex}
           handleVideoEnd={handleVideoEnd}
           handleMediaError={handleMediaError}
           handleVideoDuration={handleVideoDuration}
+          onShown={handleShown}
         />
       )}
       {progressBar()}

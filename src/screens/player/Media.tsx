@@ -24,6 +24,8 @@ export interface MediaProps {
   handleMediaError: (index: number, error: unknown, readAt?: number) => void;
   /** The video at `index` turned out to last `ms`. */
   handleVideoDuration?: (index: number, ms: number) => void;
+  /** The due item has been put on screen, able to paint. */
+  onShown?: () => void;
 }
 
 type Kind = 'picture' | 'video';
@@ -180,6 +182,7 @@ export function Media({
   handleVideoEnd,
   handleMediaError,
   handleVideoDuration,
+  onShown,
 }: MediaProps) {
   const { height } = useWindowDimensions();
   const [stage, setStage] = useState<Stage>(EMPTY);
@@ -198,6 +201,13 @@ export function Media({
     if (next.stage !== stage) setStage(next.stage);
     if (next.failure) report(next.failure.error, next.failure.readAt);
   }, [stage, due, after, showing]);
+
+  const front = stage.layers[stage.front];
+  const shownKey = front?.ready && front.key === due?.key ? front.key : null;
+  const shown = useEffectEvent(() => onShown?.());
+  useEffect(() => {
+    if (shownKey !== null) shown();
+  }, [shownKey]);
 
   useEffect(() => {
     if (!stage.settling || !afterSwap) return;

@@ -1,4 +1,5 @@
 import { getMenuDetails } from '../../api';
+import { PLAYLIST_LIMIT } from '../../health/report';
 import {
   makeStore,
   setCarouselDetails,
@@ -435,15 +436,15 @@ describe('failed downloads leave out only the failed items', () => {
     expect(lines.filter(failLine)).toHaveLength(1);
   });
 
-  it('fetches a playlist of 5,000 items in one run', async () => {
-    const ids = Array.from({ length: 5000 }, (_, i) => i + 1);
+  it('fetches a playlist at the limit the system is built for in one run', async () => {
+    const ids = Array.from({ length: PLAYLIST_LIMIT }, (_, i) => i + 1);
     const files = makeCacheFiles();
     const result = await downloadAndReplaceImages(
       ids.map((id) => wire(id)),
       { files },
     );
     expect(result.map((i) => i.id)).toEqual(ids);
-    expect(files.data.size).toBe(5000);
+    expect(files.data.size).toBe(PLAYLIST_LIMIT);
   });
 });
 
@@ -623,7 +624,8 @@ describe('cache paths', () => {
     await b.run();
     expect(b.ids()).toEqual(ids);
     const paths = b.carousel().images.map((i) => i.url.replace(/^file:\/\//, ''));
-    for (const path of [...paths, ...b.files.touched]) {
+    // The cache folder itself is listed once.
+    for (const path of [...paths, ...b.files.touched.filter((p) => p !== '/cache')]) {
       const [root, name, ...rest] = path.split('/').slice(1);
       expect(root).toBe('cache');
       expect(rest).toEqual([]);
@@ -836,5 +838,91 @@ describe('removal of files no item owns', () => {
     ['a%2Fb%', false],
   ])('%j could be the file of an item: %p', (name, expected) => {
     expect(isCacheFileName(name)).toBe(expected);
+  });
+});
+
+describe('a storage that fills up', () => {
+  const L = new TextEncoder().encode('downloaded:https://media.test/m/B1').length;
+  /** A board holding `local` (files of the same size as the new ones) with `onScreen` shown. */
+  function fullBoard(local: Id[], quota: number, onScreen: Id | null = local[0] ?? null) {
+    const b = board([]);
+    b.store.dispatch(
+      setCarouselDetails({ name: 'Old', images: local.map((id) => cached(id)), carousel_time: 1 }),
+    );
+    for (const id of local) b.files.data.set(`/cache/${id}`, 'x'.repeat(L));
+    b.files.storage.quota = quota;
+    const screen = { id: onScreen === null ? null : String(onScreen) };
+    b.ctx.readOnScreen = () => screen.id;
+    b.ctx.readCurrentImages = () => b.store.getState().carousel.images;
+    b.ctx.readCarousel = () => b.store.getState().carousel;
+    return { ...b, screen, cachedIds: () => [...b.files.data.keys()].sort() };
+  }
+
+  it('a full replacement with room for one list and a bit ends on the new list whole; the file on screen stays until it has left the screen', async () => {
+    const b = fullBoard(['A1', 'A2', 'A3'], 3 * L + 20);
+    backend.on(PLAYLIST, answer(['B1', 'B2', 'B3']));
+    const first = await synchronise(b.ctx);
+    // What fitted plays, in order, and nothing was counted as a failed download.
+    expect(b.ids()).toEqual(['B1', 'B2']);
+    expect(first).toMatchObject({ result: 'partial', failures: [] });
+    expect(first.leftOut.map((i) => i.id)).toEqual(['B3']);
+    expect(first.storageShort).toBe(L - 20);
+    expect(lines).toContain(`storage short: ${L - 20} bytes more needed for the current list`);
+    // Room was made from the old list, but not from the picture on screen.
+    expect(b.cachedIds()).toEqual(['/cache/A1', '/cache/B1', '/cache/B2']);
+    // The board has moved on to the new list; the retry takes the last file.
+    b.screen.id = 'B1';
+    const second = await synchronise(b.ctx);
+    expect(b.ids()).toEqual(['B1', 'B2', 'B3']);
+    expect(second).toMatchObject({ result: 'complete', storageShort: null });
+    expect(b.cachedIds()).toEqual(['/cache/B1', '/cache/B2', '/cache/B3']);
+  });
+
+  it('a list that does not fit alone: as much as fits plays in order, the rest is left for the retry, and nothing on screen is deleted', async () => {
+    const b = fullBoard(['A1'], 2 * L + 20);
+    backend.on(PLAYLIST, answer(['B1', 'B2', 'B3']));
+    const outcome = await synchronise(b.ctx);
+    expect(b.ids()).toEqual(['B1']);
+    expect(outcome.leftOut.map((i) => i.id)).toEqual(['B2', 'B3']);
+    expect(outcome.failures).toEqual([]);
+    expect(outcome.storageShort).toBe(2 * L - 20);
+    expect(b.cachedIds()).toEqual(['/cache/A1', '/cache/B1']);
+  });
+
+  it.each([
+    ['the earlier list frees enough: the update package stays', 3 * L + 10, true],
+    ['it does not: the update package goes too', 2 * L + 10, false],
+  ])(
+    'files of items that left the list go before update packages: %s',
+    async (_case, quota, kept) => {
+      const PACKAGE = '/documents/+velt-1-2-3.apk';
+      const b = fullBoard(['A1', 'A2'], quota, null);
+      b.files.data.set(PACKAGE, 'p'.repeat(L));
+      backend.on(PLAYLIST, answer(['B1', 'B2']));
+      const outcome = await synchronise(b.ctx);
+      expect(b.ids()).toEqual(['B1', 'B2']);
+      expect(outcome.storageShort).toBeNull();
+      expect(b.files.data.has(PACKAGE)).toBe(kept);
+    },
+  );
+
+  it('a list that fits is fetched without deleting anything', async () => {
+    const b = fullBoard(['A1'], 10 * L);
+    backend.on(PLAYLIST, answer(['A1', 'B1']));
+    await synchronise(b.ctx);
+    expect(b.ids()).toEqual(['A1', 'B1']);
+    expect(b.files.removed).toEqual([]);
+  });
+});
+
+describe('a list that did not change', () => {
+  it('is not written again', async () => {
+    const b = board([A, B], { name: 'Lunch', carousel_time: 2 });
+    backend.on(PLAYLIST, answer([A, B]));
+    const before = b.store.getState().carousel;
+    const dispatch = jest.fn(b.store.dispatch);
+    await synchronise({ ...b.ctx, dispatch, readCarousel: () => b.store.getState().carousel });
+    expect(dispatch).not.toHaveBeenCalled();
+    expect(b.store.getState().carousel).toBe(before);
   });
 });

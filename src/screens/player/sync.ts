@@ -3,7 +3,7 @@ import { maskSecrets } from '../../api/apiClient';
 import { isPlainObject, messageOf } from '../../lib';
 import { mediaAddressAllowed } from '../../platform/config/config';
 import type { FileSystem } from '../../platform/files/types';
-import { pathFromFileUrl } from '../../platform/files/types';
+import { isNoSpace, pathFromFileUrl } from '../../platform/files/types';
 import {
   DEFAULT_CAROUSEL_TIME,
   setCarouselDetails,
@@ -13,12 +13,15 @@ import {
   type MediaItem,
   type SyncResult,
 } from '../../state';
+import { unreadableSchedules } from '../../dayparts/judge';
+import { removePackages } from '../../update/packageFiles';
 import { cachedUrlOf, cachePathOf, encodeDownloadAddress, isCacheFileName } from './cachePath';
 
 export type CacheFiles = Pick<
   FileSystem,
   'cacheDir' | 'exists' | 'list' | 'remove' | 'download' | 'isDownloading'
->;
+> &
+  Partial<Pick<FileSystem, 'documentsDir' | 'freeBytes'>>;
 
 /** What one synchronisation needs from the player; the player gives its own values. */
 export interface SyncContext {
@@ -48,6 +51,10 @@ export interface SyncContext {
   order?: SyncOrder;
   /** The list the store holds now; files it names are not deleted. */
   readCurrentImages?: () => CachedMediaItem[];
+  /** The record the store holds now: a run whose list is the same writes nothing. */
+  readCarousel?: () => CarouselState;
+  /** The id of the item on screen now, if any: its file is never deleted under it. */
+  readOnScreen?: () => string | null;
   /** Cache paths fetched again although a file is there (it could not be shown). */
   refetch?: ReadonlySet<string>;
 }
@@ -78,6 +85,11 @@ export interface SyncOutcome {
   failures: { id: string; message: string }[];
   /** Tells the back end's list of this run from another (see `playlistKey`); null without one. */
   remoteKey: string | null;
+  /**
+   * Bytes more the storage needs to hold the whole list, when items were left out for lack of
+   * room even after room was made; null when nothing was.
+   */
+  storageShort: number | null;
 }
 
 /** Minutes per picture: anything but a positive finite number counts as the default. */
@@ -94,6 +106,8 @@ export interface RemotePlaylist {
   name: string;
   images: MediaItem[];
   carousel_time: number;
+  /** The store's zone, as sent (a value that is no text kept as its JSON, to be named). */
+  time_zone?: string;
 }
 
 /** Reads the playlist from a successful answer's `data`; a reason instead when it is unusable. */
@@ -124,10 +138,14 @@ const readPlaylist = (data: unknown): RemotePlaylist | { unusable: string } => {
   if (images.length === 0 && Array.isArray(list) && list.length > 0) {
     return { unusable: 'no item of menu_playlist_id.images is usable' };
   }
+  const zone = data.time_zone;
   return {
     name: typeof playlist?.name === 'string' ? playlist.name : '',
     images,
     carousel_time: carouselMinutes(data.carousel_time),
+    ...(zone === undefined || zone === null
+      ? {}
+      : { time_zone: typeof zone === 'string' ? zone : JSON.stringify(zone) }),
   };
 };
 
@@ -138,13 +156,20 @@ const readPlaylist = (data: unknown): RemotePlaylist | { unusable: string } => {
  */
 export const playlistKey = (list: {
   name: string;
-  images: { id: string | number; type?: string }[];
+  images: { id: string | number; type?: string; schedule?: unknown }[];
   carousel_time: number;
+  time_zone?: string;
 }): string =>
   JSON.stringify([
     list.name,
     list.carousel_time,
-    list.images.map((item) => [idKey(item), item.type ?? null]),
+    list.images.map((item) =>
+      // What plays when counts too; an item without a schedule keys as it always did.
+      item.schedule === undefined
+        ? [idKey(item), item.type ?? null]
+        : [idKey(item), item.type ?? null, item.schedule],
+    ),
+    ...(list.time_zone === undefined ? [] : [list.time_zone]),
   ]);
 
 export type PlaylistAnswer =
@@ -288,8 +313,8 @@ export interface FetchOptions {
   onProgress?: (progress: DownloadProgressState) => void;
   /** Where the paths of this fetch are claimed against the cache cleaner. */
   claims?: Claims;
-  /** Hears each item that failed, with its console text. */
-  onFailed?: (item: MediaItem, message: string) => void;
+  /** Hears each item that failed, with its console text and the error. */
+  onFailed?: (item: MediaItem, message: string, error: unknown) => void;
   /** Paths downloaded even where a file exists; the new file replaces it once complete. */
   refetch?: ReadonlySet<string>;
 }
@@ -309,17 +334,39 @@ export async function downloadAndReplaceImages(
     dir = files.cacheDir();
   } catch (error) {
     console.log('Error downloading image:', error);
-    for (const item of items) onFailed?.(item, `Error downloading image: ${messageOf(error)}`);
+    for (const item of items) {
+      onFailed?.(item, `Error downloading image: ${messageOf(error)}`, error);
+    }
     return [];
   }
   const progress = trackProgress(items.length, onProgress);
   progress.start();
+  // Claimed before the cache is looked at, so no cleaner deletes a file found there.
+  const paths = items.map((item) => {
+    try {
+      const path = cachePathOf(dir, item.id);
+      claims?.add(path);
+      return path;
+    } catch {
+      return null;
+    }
+  });
+  // The files in place, learnt from one listing of the cache rather than a test per file; a
+  // listing that fails leaves each item to its own test.
+  let present: Set<string> | null = null;
+  if (items.length > 1) {
+    try {
+      present = new Set(await files.list(dir));
+    } catch {
+      present = null;
+    }
+  }
+  const inCache = async (path: string) => present?.has(path) || (await files.exists(path));
   const results = await Promise.all(
     items.map(async (item, index): Promise<CachedMediaItem | null> => {
       try {
-        const path = cachePathOf(dir, item.id);
-        claims?.add(path);
-        if (refetch?.has(path) || !(await files.exists(path))) {
+        const path = paths[index] ?? cachePathOf(dir, item.id);
+        if (refetch?.has(path) || !(await inCache(path))) {
           if (!isWebAddress(item.url)) {
             throw new Error(`Only http and https addresses are downloaded, not ${item.url}`);
           }
@@ -337,7 +384,7 @@ export async function downloadAndReplaceImages(
         // A download ended by the end of the registration is no failure of the item.
         if (!signal?.aborted) {
           console.log('Error downloading image:', error);
-          onFailed?.(item, maskSecrets(`Error downloading image: ${messageOf(error)}`));
+          onFailed?.(item, maskSecrets(`Error downloading image: ${messageOf(error)}`), error);
         }
         return null;
       }
@@ -354,7 +401,7 @@ export async function downloadAndReplaceImages(
  */
 export async function deleteExistingImages(
   removed: CachedMediaItem[],
-  ctx: Pick<SyncContext, 'files' | 'signal' | 'readCurrentImages'>,
+  ctx: Pick<SyncContext, 'files' | 'signal' | 'readCurrentImages' | 'readOnScreen'>,
 ): Promise<void> {
   if (removed.length === 0) return;
   let dir: string;
@@ -364,10 +411,10 @@ export async function deleteExistingImages(
     console.log('Error deleting images:', error);
     return;
   }
+  const held = heldPaths(ctx, (item) => cachePathOf(dir, item.id), dir);
   for (const path of new Set(removed.map((item) => cachePathOf(dir, item.id)))) {
     if (ctx.signal?.aborted) return;
-    const current = ctx.readCurrentImages?.() ?? [];
-    if (current.some((item) => cachePathOf(dir, item.id) === path)) continue;
+    if (held().has(path)) continue;
     if (isInUse(ctx.files, path)) continue;
     try {
       await ctx.files.remove(path);
@@ -377,9 +424,95 @@ export async function deleteExistingImages(
   }
 }
 
+/**
+ * The paths that must stay, read afresh at each call (another run may have written its list
+ * meanwhile): those the store's list names and the item on screen's. The set is made again only
+ * when the list or the item on screen has changed, so a sweep of n files costs n, not n².
+ */
+function heldPaths(
+  ctx: Pick<SyncContext, 'readCurrentImages' | 'readOnScreen'>,
+  pathOf: (item: CachedMediaItem) => string,
+  dir: string,
+): () => Set<string> {
+  let list: CachedMediaItem[] | null = null;
+  let screen: string | null = null;
+  let paths = new Set<string>();
+  return () => {
+    const current = ctx.readCurrentImages?.() ?? [];
+    const onScreen = ctx.readOnScreen?.() ?? null;
+    if (current !== list || onScreen !== screen) {
+      list = current;
+      screen = onScreen;
+      paths = new Set(current.map(pathOf));
+      if (onScreen !== null) {
+        try {
+          paths.add(cachePathOf(dir, onScreen));
+        } catch {
+          // an id no file can have: nothing of it is in the cache
+        }
+      }
+    }
+    return paths;
+  };
+}
+
+/**
+ * Deletes cache files that `wanted` (cache paths of the list being fetched) does not name, so
+ * that list can be stored: every file but those wanted, the one on screen, those of the list the
+ * store holds and those a run works on. With `packages`, the update packages go too. Gives how
+ * many files were deleted.
+ */
+async function makeRoom(
+  ctx: SyncContext,
+  wanted: Set<string>,
+  step: 'removed items' | 'update packages',
+): Promise<number> {
+  if (step === 'update packages') {
+    const documents = ctx.files.documentsDir?.();
+    // No folder, no package: a listing must not make one.
+    if (documents === undefined || !(await ctx.files.exists(documents).catch(() => false))) {
+      return 0;
+    }
+    const deleted = await removePackages(
+      ctx.files as CacheFiles & Pick<FileSystem, 'documentsDir'>,
+      null,
+    );
+    if (deleted > 0) console.log(`${deleted} update package(s) deleted to make room for the list`);
+    return deleted;
+  }
+  let dir: string;
+  let entries: string[];
+  try {
+    dir = ctx.files.cacheDir().replace(/\/+$/, '');
+    entries = await ctx.files.list(dir);
+  } catch (error) {
+    console.log('Error listing the cache:', error);
+    return 0;
+  }
+  // Only what the new list does not name, and never what is on screen: the store's own list is
+  // the old one here, whose files are exactly what can go.
+  const onScreen = heldPaths({ readOnScreen: ctx.readOnScreen }, () => '', dir);
+  let deleted = 0;
+  for (const entry of entries) {
+    if (ctx.signal?.aborted) break;
+    const name = entry.slice(dir.length + 1);
+    if (!entry.startsWith(`${dir}/`) || name.includes('/') || !isCacheFileName(name)) continue;
+    if (wanted.has(entry) || onScreen().has(entry) || ctx.files.isDownloading(entry)) continue;
+    try {
+      await ctx.files.remove(entry);
+      deleted += 1;
+    } catch (error) {
+      console.log('Error deleting a media file to make room:', error);
+    }
+  }
+  if (deleted > 0) console.log(`${deleted} media file(s) of earlier lists deleted to make room`);
+  return deleted;
+}
+
 const sameRecord = (a: CarouselState, b: CarouselState) =>
   a.name === b.name &&
   a.carousel_time === b.carousel_time &&
+  a.time_zone === b.time_zone &&
   JSON.stringify(a.images) === JSON.stringify(b.images);
 
 /**
@@ -401,6 +534,7 @@ export async function synchronise(ctx: SyncContext): Promise<SyncOutcome> {
     result: 'failed',
     failures: [],
     remoteKey: null,
+    storageShort: null,
   };
   const stopped = () => {
     if (ctx.signal?.aborted) outcome.stopped = true;
@@ -421,6 +555,13 @@ export async function synchronise(ctx: SyncContext): Promise<SyncOutcome> {
     }
     const { remote } = answer;
     outcome.playlist = true;
+    const unreadable = unreadableSchedules(remote.images);
+    if (unreadable.length > 0) {
+      console.log(
+        'Schedules that cannot be read, so these items play all day:',
+        unreadable.map(({ id, reason }) => `${id} (${reason})`).join('; '),
+      );
+    }
     outcome.remoteKey = playlistKey(remote);
     if (order.written > place) {
       outcome.superseded = true;
@@ -431,33 +572,88 @@ export async function synchronise(ctx: SyncContext): Promise<SyncOutcome> {
     // Each file once, however often the list names its item.
     const unique = new Map<string, MediaItem>();
     for (const item of remote.images) if (!unique.has(idKey(item))) unique.set(idKey(item), item);
-    const fetched = await downloadAndReplaceImages([...unique.values()], {
+    // Items whose file could not be written for lack of room, with the answer's length if known.
+    const noRoom = new Map<string, { item: MediaItem; length: number }>();
+    const fetchOptions: FetchOptions = {
       files: ctx.files,
       signal: ctx.signal,
       onProgress: ctx.onProgress,
       claims,
-      onFailed: (item, message) => outcome.failures.push({ id: idKey(item), message }),
+      onFailed: (item, message, error) => {
+        if (isNoSpace(error)) noRoom.set(idKey(item), { item, length: error.length ?? 0 });
+        else outcome.failures.push({ id: idKey(item), message });
+      },
       refetch: ctx.refetch,
-    });
+    };
+    const fetched = await downloadAndReplaceImages([...unique.values()], fetchOptions);
     if (stopped()) return outcome;
-    const got = new Map(fetched.map((item) => [idKey(item), item]));
-    const images = remote.images.flatMap((item) => got.get(idKey(item)) ?? []);
-    outcome.leftOut = remote.images.filter((item) => !got.has(idKey(item)));
-    outcome.result = outcome.leftOut.length === 0 ? 'complete' : 'partial';
 
-    if (order.written > place) {
-      outcome.superseded = true;
-      return outcome;
+    /** Writes what of the back end's list is stored; false when this run must leave the record. */
+    const write = (): boolean => {
+      const got = new Map(fetched.map((item) => [idKey(item), item]));
+      const images = remote.images.flatMap((item) => got.get(idKey(item)) ?? []);
+      outcome.leftOut = remote.images.filter((item) => !got.has(idKey(item)));
+      outcome.result = outcome.leftOut.length === 0 ? 'complete' : 'partial';
+      if (order.written > place) {
+        outcome.superseded = true;
+        return false;
+      }
+      if (images.length === 0 && remote.images.length > 0 && local.length > 0) {
+        // Nothing of the new list could be had: the board keeps what it has.
+        outcome.stored = local;
+        return true;
+      }
+      order.written = place;
+      const record: CarouselState = {
+        name: remote.name,
+        images,
+        carousel_time: remote.carousel_time,
+        ...(remote.time_zone === undefined ? {} : { time_zone: remote.time_zone }),
+      };
+      outcome.stored = images;
+      // A list that is the one held already is not written again: no watcher wakes for nothing.
+      if (!sameRecord(record, ctx.readCarousel?.() ?? carousel)) {
+        ctx.dispatch(setCarouselDetails(record));
+      }
+      return true;
+    };
+
+    if (noRoom.size > 0) {
+      // What of the new list fitted plays first, so the files of the old list are no longer
+      // played when room is made from them (the one on screen stays). Then the earlier lists'
+      // media go, then the update packages, each followed at once by another try.
+      if (!write()) return outcome;
+      let wanted: Set<string> | null = null;
+      try {
+        const dir = ctx.files.cacheDir();
+        wanted = new Set(remote.images.map((item) => cachePathOf(dir, item.id)));
+      } catch {
+        // no cache folder: nothing to make room in
+      }
+      for (const step of ['removed items', 'update packages'] as const) {
+        if (!wanted || noRoom.size === 0 || stopped()) break;
+        if ((await makeRoom(ctx, wanted, step)) === 0 || stopped()) continue;
+        const again = [...noRoom.values()].map((entry) => entry.item);
+        noRoom.clear();
+        fetched.push(...(await downloadAndReplaceImages(again, fetchOptions)));
+      }
+      if (stopped()) return outcome;
+      if (noRoom.size > 0) {
+        let free: number | null = null;
+        try {
+          free = (await ctx.files.freeBytes?.()) ?? null;
+        } catch {
+          // unknown: the whole length counts
+        }
+        if (stopped()) return outcome;
+        const needed = [...noRoom.values()].reduce((sum, entry) => sum + entry.length, 0);
+        outcome.storageShort = Math.max(1, needed - (free ?? 0));
+        console.log(
+          `storage short: ${outcome.storageShort} bytes more needed for the current list`,
+        );
+      }
     }
-    if (images.length === 0 && remote.images.length > 0 && local.length > 0) {
-      // Nothing of the new list could be had: the board keeps what it has.
-      outcome.stored = local;
-      return outcome;
-    }
-    order.written = place;
-    const record = { name: remote.name, images, carousel_time: remote.carousel_time };
-    outcome.stored = images;
-    if (!(ctx.quiet && sameRecord(record, carousel))) ctx.dispatch(setCarouselDetails(record));
+    if (!write()) return outcome;
 
     const wanted = new Set(remote.images.map(idKey));
     await deleteExistingImages(
@@ -493,7 +689,11 @@ export async function getMenuDetailsApi(ctx: SyncContext): Promise<boolean> {
 export async function removeOrphanFiles(
   files: CacheFiles,
   keep: CachedMediaItem[],
-  options: { signal?: AbortSignal; readCurrentImages?: () => CachedMediaItem[] } = {},
+  options: {
+    signal?: AbortSignal;
+    readCurrentImages?: () => CachedMediaItem[];
+    readOnScreen?: () => string | null;
+  } = {},
 ): Promise<boolean> {
   let prefix: string;
   let entries: string[];
@@ -507,14 +707,14 @@ export async function removeOrphanFiles(
   }
   let whole = true;
   const kept = new Set(keep.map((item) => pathFromFileUrl(item.url)));
+  const held = heldPaths(options, (item) => pathFromFileUrl(item.url), prefix.slice(0, -1));
   for (const entry of entries) {
     if (options.signal?.aborted) return whole;
     if (!entry.startsWith(prefix) || kept.has(entry)) continue;
     const name = entry.slice(prefix.length);
     if (name.includes('/') || !isCacheFileName(name)) continue;
     // Read again before each deletion: another run may have written its list meanwhile.
-    const current = options.readCurrentImages?.() ?? [];
-    if (current.some((item) => pathFromFileUrl(item.url) === entry)) continue;
+    if (held().has(entry)) continue;
     if (isInUse(files, entry)) continue;
     try {
       await files.remove(entry);

@@ -1,11 +1,16 @@
-import { useEffect, useEffectEvent, useState, type ReactElement } from 'react';
+import { useEffect, useEffectEvent, useRef, useState, type ReactElement } from 'react';
+import { timing } from '../../lib';
 import { describeFailure, updateFCM } from '../../api';
 import { usePlatform } from '../../platform';
 import { noteRestartReason } from '../../platform/restart/reason';
 import { useFcmMessaging } from '../../push/useFcmMessaging';
 import type { PushEvent } from '../../push/pushMessage';
+import { useDayparts } from '../../dayparts/useDayparts';
 import {
   flushSavedState,
+  itemPainted,
+  lifeEvent,
+  menuJudged,
   removeRegistration,
   setapkUrl,
   useAppDispatch,
@@ -32,6 +37,14 @@ export interface HomeController {
   /** The item at `index` could not be loaded, decoded or played. */
   handleMediaError: (index: number, error: unknown, readAt?: number) => void;
   handleVideoDuration: (index: number, ms: number) => void;
+  /** The media area has put the due item on screen. */
+  handleShown: () => void;
+  /** The item the loop is expected to take next, made ready behind the screen. */
+  nextIndex: number | null;
+  /** No item of the list is on now: the between-menus screen shows. */
+  betweenMenus: boolean;
+  /** "HH:MM" of the next opening while between menus, when known. */
+  nextOpening: string | null;
   progressBar: () => ReactElement | null;
   updateConfermationPoupup: () => ReactElement | null;
 }
@@ -60,13 +73,35 @@ export function HomeFunction(): HomeController {
   });
   const { loader, setLoader } = sync;
 
-  const loop = usePlaylistLoop(images, slideSeconds);
-  const { currentIndex, showing, handleVideoEnd, handleVideoDuration } = loop;
+  const dayparts = useDayparts(images, carousel.time_zone);
+  const loop = usePlaylistLoop(images, slideSeconds, {
+    isOnNow: dayparts.isOnNow,
+    anyOn: dayparts.judgement.onNow.length > 0,
+  });
+  const { currentIndex, showing, handleVideoEnd, handleVideoDuration, betweenMenus } = loop;
+  // The board view hears what is on now and whether the between-menus screen shows.
+  const onNowKey = dayparts.judgement.onNow.join('\n');
+  useEffect(() => {
+    dispatch(
+      menuJudged({
+        onNow: onNowKey === '' ? [] : onNowKey.split('\n'),
+        zone: dayparts.zoneName,
+        betweenMenus,
+      }),
+    );
+  }, [dispatch, onNowKey, dayparts.zoneName, betweenMenus]);
+  useEffect(() => () => void dispatch(menuJudged(null)), [dispatch]);
+  // The board's life follows: between menus while that screen shows, playing once it goes.
+  const lifeState = useAppSelector((state) => state.life.state);
+  useEffect(() => {
+    if (betweenMenus && lifeState === 'paired.playing') dispatch(lifeEvent('nothingOn'));
+    if (!betweenMenus && lifeState === 'paired.betweenMenus') dispatch(lifeEvent('somethingOn'));
+  }, [dispatch, betweenMenus, lifeState]);
   // A file that fails to load or decode is fetched anew as well as skipped.
   const handleMediaError = (index: number, error: unknown, readAt?: number) => {
     loop.handleMediaError(index, error);
     const item = images[index];
-    if (item && !(error instanceof NotReadyError)) sync.spoiled(item, readAt);
+    if (item && !(error instanceof NotReadyError)) sync.spoiled(item, readAt, error);
   };
 
   // The board runs unattended: the screen stays on while the player is shown.
@@ -168,12 +203,35 @@ export function HomeFunction(): HomeController {
   }, [items, fcmToken]);
 
   // 5. Synchronisation, not waited for; it works on the values of the drawing it started from.
+  // Once per registration and again at each push message: a push token, a rotation or an update
+  // offer change nothing the list depends on, and retries and the periodic check follow by
+  // themselves. A board with a stored list first puts its first item on screen (or gives it
+  // `firstPaintWaitMs` to paint): nothing touches the rest of the cache before it.
+  const painted = useAppSelector((state) => state.board.painted);
+  const [waited, setWaited] = useState(startedEmpty);
+  useEffect(() => {
+    if (waited) return;
+    const timer = setTimeout(() => setWaited(true), timing.firstPaintWaitMs);
+    return () => clearTimeout(timer);
+  }, [waited]);
+  const mayStart = painted || waited;
+  const startedFor = useRef<string | null>(null);
   const startSync = useEffectEvent(() => {
     if (items.token) void sync.run();
   });
   useEffect(() => {
+    if (!mayStart || !items.token || startedFor.current === items.token) return;
+    startedFor.current = items.token;
     startSync();
-  }, [items, fcmToken]);
+  }, [items.token, mayStart]);
+  const messageSync = useEffectEvent(() => {
+    // A playlist message that this player reacts to runs its own synchronisation.
+    const reacted = fcmToken !== '' && pushEvents.some((e) => e.kind === 'playlistUpdated');
+    if (startedFor.current === items.token && !reacted) startSync();
+  });
+  useEffect(() => {
+    if (items.notificationData) messageSync();
+  }, [items.notificationData]);
 
   // 6. The slide step runs in usePlaylistLoop.
 
@@ -185,6 +243,12 @@ export function HomeFunction(): HomeController {
     handleVideoEnd,
     handleMediaError,
     handleVideoDuration,
+    handleShown: () => {
+      if (!store.getState().board.painted) dispatch(itemPainted());
+    },
+    nextIndex: loop.nextIndex,
+    betweenMenus,
+    nextOpening: dayparts.judgement.nextOpening,
     progressBar,
     updateConfermationPoupup,
   };

@@ -27,16 +27,58 @@ export interface PlaylistLoop {
   handleMediaError: (index: number, error: unknown) => void;
   /** The video at `index` turned out to last `ms`. */
   handleVideoDuration: (index: number, ms: number) => void;
+  /** The item the next step is expected to take (for the layer made ready behind the screen). */
+  nextIndex: number | null;
+  /** No item of the list is on now: the between-menus screen instead of media. */
+  betweenMenus: boolean;
+}
+
+/** What the loop needs of the schedules: whether an item is on now, and whether any is. */
+export interface LoopSchedule {
+  isOnNow: (item: CachedMediaItem) => boolean;
+  anyOn: boolean;
+}
+
+const ALWAYS: LoopSchedule = { isOnNow: () => true, anyOn: true };
+
+interface Position {
+  index: number;
+  showing: number;
+  /** Between menus: nothing of the list was on at the last step. */
+  idle: boolean;
 }
 
 /**
  * Steps through the list: a picture (or an item of another type) for `slideSeconds` from the
- * moment it became current, a video until it ends, wrapping after the last. An item that fails is
+ * moment it became current, a video until it ends, wrapping after the last. Each step takes the
+ * next item in list order that is on at that moment (`schedule`); a showing in progress
+ * finishes. When none is on, the loop rests between menus until one is. An item that fails is
  * left at once; once every item of the list has failed in a row, each further failure waits out
  * a period, so a list that cannot be shown is tried once per period instead of spinning.
  */
-export function usePlaylistLoop(images: CachedMediaItem[], slideSeconds: number): PlaylistLoop {
-  const [position, setPosition] = useState({ index: 0, showing: 0 });
+export function usePlaylistLoop(
+  images: CachedMediaItem[],
+  slideSeconds: number,
+  schedule: LoopSchedule = ALWAYS,
+): PlaylistLoop {
+  const { isOnNow, anyOn } = schedule;
+  /** The first item on now after `index` in list order, wrapping, `index` itself last. */
+  const nextOnAfter = (index: number): number | null => {
+    const n = images.length;
+    const from = index >= n ? -1 : index;
+    for (let k = 1; k <= n; k++) {
+      const i = (from + k) % n;
+      if (isOnNow(images[i])) return i;
+    }
+    return null;
+  };
+  const firstOn = (showing: number): Position => {
+    const first = images.length === 0 ? 0 : nextOnAfter(-1);
+    return first === null
+      ? { index: 0, showing, idle: true }
+      : { index: first, showing, idle: false };
+  };
+  const [position, setPosition] = useState<Position>(() => firstOn(0));
   // The showing whose failure came after every item had just failed: it is timed like a picture.
   const [pacedShowing, setPacedShowing] = useState<number | null>(null);
   const failuresInARow = useRef(0);
@@ -44,9 +86,31 @@ export function usePlaylistLoop(images: CachedMediaItem[], slideSeconds: number)
 
   const moveToNext = () => {
     if (images.length === 0) return;
-    const last = images.length - 1;
-    setPosition((p) => ({ index: p.index >= last ? 0 : p.index + 1, showing: p.showing + 1 }));
+    setPosition((p) => {
+      const next = nextOnAfter(p.index);
+      return next === null
+        ? { index: p.index, showing: p.showing + 1, idle: true }
+        : { index: next, showing: p.showing + 1, idle: false };
+    });
   };
+
+  // A list that arrives on an empty board starts at its first item on now.
+  const hadItems = useRef(images.length > 0);
+  const listArrived = useEffectEvent(() => setPosition((p) => firstOn(p.showing + 1)));
+  useEffect(() => {
+    if (images.length > 0 && !hadItems.current) listArrived();
+    hadItems.current = images.length > 0;
+  }, [images]);
+
+  // Between menus, the loop comes back by itself at the next opening, or when the guard finds
+  // something on while it rests.
+  const wake = useAppSelector((state) => state.board.asks.wake);
+  const opening = useEffectEvent(() => {
+    if (position.idle && anyOn) moveToNext();
+  });
+  useEffect(() => {
+    opening();
+  }, [anyOn, position.idle, wake]);
 
   const handleVideoEnd = (_index: number) => {
     failuresInARow.current = 0;
@@ -83,9 +147,9 @@ export function usePlaylistLoop(images: CachedMediaItem[], slideSeconds: number)
 
   // The slide step: at most one repeating timer, stopped before the step runs again. Each advance
   // gives the new item a full period from the moment it became current.
-  const { index, showing } = position;
+  const { index, showing, idle } = position;
   useEffect(() => {
-    if (images.length === 0) return;
+    if (images.length === 0 || idle) return;
     const paced = pacedShowing === showing;
     if (images[index]?.type === 'video' && !paced) return;
     const slideTimer = setInterval(
@@ -93,11 +157,11 @@ export function usePlaylistLoop(images: CachedMediaItem[], slideSeconds: number)
       Math.min(slideSeconds * 1000, MAX_TIMER_MS),
     );
     return () => clearInterval(slideTimer);
-  }, [index, showing, images, slideSeconds, pacedShowing]);
+  }, [index, showing, images, slideSeconds, pacedShowing, idle]);
 
   // The board view hears every showing, with the time it is due to stay, so the guard can tell
   // an item that overstays (a video that never ends, a layer that never paints).
-  const shownItem = images.length === 0 ? undefined : images[index];
+  const shownItem = images.length === 0 || idle ? undefined : images[index];
   const shownId = shownItem === undefined ? null : String(shownItem.id);
   const shownType = shownItem?.type ?? '';
   useEffect(() => {
@@ -128,5 +192,14 @@ export function usePlaylistLoop(images: CachedMediaItem[], slideSeconds: number)
     if (skip.count > 0) leave();
   }, [skip]);
 
-  return { currentIndex: index, showing, handleVideoEnd, handleMediaError, handleVideoDuration };
+  const betweenMenus = idle && images.length > 0;
+  return {
+    currentIndex: index,
+    showing,
+    handleVideoEnd,
+    handleMediaError,
+    handleVideoDuration,
+    nextIndex: images.length === 0 || betweenMenus ? null : nextOnAfter(index),
+    betweenMenus,
+  };
 }

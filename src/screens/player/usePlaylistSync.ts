@@ -1,12 +1,14 @@
 import { useCallback, useEffect, useEffectEvent, useRef, useState } from 'react';
 import { getMenuDetails } from '../../api';
-import { createBackoff, timing, type Backoff } from '../../lib';
+import { createBackoff, messageOf, timing, type Backoff } from '../../lib';
 import { usePlatform } from '../../platform';
 import {
   clearDownloadProgress,
   faultNoted,
+  itemUnshowable,
   setDownloadProgress,
   syncEnded,
+  unshowableCleared,
   useAppDispatch,
   useAppStore,
   type CachedMediaItem,
@@ -36,11 +38,12 @@ export interface PlaylistSync {
   /** The registration ended: running synchronisations and downloads stop writing at once. */
   end: () => void;
   /**
-   * The item's cached file could not be shown: it is fetched again on the back-off, once per
-   * back-off step of that item, the new file replacing it once complete; reports while its fetch
-   * is due change nothing.
+   * The item's cached file could not be shown: it is fetched again once, on the back-off, the new
+   * file replacing it once complete; reports while its fetch is due change nothing. When the
+   * fresh copy fails too and is the same file (the same length), the board cannot show the item:
+   * it is left out of the loop until the list changes or the next start, and not fetched again.
    */
-  spoiled: (item: CachedMediaItem, readAt?: number) => void;
+  spoiled: (item: CachedMediaItem, readAt?: number, error?: unknown) => void;
 }
 
 export interface PlaylistSyncOptions {
@@ -75,7 +78,19 @@ export function usePlaylistSync(
   const order = useRef(makeSyncOrder());
   // The back end's list as the run that asked last had it, for the periodic check.
   const lastRemote = useRef<{ place: number; key: string } | null>(null);
-  const spoiledItems = useRef(new Map<string, { backoff: Backoff; timer?: Timer }>());
+  const spoiledItems = useRef(
+    new Map<
+      string,
+      {
+        backoff: Backoff;
+        timer?: Timer;
+        /** A fresh copy has been asked for. */
+        refetched?: boolean;
+        /** The length of the copy that failed; null when unknown. */
+        failedBytes?: number | null;
+      }
+    >(),
+  );
   // When each file fetched again over a spoiled copy was last replaced.
   const replacedAt = useRef(new Map<string, number>());
   // Cache paths whose next run fetches them again, over the file that is there.
@@ -145,6 +160,8 @@ export function usePlaylistSync(
     }, delay);
   };
 
+  const readOnScreen = () => store.getState().board.onScreen?.id ?? null;
+
   const run = async ({ quiet = false } = {}): Promise<SyncOutcome> => {
     const signal = currentFence().signal;
     const owner = {};
@@ -160,12 +177,18 @@ export function usePlaylistSync(
       quiet,
       order: order.current,
       readCurrentImages: () => store.getState().carousel.images,
+      readCarousel: () => store.getState().carousel,
+      readOnScreen,
       refetch: again,
-      onProgress: (progress) => {
-        if (!loaderOn.current || signal.aborted) return;
-        progressOwner.current ??= owner;
-        if (progressOwner.current === owner) dispatch(setDownloadProgress(progress));
-      },
+      // Only a run that starts under the download screen has figures to show: the others keep
+      // no count of every file of a long list.
+      onProgress: loaderOn.current
+        ? (progress) => {
+            if (!loaderOn.current || signal.aborted) return;
+            progressOwner.current ??= owner;
+            if (progressOwner.current === owner) dispatch(setDownloadProgress(progress));
+          }
+        : undefined,
     });
     if (progressOwner.current === owner) progressOwner.current = null;
     if (outcome.stopped || signal.aborted) return outcome;
@@ -184,17 +207,26 @@ export function usePlaylistSync(
       await removeOrphanFiles(files, [], {
         signal,
         readCurrentImages: () => store.getState().carousel.images,
+        readOnScreen,
       });
       return outcome;
     }
     if (outcome.remoteKey !== null && place > (lastRemote.current?.place ?? 0)) {
+      const before = lastRemote.current?.key;
       lastRemote.current = { place, key: outcome.remoteKey };
+      if (before !== undefined && before !== outcome.remoteKey) {
+        // Another list: items this board could not show get their chance again.
+        for (const entry of spoiledItems.current.values()) clearTimeout(entry.timer);
+        spoiledItems.current.clear();
+        dispatch(unshowableCleared());
+      }
     }
     dispatch(
       syncEnded({
         at: monotonicNow(),
         outcome: outcome.result,
         leftOut: outcome.leftOut.map((item) => String(item.id)),
+        storageShort: outcome.storageShort,
       }),
     );
     const cleaned =
@@ -202,6 +234,7 @@ export function usePlaylistSync(
       (await removeOrphanFiles(files, outcome.stored, {
         signal,
         readCurrentImages: () => store.getState().carousel.images,
+        readOnScreen,
       }));
     if (!signal.aborted) planRetry(outcome, cleaned);
     return outcome;
@@ -219,7 +252,7 @@ export function usePlaylistSync(
     stopRetry();
   };
 
-  const spoiled = (item: CachedMediaItem, readAt?: number) => {
+  const spoiled = (item: CachedMediaItem, readAt?: number, error?: unknown) => {
     const signal = currentFence().signal;
     if (!token || signal.aborted) return;
     // Only a file of the list the board holds now is its to replace.
@@ -239,6 +272,40 @@ export function usePlaylistSync(
     const entry = spoiledItems.current.get(key) ?? { backoff: createBackoff() };
     spoiledItems.current.set(key, entry);
     if (entry.timer !== undefined) return;
+    void (async () => {
+      // The copy's length tells a fresh copy that is the same file from one that is not.
+      let bytes: number | null = null;
+      try {
+        bytes = (await files.sizeOf?.(path)) ?? null;
+      } catch {
+        // unknown
+      }
+      if (signal.aborted || entry.timer !== undefined) return;
+      if (spoiledItems.current.get(key) !== entry) return;
+      const same =
+        entry.failedBytes === undefined ||
+        entry.failedBytes === null ||
+        bytes === null ||
+        bytes === entry.failedBytes;
+      if (entry.refetched && same) {
+        const why = error === undefined ? 'it failed on screen' : messageOf(error);
+        console.log(
+          `Item ${key} cannot be shown on this board: a fresh copy failed the same way (${why}); it is left out until the list changes or the next start`,
+        );
+        dispatch(itemUnshowable({ id: key, reason: `cannot be shown on this board: ${why}` }));
+        return;
+      }
+      entry.failedBytes = bytes;
+      refetchLater(key, entry, path, signal);
+    })();
+  };
+
+  const refetchLater = (
+    key: string,
+    entry: { backoff: Backoff; timer?: Timer; refetched?: boolean },
+    path: string,
+    signal: AbortSignal,
+  ) => {
     const delay = entry.backoff.next();
     console.log(
       `The cached file of item ${key} could not be shown; fetching it again in ${delay / 1000} s`,
@@ -248,6 +315,7 @@ export function usePlaylistSync(
     entry.timer = setTimeout(() => {
       entry.timer = undefined;
       if (signal.aborted) return;
+      entry.refetched = true;
       refetch.current.add(path);
       setRetries((n) => n + 1);
     }, delay);
@@ -263,6 +331,7 @@ export function usePlaylistSync(
       name: held.name,
       images: Array.isArray(held.images) ? held.images : [],
       carousel_time: carouselMinutes(held.carousel_time),
+      time_zone: held.time_zone,
     });
   });
   useEffect(() => {

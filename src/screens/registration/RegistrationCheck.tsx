@@ -1,11 +1,8 @@
 import { createContext, useEffect, useState } from 'react';
 import { timing } from '../../lib/timing';
-import { checkRunningChanged, useAppDispatch } from '../../state';
 import { useFcmMessaging } from '../../push/useFcmMessaging';
+import { createRegistrationCheck } from './registrationCheckFlow';
 import { useRegistrationFlow } from './useRegistrationFlow';
-
-const ignore = () => undefined;
-const NO_VIEW = { setCode: ignore, setInitialLoader: ignore, setFetchSwitch: ignore };
 
 /** Mounts the check behind the menu (given by the root navigator); null where there is none. */
 export const RecheckContext = createContext<(() => void) | null>(null);
@@ -18,8 +15,7 @@ export const RecheckContext = createContext<(() => void) | null>(null);
  */
 export function RegistrationCheck() {
   const push = useFcmMessaging();
-  const flow = useRegistrationFlow(NO_VIEW, true, push, null);
-  const dispatch = useAppDispatch();
+  const flow = useRegistrationFlow(createRegistrationCheck, push, null);
   const { fcmToken, pushFailed } = push;
   // Push registration gets a head start, not a veto: a refused permission gives neither a token
   // nor a failure, so after `pushWaitMs` the check asks without a token (and asks again once
@@ -27,13 +23,9 @@ export function RegistrationCheck() {
   const [waited, setWaited] = useState(false);
 
   useEffect(() => {
-    dispatch(checkRunningChanged(true));
     const timer = setTimeout(() => setWaited(true), timing.pushWaitMs);
-    return () => {
-      clearTimeout(timer);
-      dispatch(checkRunningChanged(false));
-    };
-  }, [dispatch]);
+    return () => clearTimeout(timer);
+  }, []);
 
   useEffect(() => {
     if (fcmToken !== '' || pushFailed || waited) flow.onReady();

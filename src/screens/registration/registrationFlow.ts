@@ -1,149 +1,59 @@
-import { ApiError, createToken, errorBody, getCode, type RegistrationBody } from '../../api';
+import { createToken, errorBody, getCode } from '../../api';
 import { asRecord, createBackoff } from '../../lib';
-import { timing } from '../../lib/timing';
-import type { PlatformServices } from '../../platform';
-import { ADDRESS_KEY, DEVICE_KEY, TOKEN_KEY } from '../../platform/kv/types';
-import {
-  clearCarouselData,
-  lifeEvent,
-  lifePaired,
-  lifeTokenForgotten,
-  registrationAnswered,
-  registrationPendingChanged,
-  type AppDispatch,
-  type DeviceDetails,
-  type TokenStatus,
-} from '../../state';
-import type { UpdateOffer } from '../../update/UpdateOfferHost';
 import { monotonicNow } from '../../lib/clock';
+import { timing } from '../../lib/timing';
+import { DEVICE_KEY, TOKEN_KEY } from '../../platform/kv/types';
+import { clearCarouselData, lifeEvent, lifeTokenForgotten } from '../../state';
+import {
+  getDeviceUniqueAddress,
+  heardBack,
+  isNoCodeMark,
+  isOutage,
+  makeFence,
+  requestBody,
+  storeRegistration,
+  type FlowEnv,
+  type FlowView,
+  type RunValues,
+} from './registrationSteps';
 
-/** Whether a get-code run may still write what its answer brings. */
-interface RunFence {
-  holds: () => boolean;
-  unclaimed: () => boolean;
-}
-
-/** Some Android versions hand out this placeholder instead of the real hardware address. */
-const PLACEHOLDER_MAC = '02:00:00:00:00:00';
-
-/** What a kept device address may look like: printable, without blanks, not too long. */
-const PLAUSIBLE_ADDRESS = /^[\x21-\x7e]{1,128}$/;
-
-/** The values one run works on, taken when it starts; later changes do not reach it. */
-export interface RunValues {
-  codeFetchEnabled: boolean;
-  initialLoader: boolean | undefined;
-  fcmToken: string;
-  token_status: TokenStatus;
-}
-
-/** What the flow takes from its owner's other units; refreshed on every drawing. */
-export interface FlowEnv {
-  dispatch: AppDispatch;
-  kv: PlatformServices['kv'];
-  device: PlatformServices['device'];
-  files: PlatformServices['files'];
-  /** The offer above the stacks; null where none is mounted (the board then just plays). */
-  updateOffer: UpdateOffer | null;
-  fcmToken: string;
-  token_status: TokenStatus;
-  /** The token the board holds right now (not as of the last drawing). */
-  readToken: () => string;
-  /** Push registration failed on both services; a paired board asks without a push token. */
-  pushFailed: boolean;
-  /** The push wait passed: get-code may go out without a push token. */
-  askWithoutPushToken: boolean;
-  /**
-   * Asks for the check behind the menu once more: a board paired by an answer to a request
-   * without a push token tells the back end its token once it has one.
-   */
-  recheck: (() => void) | null;
-  /** The removal message's path: the queued save sent first, the clear retried until it holds. */
-  remove: () => Promise<unknown>;
-}
-
-/** Where the flow shows its flags; the flow itself holds their current values. */
-export interface FlowView {
-  setCode: (code: string) => void;
-  setInitialLoader: (value: boolean | undefined) => void;
-  setFetchSwitch: (value: { enabled: boolean }) => void;
-}
+export type { FlowEnv, FlowView, RunValues } from './registrationSteps';
 
 export interface FlowOptions {
-  /**
-   * Runs behind the playing menu of a paired board: the answer renews the token and device
-   * record and may offer an update; an answer that the board has no code (or no token) is a
-   * removal. No code is ever shown.
-   */
-  background: boolean;
   /** The stored token the board started with, "" for a board that was not paired. */
   storedToken: string;
 }
 
-/** The back end sends the "no code" mark as text or as a number. */
-const isNoCodeMark = (code: unknown) => code === '-1' || code === -1;
-
-const statusOf = (error: unknown) =>
-  error instanceof ApiError ? error.response?.status : undefined;
-
 /**
- * No answer at all, a failure on the back end's side, or a success status with a body that is
- * not JSON (an answer cut off on the way is as good as none).
- */
-const isOutage = (error: unknown) => {
-  const status = statusOf(error);
-  return status === undefined || status >= 500 || (status >= 200 && status < 300);
-};
-
-const requestBody = (address: string | undefined, values: RunValues): RegistrationBody => ({
-  mac_address: address,
-  type: 'MENU',
-  fcm_token: values.fcmToken,
-  token_status: values.token_status,
-});
-
-/**
- * The registration flow: turns the device's identity into an access token, or obtains a code
- * for the merchant to enter. Every failure other than the "no code" mark is asked again on the
- * back-off; a "no code" mark that comes back right after a new code waits a back-off step too.
+ * The registration flow of the registration screen: turns the device's identity into an access
+ * token, or obtains a code for the merchant to enter. Every failure other than the "no code"
+ * mark is asked again on the back-off; a "no code" mark that comes back right after a new code
+ * waits a back-off step too. Where the board is in its life is the machine's (`boardMachine.ts`);
+ * this holds only what one showing of the screen needs: the view's flags, its timers and the
+ * fence of its runs.
  */
 export function createRegistrationFlow(
   env: () => FlowEnv,
   view: FlowView,
-  { background, storedToken }: FlowOptions,
+  { storedToken }: FlowOptions,
 ) {
   let initialLoader: boolean | undefined;
   let codeFetchEnabled = true;
   let active = true;
-  let done = false;
-  // Behind the menu one question at a time: a trigger while one is out adds none.
-  let asking = false;
-  // Behind the menu: the back end took the token, but was told no push token; it hears the
-  // board's push token by a second question once there is one (update-fcm cannot tell it which
-  // service issued it).
-  let waitingForPushToken = false;
   let retryTimer: ReturnType<typeof setTimeout> | undefined;
   let cycleTimer: ReturnType<typeof setTimeout> | undefined;
   const backoff = createBackoff();
   const cycleBackoff = createBackoff();
   let lastCreateAt: number | undefined;
-  // Counts the removal messages heard here; with the flow's end and a token that changed, it
-  // tells a get-code answer that belongs to a registration the board has since left.
+  // Counts the removal messages heard here: an answer to a question asked before one writes
+  // nothing.
   let era = 0;
-  /**
-   * Taken as a get-code run starts: true while the board is still on the registration that run
-   * asked for. A removal, the flow's end or another token (a newer registration, or the removed
-   * one cleared) ends it, and the run's answer then writes nothing.
-   */
-  const fence = (): RunFence => {
-    const startEra = era;
-    const startToken = env().readToken();
-    return {
-      holds: () => active && era === startEra && env().readToken() === startToken,
-      /** Nothing newer than the run's own start has written a token since. */
-      unclaimed: () => [startToken, ''].includes(env().readToken()),
-    };
-  };
+  const fence = () =>
+    makeFence(
+      () => active,
+      () => era,
+      () => env().readToken(),
+    );
   // Only until the back end has answered: from then on its answers decide.
   let playOffline = storedToken !== '';
   // The last code issued on the screen: it stays shown while the flow waits for its next round.
@@ -167,59 +77,30 @@ export function createRegistrationFlow(
     fcmToken: env().fcmToken,
     token_status: env().token_status,
   });
-  /** A push token, or a paired board whose push registration failed: get-code may go out. */
+  /** A push token, the push wait passed, or a paired board whose push registration failed. */
   const mayAsk = (token: string, pushFailed = env().pushFailed) =>
     token !== '' || env().askWithoutPushToken || (pushFailed && storedToken !== '');
 
   /** A wait begins: the screen shows the code it holds instead of a spinner meanwhile. */
   const showCodeWhileWaiting = () => {
-    if (!background && shownCode !== '' && initialLoader === true) setInitialLoader(false);
+    if (shownCode !== '' && initialLoader === true) setInitialLoader(false);
   };
-  /** The back end said whether it knows the board: the guard stops asking for a check. */
-  const heardBack = () => env().dispatch(registrationAnswered());
-
-  // Requests out and waits set, so the guard can tell a screen that waits for nothing.
-  let inFlight = 0;
-  let pendingShown: boolean | undefined;
-  const notePending = () => {
-    if (background) return;
-    const pending =
-      active && (inFlight > 0 || retryTimer !== undefined || cycleTimer !== undefined);
-    if (pending === pendingShown) return;
-    pendingShown = pending;
-    env().dispatch(registrationPendingChanged(pending));
-  };
-  const tracked =
-    <A extends unknown[]>(step: (...args: A) => Promise<void>) =>
-    async (...args: A) => {
-      inFlight += 1;
-      notePending();
-      try {
-        await step(...args);
-      } finally {
-        inFlight -= 1;
-        notePending();
-      }
-    };
 
   const clearRetry = () => {
     if (retryTimer !== undefined) clearTimeout(retryTimer);
     retryTimer = undefined;
-    notePending();
   };
   // Ended by an answer, by a trigger that asks at once, or by the flow's end.
   const scheduleRetry = () => {
-    if (!active || done) return;
+    if (!active) return;
     showCodeWhileWaiting();
     if (retryTimer !== undefined) return;
     const delay = backoff.next();
     console.log(`Retrying get-code in ${delay / 1000} s`);
     retryTimer = setTimeout(() => {
       retryTimer = undefined;
-      notePending();
       resume(true);
     }, delay);
-    notePending();
   };
   /** The back end answered with a success status: the outage, if any, is over. */
   const answered = () => {
@@ -229,43 +110,8 @@ export function createRegistrationFlow(
   /** Lets get-code requests go out again; switching them on fires the focus trigger. */
   const resume = (askIfEnabled: boolean) => {
     clearRetry();
-    if (background) {
-      void getCodeApi(currentValues());
-      return;
-    }
     if (!codeFetchEnabled) setCodeFetchEnabled(true);
-    else if (askIfEnabled) void getCodeApi(currentValues());
-  };
-
-  /**
-   * The address this board goes by: the one it first sent, kept, so that a MAC address that reads
-   * differently later (after a network change) does not make it another board to the back end.
-   */
-  const getDeviceUniqueAddress = async (): Promise<string | undefined> => {
-    const { device, kv } = env();
-    let kept: string | null = null;
-    try {
-      kept = await kv.getItem(ADDRESS_KEY);
-    } catch (error) {
-      console.log('Reading the kept device address failed:', error);
-    }
-    // A record spoiled on the way is no address: the board reads its own again.
-    if (kept !== null && PLAUSIBLE_ADDRESS.test(kept)) return kept;
-    let address: string | undefined;
-    try {
-      const mac = await device.getMacAddress();
-      const uniqueId = await device.getUniqueId();
-      address = !mac || mac === PLACEHOLDER_MAC ? uniqueId : mac;
-    } catch (error) {
-      console.log(error);
-      return undefined;
-    }
-    if (address) {
-      await kv.setItem(ADDRESS_KEY, address).catch((error: unknown) => {
-        console.log('Keeping the device address failed:', error);
-      });
-    }
-    return address;
+    else if (askIfEnabled) void askCode(currentValues());
   };
 
   // A wipe that failed is tried again on the back-off; the flow's end stops it.
@@ -294,39 +140,17 @@ export function createRegistrationFlow(
     data: Record<string, unknown>,
     address: string | undefined,
     withoutPushToken: boolean,
-    run: RunFence,
+    run: ReturnType<typeof fence>,
   ) => {
     if (!run.holds()) return;
-    const { dispatch, kv, updateOffer, recheck } = env();
     try {
-      const token = String(asRecord(data.getToken)?.token);
-      const details = (asRecord(data.device_details) ?? null) as DeviceDetails | null;
-      await kv.setItem(TOKEN_KEY, token);
-      await kv.setItem(DEVICE_KEY, JSON.stringify(details));
-      if (!run.holds()) {
-        // Ended while the records were written: they go again, unless a newer registration
-        // has written its own meanwhile.
-        if (run.unclaimed()) {
-          await Promise.all([kv.removeItem(TOKEN_KEY), kv.removeItem(DEVICE_KEY)]);
-        }
-        return;
-      }
-      // The machine takes the registration: on this screen the player follows.
-      dispatch(
-        lifePaired({ token, device: details, macAddress: address ?? '', show: !background }),
-      );
-      const apkUrl = typeof data.apk_url === 'string' ? data.apk_url : null;
-      // The offer shows over the player: it never holds the menu back.
-      if (apkUrl !== null && updateOffer?.checkVersionMatch(apkUrl)) updateOffer.offer(apkUrl);
-      if (!background && withoutPushToken) recheck?.();
+      if (!(await storeRegistration(env(), data, address, run, true))) return;
+      if (withoutPushToken) env().recheck?.();
     } catch (error) {
       console.log(error, 'store Data');
       // Asked again on the back-off: the next answer is stored afresh, so a storage that failed
       // for a while does not leave the board on this screen while its back end has it paired.
-      if (run.holds()) {
-        if (background) done = false;
-        scheduleRetry();
-      }
+      if (run.holds()) scheduleRetry();
     }
   };
 
@@ -344,19 +168,11 @@ export function createRegistrationFlow(
     dispatch(lifeTokenForgotten());
   };
 
-  /** Behind the menu, "not paired" ends the menu: the same as the removal message. */
-  const removed = () => {
-    done = true;
-    clearRetry();
-    console.log('The back end no longer knows this board as paired; asking for a new code');
-    void env().remove();
-  };
-
   /** The create-code step, on the values of the get-code run that started it. */
-  const Api = tracked(async (values: RunValues) => {
+  const Api = async (values: RunValues) => {
     setInitialLoader(undefined);
     if (values.initialLoader === undefined) setInitialLoader(true);
-    const address = await getDeviceUniqueAddress();
+    const address = await getDeviceUniqueAddress(env());
     if (!active) return;
     lastCreateAt = monotonicNow();
     try {
@@ -384,7 +200,7 @@ export function createRegistrationFlow(
       console.log('error createToken', errorBody(error));
       if (active) scheduleRetry();
     }
-  });
+  };
 
   /**
    * A "no code" mark: a new code at once, unless the last one was asked for less than a
@@ -405,47 +221,28 @@ export function createRegistrationFlow(
     console.log(`Asking for a new code in ${delay / 1000} s`);
     cycleTimer = setTimeout(() => {
       cycleTimer = undefined;
-      notePending();
       if (active) void Api(values);
     }, delay);
-    notePending();
   };
 
-  const getCodeApi = async (values: RunValues) => {
-    if (!background) return askCode(values);
-    if (asking) return;
-    asking = true;
-    try {
-      await askCode(values);
-    } finally {
-      asking = false;
-    }
-  };
-
-  const askCode = tracked(async (values: RunValues) => {
-    if (done) return;
-    if (!background && !values.codeFetchEnabled) return;
+  const askCode = async (values: RunValues) => {
+    if (!values.codeFetchEnabled) return;
     // A run that confirms the code on screen: "still waiting" keeps that code up.
     const confirming = confirmNext && shownCode !== '';
     confirmNext = false;
     const run = fence();
-    if (!background) setInitialLoader(true);
-    const address = await getDeviceUniqueAddress();
+    setInitialLoader(true);
+    const address = await getDeviceUniqueAddress(env());
     let answer;
     try {
       answer = await getCode(requestBody(address, values));
     } catch (error) {
       const body = errorBody(error);
       console.log('error getCode:', body);
-      if (!active || done) return;
-      if (isNoCodeMark(asRecord(body)?.code)) heardBack();
-      if (background) {
-        if (isNoCodeMark(asRecord(body)?.code)) removed();
-        else scheduleRetry();
-        return;
-      }
+      if (!active) return;
       setCodeFetchEnabled(false);
       if (isNoCodeMark(asRecord(body)?.code)) {
+        heardBack(env());
         playOffline = false;
         if (storedToken !== '' && !forgotToken) void forgetRemovedToken();
         noCode(values);
@@ -462,11 +259,11 @@ export function createRegistrationFlow(
       return;
     }
     // The screen has gone (to the player, or after a removal a new one is shown): its runs end.
-    if (!active || done) return;
+    if (!active) return;
     // An answer that carries out nothing is waited out like an outage; a paired board plays its
     // cached menu meanwhile.
     if (answer?.success !== true) {
-      if (playOffline && !background) {
+      if (playOffline) {
         env().dispatch(lifeEvent('playOffline'));
         return;
       }
@@ -475,33 +272,24 @@ export function createRegistrationFlow(
     }
     playOffline = false;
     answered();
-    heardBack();
+    heardBack(env());
     const data = asRecord(answer.data) ?? {};
     const token = asRecord(data.getToken)?.token;
     if (typeof token === 'string' && token !== '') {
-      if (background) {
-        waitingForPushToken = values.fcmToken === '';
-        done = !waitingForPushToken;
-        if (waitingForPushToken)
-          console.log('The back end will hear the push token once there is one');
-      }
       await storeDatas(data, address, values.fcmToken === '', run);
-    } else if (background) {
-      removed();
     } else if (confirming) {
       // The back end still holds the code: it stays for the merchant to type.
       setInitialLoader(false);
     } else {
       void Api(values);
     }
-  });
+  };
 
   return {
     /** Focus trigger, given the switch, the push token and a failed registration as drawn. */
     onFocus(shownEnabled: boolean, shownToken: string, shownPushFailed: boolean) {
-      if (background) return;
       if (shownEnabled && codeFetchEnabled && mayAsk(shownToken, shownPushFailed)) {
-        void getCodeApi(currentValues());
+        void askCode(currentValues());
       }
     },
     /**
@@ -509,14 +297,14 @@ export function createRegistrationFlow(
      * answer to a question asked before it is written: the new question's answer decides.
      */
     onMessage(removal = false) {
-      if (background || !mayAsk(env().fcmToken)) return;
+      if (!mayAsk(env().fcmToken)) return;
       if (removal) era += 1;
-      if (codeFetchEnabled) void getCodeApi(currentValues());
+      if (codeFetchEnabled) void askCode(currentValues());
       else resume(false);
     },
     /** A new push token lets get-code requests go out again after a failure. */
     onNewToken() {
-      if (background || env().fcmToken === '' || codeFetchEnabled) return;
+      if (env().fcmToken === '' || codeFetchEnabled) return;
       resume(false);
     },
     /**
@@ -525,21 +313,12 @@ export function createRegistrationFlow(
      * the new one is there).
      */
     askAgain() {
-      if (!active || done) return;
-      if (!background && !mayAsk(env().fcmToken)) return;
+      if (!active || !mayAsk(env().fcmToken)) return;
       confirmNext = true;
       resume(true);
     },
-    /** Behind the menu: the first push token, or a failed push registration, starts the check. */
-    onReady() {
-      if (!background || done || asking || retryTimer !== undefined) return;
-      if (waitingForPushToken && env().fcmToken === '') return;
-      waitingForPushToken = false;
-      void getCodeApi(currentValues());
-    },
     start() {
       active = true;
-      notePending();
     },
     end() {
       active = false;

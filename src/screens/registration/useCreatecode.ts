@@ -1,16 +1,9 @@
 import { useContext, useEffect, useRef, useState, type ReactElement } from 'react';
 import { useFcmMessaging } from '../../push/useFcmMessaging';
-import {
-  codeRequestsChanged,
-  codeShown,
-  lifeEvent,
-  registrationPendingChanged,
-  useAppDispatch,
-  useAppSelector,
-  useAppStore,
-} from '../../state';
+import { codeShown, lifeEvent, useAppDispatch, useAppSelector, useAppStore } from '../../state';
 import { chooseView } from './registrationView';
 import { RecheckContext } from './RegistrationCheck';
+import { createRegistrationFlow } from './registrationFlow';
 import { useRegistrationFlow } from './useRegistrationFlow';
 
 export type { RunValues } from './registrationFlow';
@@ -41,7 +34,11 @@ export function useCreatecode() {
 
   // The flow keeps its own timers and flags for as long as the screen is shown.
   const [view] = useState(() => ({ setCode, setInitialLoader, setFetchSwitch }));
-  const flow = useRegistrationFlow(view, false, push, recheck);
+  const flow = useRegistrationFlow(
+    (env, storedToken) => createRegistrationFlow(env, view, { storedToken }),
+    push,
+    recheck,
+  );
 
   // Fires when the screen is first shown and whenever the switch, the push token or a failed
   // push registration changes.
@@ -72,14 +69,7 @@ export function useCreatecode() {
   useEffect(() => {
     if (canAsk) dispatch(lifeEvent('pushReady'));
   }, [dispatch, canAsk]);
-  useEffect(() => {
-    dispatch(codeRequestsChanged(canAsk));
-    return () => {
-      dispatch(codeRequestsChanged(false));
-      dispatch(registrationPendingChanged(false));
-      dispatch(codeShown(''));
-    };
-  }, [dispatch, canAsk]);
+  useEffect(() => () => void dispatch(codeShown('')), [dispatch]);
   const askedAgain = useAppSelector((s) => s.board.asks.getCode);
   const seenAsk = useRef(askedAgain);
   useEffect(() => {

@@ -3,23 +3,17 @@ import { usePlatform } from '../../platform';
 import type { FcmMessaging } from '../../push/useFcmMessaging';
 import { removeRegistration, useAppDispatch, useAppStore } from '../../state';
 import { useUpdateOffer } from '../../update/UpdateOfferHost';
-import {
-  createRegistrationFlow,
-  type FlowEnv,
-  type FlowView,
-  type RegistrationFlow,
-} from './registrationFlow';
+import type { FlowEnv } from './registrationSteps';
 
 /**
- * One registration flow for as long as its owner is mounted: it reads the owner's latest values
- * whenever it needs them, and its timers end with the owner.
+ * One registration flow (made by `make`) for as long as its owner is mounted: it reads the
+ * owner's latest values whenever it needs them, and its timers end with the owner.
  */
-export function useRegistrationFlow(
-  view: FlowView,
-  background: boolean,
+export function useRegistrationFlow<F extends { start(): void; end(): void }>(
+  make: (env: () => FlowEnv, storedToken: string) => F,
   push: Pick<FcmMessaging, 'fcmToken' | 'token_status' | 'pushFailed'>,
   recheck: (() => void) | null,
-): RegistrationFlow {
+): F {
   const dispatch = useAppDispatch();
   const store = useAppStore();
   const { kv, device, files } = usePlatform();
@@ -48,12 +42,7 @@ export function useRegistrationFlow(
   });
 
   // The token the board started with: a paired board may play its cached menu meanwhile.
-  const [flow] = useState(() =>
-    createRegistrationFlow(() => env.current(), view, {
-      background,
-      storedToken: store.getState().items.token,
-    }),
-  );
+  const [flow] = useState(() => make(() => env.current(), store.getState().items.token));
   useEffect(() => {
     flow.start();
     return () => flow.end();

@@ -1,0 +1,146 @@
+import { errorBody, getCode } from '../../api';
+import { asRecord, createBackoff } from '../../lib';
+import {
+  getDeviceUniqueAddress,
+  heardBack,
+  isNoCodeMark,
+  makeFence,
+  requestBody,
+  storeRegistration,
+  type FlowEnv,
+  type RunValues,
+} from './registrationSteps';
+
+/**
+ * The registration check behind the playing menu of a paired board: get-code once the push
+ * registration has had its head start. A token in the answer is stored and used, and may offer
+ * an update; "no code" or no token is a removal; every other outcome is asked again on the
+ * back-off until an answer decides. One question at a time. No code is ever shown.
+ */
+export function createRegistrationCheck(env: () => FlowEnv) {
+  let active = true;
+  // The back end decided: nothing more to ask in this check.
+  let done = false;
+  let asking = false;
+  // The back end took the token, but was told no push token; it hears the board's push token by
+  // a second question once there is one (update-fcm cannot tell it which service issued it).
+  let waitingForPushToken = false;
+  let retryTimer: ReturnType<typeof setTimeout> | undefined;
+  const backoff = createBackoff();
+
+  const values = (): RunValues => ({
+    codeFetchEnabled: true,
+    initialLoader: undefined,
+    fcmToken: env().fcmToken,
+    token_status: env().token_status,
+  });
+  const clearRetry = () => {
+    if (retryTimer !== undefined) clearTimeout(retryTimer);
+    retryTimer = undefined;
+  };
+  const scheduleRetry = () => {
+    if (!active || done || retryTimer !== undefined) return;
+    const delay = backoff.next();
+    console.log(`Retrying get-code in ${delay / 1000} s`);
+    retryTimer = setTimeout(() => {
+      retryTimer = undefined;
+      void ask();
+    }, delay);
+  };
+
+  /** "Not paired" ends the menu: the same as the removal message. */
+  const removed = () => {
+    done = true;
+    clearRetry();
+    console.log('The back end no longer knows this board as paired; asking for a new code');
+    void env().remove();
+  };
+
+  const askOnce = async (run: RunValues) => {
+    const fence = makeFence(
+      () => active,
+      () => 0,
+      () => env().readToken(),
+    );
+    const address = await getDeviceUniqueAddress(env());
+    let answer;
+    try {
+      answer = await getCode(requestBody(address, run));
+    } catch (error) {
+      const body = errorBody(error);
+      console.log('error getCode:', body);
+      if (!active || done) return;
+      if (isNoCodeMark(asRecord(body)?.code)) {
+        heardBack(env());
+        removed();
+      } else {
+        scheduleRetry();
+      }
+      return;
+    }
+    if (!active || done) return;
+    // An answer that carries out nothing is waited out like an outage.
+    if (answer?.success !== true) {
+      scheduleRetry();
+      return;
+    }
+    clearRetry();
+    backoff.reset();
+    heardBack(env());
+    const data = asRecord(answer.data) ?? {};
+    const token = asRecord(data.getToken)?.token;
+    if (typeof token !== 'string' || token === '') {
+      removed();
+      return;
+    }
+    waitingForPushToken = run.fcmToken === '';
+    done = !waitingForPushToken;
+    if (waitingForPushToken) console.log('The back end will hear the push token once there is one');
+    if (!fence.holds()) return;
+    try {
+      await storeRegistration(env(), data, address, fence, false);
+    } catch (error) {
+      console.log(error, 'store Data');
+      // Asked again on the back-off: the next answer is stored afresh.
+      if (fence.holds()) {
+        done = false;
+        scheduleRetry();
+      }
+    }
+  };
+
+  const ask = async () => {
+    if (done || asking) return;
+    asking = true;
+    try {
+      await askOnce(values());
+    } finally {
+      asking = false;
+    }
+  };
+
+  return {
+    /** The machine's deadline: ask at once. */
+    askAgain() {
+      if (!active || done) return;
+      clearRetry();
+      void ask();
+    },
+    /** The first push token, a failed push registration, or the push wait's end starts it. */
+    onReady() {
+      if (done || asking || retryTimer !== undefined) return;
+      if (waitingForPushToken && env().fcmToken === '') return;
+      waitingForPushToken = false;
+      void ask();
+    },
+    start() {
+      active = true;
+    },
+    end() {
+      active = false;
+      clearRetry();
+    },
+  };
+}
+
+export type RegistrationCheckFlow = ReturnType<typeof createRegistrationCheck>;
