@@ -122,6 +122,7 @@ const WHY: Partial<Record<LifeEventName, string>> = {
   loadedPlaying: 'the board started into its stored menu',
   tokenUnknown: 'an answer said the back end does not know the token',
   playlistFailing: 'the playlist failed again and again',
+  requestOut: 'the registration screen asked the back end',
 };
 
 interface Stamp {

@@ -86,6 +86,9 @@ export function createRegistrationFlow(
     if (shownCode !== '' && initialLoader === true) setInitialLoader(false);
   };
 
+  /** A request goes out: the machine's deadline for asking counts from here. */
+  const asked = () => env().dispatch(lifeEvent('requestOut'));
+
   const clearRetry = () => {
     if (retryTimer !== undefined) clearTimeout(retryTimer);
     retryTimer = undefined;
@@ -175,6 +178,7 @@ export function createRegistrationFlow(
     const address = await getDeviceUniqueAddress(env());
     if (!active) return;
     lastCreateAt = monotonicNow();
+    asked();
     try {
       const answer = await createToken(requestBody(address, values));
       // A code that arrives after the screen has gone must not wipe the player's cache.
@@ -234,6 +238,7 @@ export function createRegistrationFlow(
     setInitialLoader(true);
     const address = await getDeviceUniqueAddress(env());
     let answer;
+    asked();
     try {
       answer = await getCode(requestBody(address, values));
     } catch (error) {
