@@ -153,6 +153,17 @@ describe("the machine's steps", () => {
       {},
     ],
     [
+      'a paired board that cannot reach its back end plays offline and starts the check',
+      [
+        [lifeLoaded({ token: 't', device: null, playing: false }), 0],
+        [lifeEvent('pushReady'), 100],
+        [lifeEvent('requestOut'), 200],
+        [lifeEvent('playOffline'), 3_200],
+      ],
+      'paired.confirming',
+      { registrationCheck: 1 },
+    ],
+    [
       'a removal that hangs leaves the menu on its deadline',
       [
         [lifeLoaded({ token: 't', device: null, playing: true }), 0],

@@ -123,6 +123,7 @@ const WHY: Partial<Record<LifeEventName, string>> = {
   tokenUnknown: 'an answer said the back end does not know the token',
   playlistFailing: 'the playlist failed again and again',
   requestOut: 'the registration screen asked the back end',
+  playOffline: 'the back end is out of reach; the stored menu plays meanwhile',
 };
 
 interface Stamp {
