@@ -1,19 +1,20 @@
 import { createToken, errorBody, getCode } from '../../api';
-import { asRecord, createBackoff } from '../../lib';
+import { asRecord, createRetryTimer } from '../../lib';
 import { monotonicNow } from '../../lib/clock';
 import { timing } from '../../lib/timing';
 import { DEVICE_KEY, TOKEN_KEY } from '../../platform/kv/types';
 import { clearCarouselData, lifeEvent, lifeTokenForgotten } from '../../state';
 import {
+  createRunFences,
   getDeviceUniqueAddress,
   heardBack,
   isNoCodeMark,
   isOutage,
-  makeFence,
   requestBody,
   storeRegistration,
   type FlowEnv,
   type FlowView,
+  type RunFence,
   type RunValues,
 } from './registrationSteps';
 
@@ -29,8 +30,8 @@ export interface FlowOptions {
  * token, or obtains a code for the merchant to enter. Every failure other than the "no code"
  * mark is asked again on the back-off; a "no code" mark that comes back right after a new code
  * waits a back-off step too. Where the board is in its life is the machine's (`boardMachine.ts`);
- * this holds only what one showing of the screen needs: the view's flags, its timers and the
- * fence of its runs.
+ * this holds only what one showing of the screen needs: the view's flags, its named timers and
+ * the fences of its runs.
  */
 export function createRegistrationFlow(
   env: () => FlowEnv,
@@ -39,21 +40,14 @@ export function createRegistrationFlow(
 ) {
   let initialLoader: boolean | undefined;
   let codeFetchEnabled = true;
-  let active = true;
-  let retryTimer: ReturnType<typeof setTimeout> | undefined;
-  let cycleTimer: ReturnType<typeof setTimeout> | undefined;
-  const backoff = createBackoff();
-  const cycleBackoff = createBackoff();
-  let lastCreateAt: number | undefined;
-  // Counts the removal messages heard here: an answer to a question asked before one writes
+  // An answer to a question asked before a removal message, or after the screen went, writes
   // nothing.
-  let era = 0;
-  const fence = () =>
-    makeFence(
-      () => active,
-      () => era,
-      () => env().readToken(),
-    );
+  const runs = createRunFences(() => env().readToken());
+  // get-code asked again after a failure, on the back-off.
+  const retry = createRetryTimer();
+  // create-code asked again after a "no code" mark that came right after a new code.
+  const cycle = createRetryTimer();
+  let lastCreateAt: number | undefined;
   // Only until the back end has answered: from then on its answers decide.
   let playOffline = storedToken !== '';
   // The last code issued on the screen: it stays shown while the flow waits for its next round.
@@ -89,37 +83,27 @@ export function createRegistrationFlow(
   /** A request goes out: the machine's deadline for asking counts from here. */
   const asked = () => env().dispatch(lifeEvent('requestOut'));
 
-  const clearRetry = () => {
-    if (retryTimer !== undefined) clearTimeout(retryTimer);
-    retryTimer = undefined;
-  };
   // Ended by an answer, by a trigger that asks at once, or by the flow's end.
   const scheduleRetry = () => {
-    if (!active) return;
+    if (!runs.active) return;
     showCodeWhileWaiting();
-    if (retryTimer !== undefined) return;
-    const delay = backoff.next();
-    console.log(`Retrying get-code in ${delay / 1000} s`);
-    retryTimer = setTimeout(() => {
-      retryTimer = undefined;
-      resume(true);
-    }, delay);
+    const delay = retry.schedule(() => resume(true));
+    if (delay !== null) console.log(`Retrying get-code in ${delay / 1000} s`);
   };
   /** The back end answered with a success status: the outage, if any, is over. */
   const answered = () => {
-    clearRetry();
-    backoff.reset();
+    retry.clear();
+    retry.reset();
   };
   /** Lets get-code requests go out again; switching them on fires the focus trigger. */
   const resume = (askIfEnabled: boolean) => {
-    clearRetry();
+    retry.clear();
     if (!codeFetchEnabled) setCodeFetchEnabled(true);
     else if (askIfEnabled) void askCode(currentValues());
   };
 
   // A wipe that failed is tried again on the back-off; the flow's end stops it.
-  let wipeTimer: ReturnType<typeof setTimeout> | undefined;
-  const wipeBackoff = createBackoff();
+  const wipe = createRetryTimer();
   /** The cache wipe that comes with a new code: the player starts over with an empty cache. */
   const deleteExistingImages = async () => {
     const { dispatch, files } = env();
@@ -127,15 +111,14 @@ export function createRegistrationFlow(
     try {
       const entries = await files.list(files.cacheDir());
       for (const entry of entries) await files.remove(entry);
-      wipeBackoff.reset();
+      wipe.reset();
     } catch (error) {
       console.log('Error deleting images:', error);
       // The removed store's files must not stay for good because the storage failed once.
-      if (!active || wipeTimer !== undefined) return;
-      wipeTimer = setTimeout(() => {
-        wipeTimer = undefined;
-        if (active) void deleteExistingImages();
-      }, wipeBackoff.next());
+      if (!runs.active) return;
+      wipe.schedule(() => {
+        if (runs.active) void deleteExistingImages();
+      });
     }
   };
 
@@ -143,7 +126,7 @@ export function createRegistrationFlow(
     data: Record<string, unknown>,
     address: string | undefined,
     withoutPushToken: boolean,
-    run: ReturnType<typeof fence>,
+    run: RunFence,
   ) => {
     if (!run.holds()) return;
     try {
@@ -176,13 +159,13 @@ export function createRegistrationFlow(
     setInitialLoader(undefined);
     if (values.initialLoader === undefined) setInitialLoader(true);
     const address = await getDeviceUniqueAddress(env());
-    if (!active) return;
+    if (!runs.active) return;
     lastCreateAt = monotonicNow();
     asked();
     try {
       const answer = await createToken(requestBody(address, values));
       // A code that arrives after the screen has gone must not wipe the player's cache.
-      if (!active) return;
+      if (!runs.active) return;
       // An answer that carries out nothing is waited out like an outage.
       if (answer?.success !== true) {
         scheduleRetry();
@@ -202,7 +185,7 @@ export function createRegistrationFlow(
       setInitialLoader(false);
     } catch (error) {
       console.log('error createToken', errorBody(error));
-      if (active) scheduleRetry();
+      if (runs.active) scheduleRetry();
     }
   };
 
@@ -215,18 +198,15 @@ export function createRegistrationFlow(
     const gap = timing.backoffFirstMs;
     const since = lastCreateAt === undefined ? Infinity : monotonicNow() - lastCreateAt;
     if (since >= gap) {
-      cycleBackoff.reset();
+      cycle.reset();
       void Api(values);
       return;
     }
     showCodeWhileWaiting();
-    if (cycleTimer !== undefined) return;
-    const delay = Math.max(cycleBackoff.next() - since, 0);
-    console.log(`Asking for a new code in ${delay / 1000} s`);
-    cycleTimer = setTimeout(() => {
-      cycleTimer = undefined;
-      if (active) void Api(values);
-    }, delay);
+    const delay = cycle.schedule(() => {
+      if (runs.active) void Api(values);
+    }, since);
+    if (delay !== null) console.log(`Asking for a new code in ${delay / 1000} s`);
   };
 
   const askCode = async (values: RunValues) => {
@@ -234,7 +214,7 @@ export function createRegistrationFlow(
     // A run that confirms the code on screen: "still waiting" keeps that code up.
     const confirming = confirmNext && shownCode !== '';
     confirmNext = false;
-    const run = fence();
+    const run = runs.take();
     setInitialLoader(true);
     const address = await getDeviceUniqueAddress(env());
     let answer;
@@ -244,7 +224,7 @@ export function createRegistrationFlow(
     } catch (error) {
       const body = errorBody(error);
       console.log('error getCode:', body);
-      if (!active) return;
+      if (!runs.active) return;
       setCodeFetchEnabled(false);
       if (isNoCodeMark(asRecord(body)?.code)) {
         heardBack(env());
@@ -264,7 +244,7 @@ export function createRegistrationFlow(
       return;
     }
     // The screen has gone (to the player, or after a removal a new one is shown): its runs end.
-    if (!active) return;
+    if (!runs.active) return;
     // An answer that carries out nothing is waited out like an outage; a paired board plays its
     // cached menu meanwhile.
     if (answer?.success !== true) {
@@ -303,7 +283,7 @@ export function createRegistrationFlow(
      */
     onMessage(removal = false) {
       if (!mayAsk(env().fcmToken)) return;
-      if (removal) era += 1;
+      if (removal) runs.removalHeard();
       if (codeFetchEnabled) void askCode(currentValues());
       else resume(false);
     },
@@ -318,20 +298,18 @@ export function createRegistrationFlow(
      * the new one is there).
      */
     askAgain() {
-      if (!active || !mayAsk(env().fcmToken)) return;
+      if (!runs.active || !mayAsk(env().fcmToken)) return;
       confirmNext = true;
       resume(true);
     },
     start() {
-      active = true;
+      runs.start();
     },
     end() {
-      active = false;
-      clearRetry();
-      if (cycleTimer !== undefined) clearTimeout(cycleTimer);
-      cycleTimer = undefined;
-      if (wipeTimer !== undefined) clearTimeout(wipeTimer);
-      wipeTimer = undefined;
+      runs.end();
+      retry.clear();
+      cycle.clear();
+      wipe.clear();
     },
   };
 }
