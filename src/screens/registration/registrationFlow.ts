@@ -26,6 +26,56 @@ export interface FlowOptions {
 }
 
 /**
+ * create-code's pace after "no code" marks: a new code at once, unless the last one was asked
+ * for less than a back-off step ago (the back end forgets codes as fast as it makes them): then
+ * after a pause that grows while that goes on.
+ */
+function createCodePace() {
+  const pause = createRetryTimer();
+  let lastAt: number | undefined;
+  const since = () => (lastAt === undefined ? Infinity : monotonicNow() - lastAt);
+  return {
+    /** create-code goes out now. */
+    asked() {
+      lastAt = monotonicNow();
+    },
+    /** Whether a new code may be asked for at once; the pause then starts from its first step. */
+    mayAskNow() {
+      if (since() < timing.backoffFirstMs) return false;
+      pause.reset();
+      return true;
+    },
+    /** Asks after the pause (less what has gone by since the last); null where one is set. */
+    later: (run: () => void) => pause.schedule(run, since()),
+    clear: () => pause.clear(),
+  };
+}
+
+/**
+ * The token the board started with, until the back end answers: meanwhile a paired board plays
+ * its cached menu while the back end is out of reach. A "no code" mark forgets it, once.
+ */
+function createStartToken(storedToken: string) {
+  let offline = storedToken !== '';
+  let forgotten = false;
+  return {
+    get mayPlayOffline() {
+      return offline;
+    },
+    /** The back end answered: from now on its answers decide. */
+    heard() {
+      offline = false;
+    },
+    /** True the first time only, for a board that started with a token. */
+    forgetNow() {
+      if (storedToken === '' || forgotten) return false;
+      forgotten = true;
+      return true;
+    },
+  };
+}
+
+/**
  * The registration flow of the registration screen: turns the device's identity into an access
  * token, or obtains a code for the merchant to enter. Every failure other than the "no code"
  * mark is asked again on the back-off; a "no code" mark that comes back right after a new code
@@ -45,11 +95,8 @@ export function createRegistrationFlow(
   const runs = createRunFences(() => env().readToken());
   // get-code asked again after a failure, on the back-off.
   const retry = createRetryTimer();
-  // create-code asked again after a "no code" mark that came right after a new code.
-  const cycle = createRetryTimer();
-  let lastCreateAt: number | undefined;
-  // Only until the back end has answered: from then on its answers decide.
-  let playOffline = storedToken !== '';
+  const pace = createCodePace();
+  const start = createStartToken(storedToken);
   // The last code issued on the screen: it stays shown while the flow waits for its next round.
   let shownCode = '';
   // The next get-code run confirms the code on screen (the machine asked for it).
@@ -142,9 +189,7 @@ export function createRegistrationFlow(
 
   // A board removed while it was off still holds the removed store's token: it goes with the
   // rest of the removed store's records, once, before a new code is asked for.
-  let forgotToken = false;
   const forgetRemovedToken = async () => {
-    forgotToken = true;
     const { kv, dispatch } = env();
     try {
       await Promise.all([kv.removeItem(TOKEN_KEY), kv.removeItem(DEVICE_KEY)]);
@@ -160,7 +205,7 @@ export function createRegistrationFlow(
     if (values.initialLoader === undefined) setInitialLoader(true);
     const address = await getDeviceUniqueAddress(env());
     if (!runs.active) return;
-    lastCreateAt = monotonicNow();
+    pace.asked();
     asked();
     try {
       const answer = await createToken(requestBody(address, values));
@@ -189,23 +234,16 @@ export function createRegistrationFlow(
     }
   };
 
-  /**
-   * A "no code" mark: a new code at once, unless the last one was asked for less than a
-   * back-off step ago (the back end forgets codes as fast as it makes them): then after a pause
-   * that grows while that goes on.
-   */
+  /** A "no code" mark: a new code, at create-code's pace. */
   const noCode = (values: RunValues) => {
-    const gap = timing.backoffFirstMs;
-    const since = lastCreateAt === undefined ? Infinity : monotonicNow() - lastCreateAt;
-    if (since >= gap) {
-      cycle.reset();
+    if (pace.mayAskNow()) {
       void Api(values);
       return;
     }
     showCodeWhileWaiting();
-    const delay = cycle.schedule(() => {
+    const delay = pace.later(() => {
       if (runs.active) void Api(values);
-    }, since);
+    });
     if (delay !== null) console.log(`Asking for a new code in ${delay / 1000} s`);
   };
 
@@ -228,14 +266,14 @@ export function createRegistrationFlow(
       setCodeFetchEnabled(false);
       if (isNoCodeMark(asRecord(body)?.code)) {
         heardBack(env());
-        playOffline = false;
-        if (storedToken !== '' && !forgotToken) void forgetRemovedToken();
+        start.heard();
+        if (start.forgetNow()) void forgetRemovedToken();
         noCode(values);
         return;
       }
       if (!isOutage(error)) {
-        playOffline = false;
-      } else if (playOffline) {
+        start.heard();
+      } else if (start.mayPlayOffline) {
         // The back end is out of reach: play the cached menu with the stored token.
         env().dispatch(lifeEvent('playOffline'));
         return;
@@ -248,14 +286,14 @@ export function createRegistrationFlow(
     // An answer that carries out nothing is waited out like an outage; a paired board plays its
     // cached menu meanwhile.
     if (answer?.success !== true) {
-      if (playOffline) {
+      if (start.mayPlayOffline) {
         env().dispatch(lifeEvent('playOffline'));
         return;
       }
       scheduleRetry();
       return;
     }
-    playOffline = false;
+    start.heard();
     answered();
     heardBack(env());
     const data = asRecord(answer.data) ?? {};
@@ -308,7 +346,7 @@ export function createRegistrationFlow(
     end() {
       runs.end();
       retry.clear();
-      cycle.clear();
+      pace.clear();
       wipe.clear();
     },
   };
