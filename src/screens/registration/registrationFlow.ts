@@ -97,8 +97,8 @@ export function createRegistrationFlow(
   const retry = createRetryTimer();
   const pace = createCodePace();
   const start = createStartToken(storedToken);
-  // The last code issued on the screen: it stays shown while the flow waits for its next round.
-  let shownCode = '';
+  // The code on screen is the machine's: it stays shown while the flow waits for its next round.
+  const shownCode = () => env().readCode();
   // The next get-code run confirms the code on screen (the machine asked for it).
   let confirmNext = false;
 
@@ -124,7 +124,7 @@ export function createRegistrationFlow(
 
   /** A wait begins: the screen shows the code it holds instead of a spinner meanwhile. */
   const showCodeWhileWaiting = () => {
-    if (shownCode !== '' && initialLoader === true) setInitialLoader(false);
+    if (shownCode() !== '' && initialLoader === true) setInitialLoader(false);
   };
 
   /** A request goes out: the machine's deadline for asking counts from here. */
@@ -225,8 +225,7 @@ export function createRegistrationFlow(
       }
       void deleteExistingImages();
       setCodeFetchEnabled(true);
-      shownCode = String(code);
-      view.setCode(shownCode);
+      view.setCode(String(code));
       setInitialLoader(false);
     } catch (error) {
       console.log('error createToken', errorBody(error));
@@ -250,7 +249,7 @@ export function createRegistrationFlow(
   const askCode = async (values: RunValues) => {
     if (!values.codeFetchEnabled) return;
     // A run that confirms the code on screen: "still waiting" keeps that code up.
-    const confirming = confirmNext && shownCode !== '';
+    const confirming = confirmNext && shownCode() !== '';
     confirmNext = false;
     const run = runs.take();
     setInitialLoader(true);

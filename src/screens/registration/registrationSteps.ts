@@ -86,6 +86,8 @@ export interface FlowEnv {
   token_status: TokenStatus;
   /** The token the board holds right now (not as of the last drawing). */
   readToken: () => string;
+  /** The code on screen as the machine holds it (kept while get-code is out); "" while none. */
+  readCode: () => string;
   /** Push registration failed on both services; a paired board asks without a push token. */
   pushFailed: boolean;
   /** The push wait passed: get-code may go out without a push token. */
