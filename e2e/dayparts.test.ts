@@ -255,12 +255,12 @@ describe('dayparts', () => {
       ),
     );
     assert.deepEqual(spans, [[[6, 5]], [[11, 4]]]);
-    await page.getByText(`On now at this store: demo-latte.jpg (${ZONE})`).waitFor();
+    await page.getByText(`on now at this store: demo-latte.jpg (${ZONE})`).waitFor();
 
     // The board restarts into the new list and switches at 11:00 by itself; so does the console.
     await waitForItem(board, 'burger', 60_000);
     await page
-      .getByText(`On now at this store: demo-burger.jpg (${ZONE})`)
+      .getByText(`on now at this store: demo-burger.jpg (${ZONE})`)
       .waitFor({ timeout: 10_000 });
     // Board health tells what the board has on now.
     await page.locator('#health').getByText('On now: demo-burger.jpg').waitFor({ timeout: 30_000 });
