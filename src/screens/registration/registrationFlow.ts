@@ -79,9 +79,10 @@ function createStartToken(storedToken: string) {
  * The registration flow of the registration screen: turns the device's identity into an access
  * token, or obtains a code for the merchant to enter. Every failure other than the "no code"
  * mark is asked again on the back-off; a "no code" mark that comes back right after a new code
- * waits a back-off step too. Where the board is in its life is the machine's (`boardMachine.ts`);
- * this holds only what one showing of the screen needs: the view's flags, its named timers and
- * the fences of its runs.
+ * waits a back-off step too. Where the board is in its life, and the code on screen, are the
+ * machine's (`boardMachine.ts`); this holds only what one showing of the screen needs: the view's
+ * flags, its named timers (the retry, create-code's pace, the wipe), the start token's offline
+ * play and the fences of its runs.
  */
 export function createRegistrationFlow(
   env: () => FlowEnv,
@@ -95,7 +96,9 @@ export function createRegistrationFlow(
   const runs = createRunFences(() => env().readToken());
   // get-code asked again after a failure, on the back-off.
   const retry = createRetryTimer();
+  // create-code after "no code" marks, never faster than the back end forgets its codes.
   const pace = createCodePace();
+  // The stored token plays the cached menu until the back end answers.
   const start = createStartToken(storedToken);
   // The code on screen is the machine's: it stays shown while the flow waits for its next round.
   const shownCode = () => env().readCode();
