@@ -92,10 +92,12 @@ async function eachShownWasOn(device: Device, clockOffset = 0) {
   for (const show of await shows(device.page)) {
     const item = byId.get(fileOf(show.uri)) as { id: string; schedule?: unknown } | undefined;
     assert.ok(item, `shown: ${show.uri}`);
-    // The DOM changes a moment after the step that chose it.
-    const chosenAt = show.wall + clockOffset - 300;
+    // The DOM changes a moment after the step that chose it. A board on the back end's time
+    // knows it only to the Date header's second (its middle is taken) and half a round trip.
+    const at = show.wall + clockOffset;
+    const coarse = clockOffset === 0 ? 0 : 1000;
     assert.ok(
-      isOn(item, chosenAt, ZONE) || isOn(item, show.wall + clockOffset, ZONE),
+      [at - 300 - coarse, at - 300, at, at + coarse].some((t) => isOn(item, t, ZONE)),
       `${item.id} came on screen at ${new Date(show.wall + clockOffset).toISOString()}, outside its windows`,
     );
   }
