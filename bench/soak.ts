@@ -24,13 +24,14 @@ import {
   type Item,
   type Show,
 } from '../e2e/boards.ts';
-import { table, yesNo, type Row } from './common.ts';
+import { sleep, table, yesNo, type Row } from './common.ts';
 import { h264Clip, jpegPictures, size, uploadMedia } from './media.ts';
 
 const PICTURE_SWAPS = Number(process.env.SOAK_PICTURE_SWAPS ?? 10000);
 const VIDEO_SWAPS = Number(process.env.SOAK_VIDEO_SWAPS ?? 300);
 const SAMPLE_EVERY = Number(process.env.SOAK_SAMPLE_EVERY ?? 100);
 const VIDEO_SAMPLE_EVERY = 10;
+const VIDEO_SETTLE_MS = 1000;
 const CAROUSEL_MINUTES = 0.02;
 const PERIOD_MS = CAROUSEL_MINUTES * 60000;
 // The fake clock jumps to this long before each due time and lets the rest run in real time,
@@ -377,6 +378,9 @@ async function videos(browser: Awaited<ReturnType<typeof launchBrowser>>, backen
     return events.filter((e) => e.type === 'playing').length;
   };
   await waitFor('the first video playing', async () => (await drain()) > 0, 30000);
+  // Each sample is taken a second into a video, when the swap before it has settled: sampled at
+  // any moment, a swap's layer still on its way out counts as nodes kept.
+  await sleep(VIDEO_SETTLE_MS);
 
   const startedAt = Date.now();
   const samples: Sample[] = [await sample(page, cdp, 0)];
@@ -386,6 +390,7 @@ async function videos(browser: Awaited<ReturnType<typeof launchBrowser>>, backen
     const want = base + done + batch;
     await waitFor(`${want} video starts`, async () => (await drain()) >= want, batch * 15000);
     done += batch;
+    await sleep(VIDEO_SETTLE_MS);
     samples.push(await sample(page, cdp, done));
   }
   // Each start is due when the video before it ends.

@@ -283,3 +283,19 @@ export function renderCrash(page: Page, testId = 'home-screen'): Promise<boolean
     return false;
   }, testId);
 }
+
+// Pushes reach the page but go no further while `__dropPushes` is set: a message lost on the way.
+export const DROP_PUSHES = `(() => {
+  const Native = window.EventSource;
+  window.__dropPushes = false;
+  window.EventSource = class extends Native {
+    set onmessage(handler) {
+      super.onmessage = (event) => {
+        if (!window.__dropPushes) handler.call(this, event);
+      };
+    }
+    get onmessage() {
+      return super.onmessage;
+    }
+  };
+})();`;

@@ -92,10 +92,12 @@ async function eachShownWasOn(device: Device, clockOffset = 0) {
   for (const show of await shows(device.page)) {
     const item = byId.get(fileOf(show.uri)) as { id: string; schedule?: unknown } | undefined;
     assert.ok(item, `shown: ${show.uri}`);
-    // The DOM changes a moment after the step that chose it.
-    const chosenAt = show.wall + clockOffset - 300;
+    // The DOM changes a moment after the step that chose it. A board on the back end's time
+    // knows it only to the Date header's second (its middle is taken) and half a round trip.
+    const at = show.wall + clockOffset;
+    const coarse = clockOffset === 0 ? 0 : 1000;
     assert.ok(
-      isOn(item, chosenAt, ZONE) || isOn(item, show.wall + clockOffset, ZONE),
+      [at - 300 - coarse, at - 300, at, at + coarse].some((t) => isOn(item, t, ZONE)),
       `${item.id} came on screen at ${new Date(show.wall + clockOffset).toISOString()}, outside its windows`,
     );
   }
@@ -255,12 +257,12 @@ describe('dayparts', () => {
       ),
     );
     assert.deepEqual(spans, [[[6, 5]], [[11, 4]]]);
-    await page.getByText(`On now at this store: demo-latte.jpg (${ZONE})`).waitFor();
+    await page.getByText(`on now at this store: demo-latte.jpg (${ZONE})`).waitFor();
 
     // The board restarts into the new list and switches at 11:00 by itself; so does the console.
     await waitForItem(board, 'burger', 60_000);
     await page
-      .getByText(`On now at this store: demo-burger.jpg (${ZONE})`)
+      .getByText(`on now at this store: demo-burger.jpg (${ZONE})`)
       .waitFor({ timeout: 10_000 });
     // Board health tells what the board has on now.
     await page.locator('#health').getByText('On now: demo-burger.jpg').waitFor({ timeout: 30_000 });

@@ -97,4 +97,28 @@ describe('dialogs', () => {
       { timeout: 2000 },
     );
   });
+
+  test('Space and a click press the buttons as Enter does', async () => {
+    const device = await pairedDevice();
+    const { page } = device;
+    await setSwitches(backend, { media_faults: { [PACKAGE]: { status: 404 } } });
+    const dialog = page.getByRole('dialog', { name: 'App Update Available' });
+
+    // Space on the focused "No" declines.
+    await offer();
+    await dialog.waitFor();
+    assert.equal(await focused(page), 'button:No');
+    await page.keyboard.press(' ');
+    await dialog.waitFor({ state: 'detached' });
+
+    // A click on "Yes" starts the download; it fails, and a click on "OK" closes the alert.
+    await offer();
+    await dialog.waitFor();
+    await dialog.getByRole('button', { name: 'Yes', exact: true }).click();
+    const alert = page.getByRole('alertdialog', { name: 'Download Error' });
+    await alert.waitFor({ timeout: 30000 });
+    await alert.getByRole('button', { name: 'OK', exact: true }).click();
+    await alert.waitFor({ state: 'detached' });
+    await onScreen(page);
+  });
 });

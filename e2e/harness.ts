@@ -165,7 +165,15 @@ export async function waitFor<T>(
 ): Promise<T> {
   const end = Date.now() + timeoutMs;
   for (;;) {
-    const value = await probe();
+    let value: T | undefined | null | false;
+    try {
+      value = await probe();
+    } catch (error) {
+      // A board restarts itself (after a playlist change, a removal): a look at the page that the
+      // reload cut short is asked again, not a failure.
+      if (!String(error).includes('Execution context was destroyed')) throw error;
+      value = undefined;
+    }
     if (value) return value;
     if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 100));

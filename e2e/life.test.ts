@@ -4,7 +4,15 @@
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
 import { admin, pairShownCode, shownCode, waitFor } from './harness.ts';
-import { isPlayer, makeStore, openBoard, report, scenarios, setSwitches } from './boards.ts';
+import {
+  DROP_PUSHES,
+  isPlayer,
+  makeStore,
+  openBoard,
+  report,
+  scenarios,
+  setSwitches,
+} from './boards.ts';
 import { burger, entriesOf, installationId, latte, onScreen, pizza } from './fixtures.ts';
 
 const sc = scenarios();
@@ -16,22 +24,6 @@ const UPDATE_FCM = 'trelvix-menu-update-fcm';
 // Shorter waits, through the board's address: the rules stay those of the defaults.
 const SHORT =
   'backoffFirstMs=1000,backoffMaxMs=4000,requestDeadlineMs=5000,codeConfirmMs=6000,codeConfirmMinMs=3000,playlistPollMs=5000';
-
-// Pushes reach the page but go no further while `__dropPushes` is set: a message lost on the way.
-const DROP_PUSHES = `(() => {
-  const Native = window.EventSource;
-  window.__dropPushes = false;
-  window.EventSource = class extends Native {
-    set onmessage(handler) {
-      super.onmessage = (event) => {
-        if (!window.__dropPushes) handler.call(this, event);
-      };
-    }
-    get onmessage() {
-      return super.onmessage;
-    }
-  };
-})();`;
 
 // Moves the page's wall clock (Date only: the monotonic clock, timers and the network go on as
 // they were) by `window.__shiftDate(ms)`, as a device whose clock is set does.

@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { pairShownCode, shownCode, waitFor, type Device } from './harness.ts';
 import {
   burger,
+  DROP_PUSHES,
   checkStoredList,
   fileOf,
   healthy,
@@ -37,22 +38,6 @@ const A = burger;
 const B = pizza;
 const C = latte;
 const D: Item = { ...burger, id: 'dessert' };
-
-// Pushes reach the page but go no further while `__dropPushes` is set: a message lost on the way.
-const DROP_PUSHES = `(() => {
-  const Native = window.EventSource;
-  window.__dropPushes = false;
-  window.EventSource = class extends Native {
-    set onmessage(handler) {
-      super.onmessage = (event) => {
-        if (!window.__dropPushes) handler.call(this, event);
-      };
-    }
-    get onmessage() {
-      return super.onmessage;
-    }
-  };
-})();`;
 
 /** A board paired to a store of `items`, loaded with the short waits (and `timing` besides). */
 async function pairedBoard(t: TestContext, items: Item[], timing = '') {

@@ -5,6 +5,15 @@ import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
+
+// npm forwards a signal to the shell it started, which may die without passing it on; a parent
+// that is gone is the same as being told to stop. Watched from the start: a build takes long
+// enough to be stopped in the middle.
+const parent = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parent) process.kill(process.pid, 'SIGTERM');
+}, 500).unref();
+
 // The build runs as a child, awaited, so a signal meanwhile ends both at once.
 const build = spawn('npm', ['run', '-s', 'build:web'], { cwd: root, stdio: 'inherit' });
 const stopBuild = (signal) => build.kill(signal);
@@ -13,11 +22,5 @@ const code = await new Promise((resolve) => build.on('exit', (c, s) => resolve(s
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.off(signal, stopBuild);
 if (code !== 0) process.exit(code);
 
-// npm forwards a signal to the shell it started, which may die without passing it on; a parent
-// that is gone is the same as being told to stop.
-const parent = process.ppid;
-setInterval(() => {
-  if (process.ppid !== parent) process.kill(process.pid, 'SIGTERM');
-}, 500).unref();
 process.once('SIGHUP', () => process.kill(process.pid, 'SIGTERM'));
 await import('../backend/src/main.ts');

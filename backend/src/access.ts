@@ -112,14 +112,22 @@ const FORWARDING_HEADERS = ['forwarded', 'x-forwarded-for', 'x-real-ip', 'x-forw
  * TAVLIO_TRUST_PROXY is the proxy's X-Forwarded-For believed.
  */
 export function clientAddress(req: IncomingMessage, trustProxy: boolean): string | undefined {
-  const forwardedFor = req.headers['x-forwarded-for'];
-  if (trustProxy && typeof forwardedFor === 'string') {
-    // The last entry is the one our own proxy added; earlier ones are the client's word.
-    const last = forwardedFor.split(',').pop()?.trim() ?? '';
-    return isIP(last) !== 0 ? last : undefined;
+  if (trustProxy && typeof req.headers['x-forwarded-for'] === 'string') {
+    return forwardedClient(req) ?? undefined;
   }
   if (FORWARDING_HEADERS.some((h) => req.headers[h] !== undefined)) return undefined;
   return req.socket.remoteAddress;
+}
+
+/**
+ * The client a trusted proxy names: the last X-Forwarded-For entry, the one our own proxy
+ * added (earlier ones are the client's word); null without a header or an address in it.
+ */
+export function forwardedClient(req: IncomingMessage): string | null {
+  const header = req.headers['x-forwarded-for'];
+  if (typeof header !== 'string') return null;
+  const last = header.split(',').pop()?.trim() ?? '';
+  return isIP(last) !== 0 ? last : null;
 }
 
 function digest(text: string): Buffer {

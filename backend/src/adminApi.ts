@@ -103,7 +103,8 @@ function deviceView(ctx: Context, d: DeviceRow): DeviceView {
     token_status: d.token_status,
     fcm_token_present: d.fcm_token !== '',
     push_stream_open: streamOpen,
-    online: streamOpen || (lastSeen !== null && now - lastSeen <= ONLINE_WINDOW_MS),
+    // One notion of online for the device list and board health.
+    online,
     last_seen: iso(lastSeen),
     last_contact: iso(d.last_contact_at),
     last_endpoint: d.last_endpoint,

@@ -1,8 +1,8 @@
 // How many connections one client may hold, so that no client (and no crowd of boards behind
 // one address) can take the server's, and the merchant can always still reach the console.
 import type { IncomingMessage } from 'node:http';
-import { isIP } from 'node:net';
 import type { Socket } from 'node:net';
+import { forwardedClient } from './access.ts';
 import { isLoopbackAddress } from './config.ts';
 
 /** A trusted proxy on this machine carries every client: it may hold this many shares. */
@@ -20,14 +20,6 @@ export function isConsoleOrAdmin(urlPath: string): boolean {
     urlPath === '/console' ||
     urlPath.startsWith('/console/')
   );
-}
-
-/** The client a trusted proxy names: the last X-Forwarded-For entry, which it added itself. */
-function forwardedClient(req: IncomingMessage): string | null {
-  const header = req.headers['x-forwarded-for'];
-  if (typeof header !== 'string') return null;
-  const last = header.split(',').pop()?.trim() ?? '';
-  return isIP(last) !== 0 ? last : null;
 }
 
 export type Admission = 'open' | 'reserve' | 'closed';

@@ -1,7 +1,7 @@
 // The server as `npm start` runs it: what it prints, and how it refuses a taken port.
 import assert from 'node:assert/strict';
-import { execFileSync, spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -119,4 +119,57 @@ describe('the demo', () => {
       assert.equal(await listening(port), false, 'nothing left listening');
     });
   }
+
+  test('stops, and never starts its server, when its shell goes away during the build', async (t) => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'tavlio-demo-'));
+    const stub = path.join(dir, 'npm');
+    // A build that takes a while, as a real one does (and ends with the signal it is sent).
+    writeFileSync(stub, '#!/bin/sh\nexec sleep 20\n');
+    chmodSync(stub, 0o755);
+    const shell = spawn('sh', ['-c', `"${process.execPath}" scripts/demo.mjs; echo after`], {
+      cwd: REPO_ROOT,
+      env: {
+        ...process.env,
+        PATH: `${dir}:${process.env.PATH ?? ''}`,
+        PORT: '0',
+        TAVLIO_DATA_DIR: path.join(dir, 'data'),
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    shell.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    // Ended, whether or not its new parent has collected it yet.
+    const alive = (pid: number) => {
+      try {
+        return !/^\S+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+      } catch {
+        return false;
+      }
+    };
+    /** The first child of `parent`, once it has one. */
+    const childOf = async (parent: number | undefined): Promise<number | undefined> => {
+      const until = Date.now() + 15_000;
+      while (Date.now() < until) {
+        const listed = spawnSync('ps', ['-o', 'pid=', '--ppid', String(parent)], {
+          encoding: 'utf8',
+        }).stdout;
+        const pid = /^\s*(\d+)/.exec(listed)?.[1];
+        if (pid) return Number(pid);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      return undefined;
+    };
+    const script = await childOf(shell.pid);
+    assert.ok(script, 'the script runs under its shell');
+    assert.ok(await childOf(script), 'the build has begun');
+    t.after(() => {
+      if (alive(script)) process.kill(script, 'SIGKILL');
+    });
+    // The shell dies without passing anything on: the script is left on its own.
+    shell.kill('SIGKILL');
+    const end = Date.now() + 8000;
+    while (alive(script) && Date.now() < end) await new Promise((r) => setTimeout(r, 100));
+    assert.equal(alive(script), false, 'the script has ended');
+    assert.doesNotMatch(out, /merchant console:/);
+  });
 });

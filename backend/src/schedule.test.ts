@@ -121,6 +121,12 @@ test("the clock switch moves the device API's Date header, for boards that check
   const answer = await call(s, 'GET', PLAYLIST, undefined, bearer(token));
   const date = Date.parse(answer.headers.get('date') ?? '');
   assert.ok(Math.abs(date - (before + offset)) < 2_000, answer.headers.get('date') ?? 'no Date');
+  // A web board served from another origin reads the header only where it is exposed.
+  const exposed = (answer.headers.get('access-control-expose-headers') ?? '').split(/,\s*/);
+  assert.ok(
+    exposed.some((h) => h.toLowerCase() === 'date'),
+    `exposed: ${exposed.join(', ')}`,
+  );
   const refused = await call(s, 'PUT', '/admin/switches', { clock_offset_ms: 'soon' });
   assert.equal(refused.status, 400);
 });

@@ -93,24 +93,14 @@ it('a list synchronised before the stored records were read back stays', async (
   });
 });
 
-/*
- * Not met yet: sequences the property test draws with more runs (LIVENESS_RUNS=500) that still
- * fail. Each passes here as a known fault; once it is mended it fails here, and belongs with the
- * kept examples of the property.
- */
-describe('known faults', () => {
-  // Three get-code requests in a row that hang to their deadline, with their back-off steps,
-  // outlast the time the board's life gives its asking (two deadlines and the longest step):
-  // the guard asks get-code again while the screen's own retries still run.
-  it.failing(
-    "a board whose get-code hangs three times is left to the screen's own retries",
-    async () => {
-      const { seen } = await play([
-        request1('getCode', 'hang', 3),
-        { kind: 'restart', afterMs: 0 },
-        { kind: 'wait', ms: 7500 },
-      ]);
-      expect(seen.guardAsks).toBe(0);
-    },
-  );
+// Three get-code requests in a row that hang to their deadline, with their back-off steps, last
+// longer than the asking state's first deadline: it counts from the last request's start, so the
+// guard leaves the board to the screen's own retries.
+it("a board whose get-code hangs three times is left to the screen's own retries", async () => {
+  const { seen } = await play([
+    request1('getCode', 'hang', 3),
+    { kind: 'restart', afterMs: 0 },
+    { kind: 'wait', ms: 7500 },
+  ]);
+  expect(seen.guardAsks).toBe(0);
 });

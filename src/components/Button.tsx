@@ -1,18 +1,22 @@
-import { useLayoutEffect, useRef, type ComponentRef, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import {
   ActivityIndicator,
-  Pressable,
   StyleSheet,
-  type PressableProps,
+  type PressableAndroidRippleConfig,
   type StyleProp,
   type TextStyle,
   type ViewStyle,
 } from 'react-native';
+import { PressBox } from '../platform/press/PressBox';
+import type { Focusable, PressBoxProps } from '../platform/press/types';
 import { spacing } from '../theme';
 import { Text } from './Text';
 import { colorGroupColour, faceNamed, paletteColour, presetNamed } from './themeLookup';
 
-export interface ButtonProps extends Omit<PressableProps, 'style' | 'children'> {
+export interface ButtonProps extends Omit<
+  PressBoxProps,
+  'style' | 'children' | 'ref' | 'rippleColour'
+> {
   /** Picks the container and label presets; a side without that preset uses "solid". */
   variant?: string;
   title?: string;
@@ -31,6 +35,8 @@ export interface ButtonProps extends Omit<PressableProps, 'style' | 'children'> 
   opacityColor?: string;
   /** Takes the focus when drawn with it, or when it turns true, so a remote can press it at once. */
   autoFocus?: boolean;
+  /** Not honoured: the ripple is always white. */
+  android_ripple?: PressableAndroidRippleConfig | null;
 }
 
 const containerBase: ViewStyle = {
@@ -96,9 +102,10 @@ export function Button({
   Color,
   opacityColor,
   autoFocus = false,
+  android_ripple: _ripple,
   ...rest
 }: ButtonProps) {
-  const own = useRef<ComponentRef<typeof Pressable>>(null);
+  const own = useRef<Focusable>(null);
   // Before the dialog is first painted, so no key press can reach what had the focus.
   useLayoutEffect(() => {
     // Host views offer focus() on both platforms; test renderers may not.
@@ -135,7 +142,7 @@ export function Button({
   if (loading) content = <ActivityIndicator color={indicatorColour} testID="button-busy" />;
 
   return (
-    <Pressable
+    <PressBox
       // A button to assistive technology and to the keyboard or remote; a caller may say otherwise.
       role="button"
       aria-disabled={disabled}
@@ -145,10 +152,10 @@ export function Button({
       ref={own}
       disabled={disabled}
       style={containerStyle}
-      android_ripple={{ color: paletteColour('white') }}
+      rippleColour={paletteColour('white')}
     >
       {content}
-    </Pressable>
+    </PressBox>
   );
 }
 

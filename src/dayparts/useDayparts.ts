@@ -9,6 +9,8 @@ import { judgeMenu, type MenuJudgement } from './judge';
 const AFTER_CHANGE_MS = 25;
 // Zones named in the console already in this run: each unknown one is named once.
 const namedZones = new Set<string>();
+// The last judgement failed: its console line has been written.
+let judgingFails = false;
 
 export interface Dayparts {
   /** The zone judged in (undefined: the device's own, by a name the runtime does not tell). */
@@ -19,6 +21,32 @@ export interface Dayparts {
   isOnNow: (item: CachedMediaItem) => boolean;
   /** The schedules as last judged: at start, at each change, and at least once a minute. */
   judgement: MenuJudgement;
+}
+
+/**
+ * The judgement at `instant`; on a runtime whose local time cannot be read (the first render
+ * included), every item plays, as with no schedules at all.
+ */
+function judgeOrPlayAll(
+  images: readonly CachedMediaItem[],
+  instant: number,
+  zone: string | undefined,
+): MenuJudgement {
+  try {
+    const judged = judgeMenu(images, instant, zone);
+    judgingFails = false;
+    return judged;
+  } catch (error) {
+    // Named once while it lasts, not at every wake.
+    if (!judgingFails) console.log('The schedules could not be judged; every item plays:', error);
+    judgingFails = true;
+    return {
+      onNow: images.map((item) => String(item.id)),
+      betweenMenus: false,
+      nextChangeAt: null,
+      nextOpening: null,
+    };
+  }
 }
 
 /**
@@ -38,7 +66,9 @@ export function useDayparts(images: CachedMediaItem[], sentZone: string | undefi
     );
   }, [unknown, zoneName]);
 
-  const [judgement, setJudgement] = useState(() => judgeMenu(images, trustedClock.now(), zone));
+  const [judgement, setJudgement] = useState(() =>
+    judgeOrPlayAll(images, trustedClock.now(), zone),
+  );
   const [clockBasis, setClockBasis] = useState(0);
   useEffect(() => trustedClock.subscribe(() => setClockBasis((n) => n + 1)), []);
   const wakeAsks = useAppSelector((state) => state.board.asks.wake);
@@ -47,19 +77,7 @@ export function useDayparts(images: CachedMediaItem[], sentZone: string | undefi
     let timer: ReturnType<typeof setTimeout> | undefined;
     const judge = () => {
       const now = trustedClock.now();
-      let next: MenuJudgement;
-      try {
-        next = judgeMenu(images, now, zone);
-      } catch (error) {
-        // A runtime whose clock reading fails: everything plays, as with no schedules at all.
-        console.log('The schedules could not be judged; every item plays:', error);
-        next = {
-          onNow: images.map((item) => String(item.id)),
-          betweenMenus: false,
-          nextChangeAt: null,
-          nextOpening: null,
-        };
-      }
+      const next = judgeOrPlayAll(images, now, zone);
       setJudgement((before) =>
         before.betweenMenus === next.betweenMenus &&
         before.nextOpening === next.nextOpening &&

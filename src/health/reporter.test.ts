@@ -7,6 +7,7 @@ import {
   clockChanged,
   faultNoted,
   itemPainted,
+  itemPaintedAs,
   itemShown,
   itemUnshowable,
   makeStore,
@@ -263,14 +264,14 @@ describe('status reports', () => {
     'a report due while a new item is on its way waits for its paint (painted: $painted)',
     async ({ painted, waits }) => {
       const board = await pairedBoard();
-      board.store.dispatch(itemPainted('pizza'));
+      board.store.dispatch(itemPaintedAs('pizza'));
       await pass(timing.statusReportGapMs);
       expect(reports()).toHaveLength(1);
       const soup = { id: 'soup', url: file('soup'), type: 'image' };
       board.store.dispatch(setCarouselDetails({ name: 'Lunch', images: [soup], carousel_time: 1 }));
       await pass(200);
       expect(reports()).toHaveLength(1);
-      if (painted) board.store.dispatch(itemPainted('soup'));
+      if (painted) board.store.dispatch(itemPaintedAs('soup'));
       await pass(waits - 200 + 250);
       expect(reports()).toHaveLength(2);
       expect(lastReport().playlist.items.map((item) => item.id)).toEqual(['soup']);

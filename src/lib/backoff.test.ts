@@ -1,4 +1,4 @@
-import { createBackoff } from './backoff';
+import { createBackoff, createRetryTimer } from './backoff';
 import { resetTiming, setTiming } from './timing';
 
 afterEach(resetTiming);
@@ -22,5 +22,40 @@ describe('createBackoff', () => {
     ]);
     backoff.reset();
     expect(backoff.next()).toBe(10);
+  });
+});
+
+describe('createRetryTimer', () => {
+  beforeEach(() => {
+    jest.useFakeTimers();
+    setTiming({ backoffFirstMs: 10, backoffMaxMs: 40, backoffJitter: 0 });
+  });
+  afterEach(() => jest.useRealTimers());
+
+  it('sets one pause at a time on the back-off, less what has gone by, and runs once', () => {
+    const retry = createRetryTimer();
+    const run = jest.fn();
+    expect([retry.schedule(run), retry.schedule(run), retry.pending]).toEqual([10, null, true]);
+    jest.advanceTimersByTime(10);
+    expect([run.mock.calls.length, retry.pending]).toEqual([1, false]);
+    expect(retry.schedule(run, 5)).toBe(15);
+    jest.advanceTimersByTime(15);
+    expect(retry.schedule(run, 100)).toBe(0);
+    jest.advanceTimersByTime(0);
+    expect(run).toHaveBeenCalledTimes(3);
+  });
+
+  it('a cleared pause never runs and keeps the step; a reset starts the steps again', () => {
+    const retry = createRetryTimer();
+    const run = jest.fn();
+    retry.schedule(run);
+    retry.clear();
+    jest.advanceTimersByTime(100);
+    expect([run.mock.calls.length, retry.pending]).toEqual([0, false]);
+    expect(retry.schedule(run)).toBe(20);
+    retry.clear();
+    retry.reset();
+    expect(retry.schedule(run)).toBe(10);
+    retry.clear();
   });
 });

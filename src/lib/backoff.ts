@@ -26,3 +26,44 @@ export function createBackoff(random: () => number = Math.random): Backoff {
     },
   };
 }
+
+/** A retry's pause as one unit: its timer and its back-off, one pause set at a time. */
+export interface RetryTimer {
+  /**
+   * Sets the pause for the next back-off step, less `elapsed` of it already gone by, then runs
+   * `run`; the pause set, or null where one was set already (it stays).
+   */
+  schedule(run: () => void, elapsed?: number): number | null;
+  /** Whether a pause is set. */
+  readonly pending: boolean;
+  /** Calls off the pause set, if any; the next step stays where it was. */
+  clear(): void;
+  /** A success: the next pause is the first step again. */
+  reset(): void;
+}
+
+export function createRetryTimer(random: () => number = Math.random): RetryTimer {
+  const backoff = createBackoff(random);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return {
+    schedule(run, elapsed = 0) {
+      if (timer !== undefined) return null;
+      const delay = Math.max(backoff.next() - elapsed, 0);
+      timer = setTimeout(() => {
+        timer = undefined;
+        run();
+      }, delay);
+      return delay;
+    },
+    get pending() {
+      return timer !== undefined;
+    },
+    clear() {
+      if (timer !== undefined) clearTimeout(timer);
+      timer = undefined;
+    },
+    reset() {
+      backoff.reset();
+    },
+  };
+}

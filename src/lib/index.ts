@@ -1,4 +1,4 @@
-export { createBackoff, type Backoff } from './backoff';
+export { createBackoff, createRetryTimer, type Backoff, type RetryTimer } from './backoff';
 export { asRecord, isPlainObject } from './isPlainObject';
 export { messageOf } from './messageOf';
 export { sleep } from './sleep';

@@ -4,7 +4,7 @@ import { usePlatform } from '../platform';
 import { RecheckContext, RegistrationCheck } from '../screens/registration/RegistrationCheck';
 import { ClockKeeper } from '../dayparts/ClockKeeper';
 import { StatusReporter } from '../health';
-import { lifeEvent, setScreentype, useAppDispatch, useAppSelector, useAppStore } from '../state';
+import { lifeEvent, setScreentype, useAppDispatch, useAppSelector } from '../state';
 import { UpdateOfferHost } from '../update/UpdateOfferHost';
 import { InsideStack } from './InsideStack';
 import { OutsideStack } from './OutsideStack';
@@ -17,7 +17,6 @@ const STACKS = { [Routes.OUTSIDE_STACK]: OutsideStack, [Routes.INSIDE_STACK]: In
 export function RootNavigator() {
   const selectedTab = useAppSelector((s) => s.items.selected_tab);
   const dispatch = useAppDispatch();
-  const store = useAppStore();
   const { device } = usePlatform();
   const checkAsks = useAppSelector((s) => s.board.asks.registrationCheck);
 
@@ -36,20 +35,15 @@ export function RootNavigator() {
     return () => subscription.remove();
   }, [checkOrientation]);
 
-  // Every paired board on its player whose registration the back end has not confirmed in this
-  // run checks it behind the menu, whatever path led to the player; the guard (or a pairing
-  // without a push token) asks for a fresh check at any time. The registration screen's own
-  // flow decides while it is shown.
-  const unconfirmed = useCallback(() => {
-    const { items, board } = store.getState();
-    return items.token !== '' && !board.registrationAnswered;
-  }, [store]);
-  const [checking, setChecking] = useState(() => selectedTab !== 0 && unconfirmed());
+  // The machine starts the registration check behind the menu: each of its asks (a start into
+  // the stored menu, offline play, a deadline, an answer that the token is unknown, a pairing
+  // without a push token) mounts a fresh one, which runs while the player is shown. The
+  // registration screen's own flow decides while it is shown.
+  const [checking, setChecking] = useState(() => selectedTab !== 0 && checkAsks > 0);
   const recheck = useCallback(() => dispatch(lifeEvent('confirmAgain')), [dispatch]);
   useEffect(() => {
     if (selectedTab === 0) setChecking(false);
-    else if (unconfirmed()) setChecking(true);
-  }, [selectedTab, unconfirmed]);
+  }, [selectedTab]);
   useEffect(() => {
     if (checkAsks > 0) setChecking(true);
   }, [checkAsks]);

@@ -153,6 +153,17 @@ describe("the machine's steps", () => {
       {},
     ],
     [
+      'a paired board that cannot reach its back end plays offline and starts the check',
+      [
+        [lifeLoaded({ token: 't', device: null, playing: false }), 0],
+        [lifeEvent('pushReady'), 100],
+        [lifeEvent('requestOut'), 200],
+        [lifeEvent('playOffline'), 3_200],
+      ],
+      'paired.confirming',
+      { registrationCheck: 1 },
+    ],
+    [
       'a removal that hangs leaves the menu on its deadline',
       [
         [lifeLoaded({ token: 't', device: null, playing: true }), 0],
@@ -176,6 +187,26 @@ describe("the machine's steps", () => {
     const life = run(steps);
     expect(life.state).toBe(state);
     expect(life.asks).toEqual({ ...initialLife.asks, ...asks });
+  });
+
+  test("asking's deadline counts from the last request's start, and still passes once none goes out", () => {
+    const asking = LIFE['unpaired.asking'].maxMs(timing, 0.5);
+    // Requests that hang to their deadline, each after the longest back-off step.
+    const step = timing.requestDeadlineMs + timing.backoffMaxMs;
+    const steps: [object, number][] = [[lifeEvent('pushReady'), 0]];
+    for (let i = 0; i < 4; i += 1) steps.push([lifeEvent('requestOut'), 100 + i * step]);
+    let life = run(steps);
+    const last = 100 + 3 * step;
+    expect([life.state, life.deadlineAt]).toEqual(['unpaired.asking', last + asking]);
+    // Each next request starts before the deadline that the one before it set.
+    expect(step).toBeLessThan(asking);
+    // Nothing goes out any more: the deadline asks get-code again.
+    life = run([[lifeDeadline('unpaired.asking'), last + asking]], life);
+    expect(life.asks.getCode).toBe(1);
+    // The screen's requests move no other state's deadline (the code on screen is confirmed).
+    life = run([[codeShown('482913'), last + asking + 100]], life);
+    const { deadlineAt } = life;
+    expect(run([[lifeEvent('requestOut'), last + asking + 200]], life).deadlineAt).toBe(deadlineAt);
   });
 
   test('401 answers start one check; more of them while it runs start no other', () => {

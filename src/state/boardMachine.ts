@@ -39,6 +39,8 @@ export type LifeEventName =
   | 'pushReady'
   /** A registration code is on screen: a new one, or the same one again. */
   | 'codeShown'
+  /** The registration screen sent get-code or create-code: the asking's deadline runs anew. */
+  | 'requestOut'
   /** get-code gave the token on the registration screen: the player is shown. */
   | 'paired'
   /** A paired board could not reach its back end: it plays its cached menu meanwhile. */
@@ -93,7 +95,13 @@ export interface StateDef {
 export const spread = (period: number, jitter: number, draw: number): number =>
   Math.round(period * (1 + jitter * (draw - 0.5) * 2));
 
-/** A wait: a push registration's head start, then the request and a retry's longest pause. */
+/**
+ * A wait: a push registration's head start, then the request and a retry's longest pause. While
+ * asking, it counts from the last request's start (`requestOut`): a request that hangs to its
+ * deadline and the longest back-off step after it end within it, so the deadline never fires
+ * while the screen's own request or retry is due, however many come in a row; it fires once
+ * nothing went out for that long.
+ */
 const askingMs = (t: Timing) => 2 * t.requestDeadlineMs + t.backoffMaxMs;
 
 // Events every state hears the same way.
@@ -120,7 +128,7 @@ export const LIFE: Record<LifeStateName, StateDef> = {
       codeShown: { to: 'unpaired.showingCode' },
       paired: pairedNow,
       confirmed: pairedNow,
-      playOffline: { to: 'paired.confirming' },
+      playOffline: { to: 'paired.confirming', ask: 'registrationCheck' },
       removed: removedDone,
     },
   },
@@ -138,7 +146,7 @@ export const LIFE: Record<LifeStateName, StateDef> = {
       codeShown: { to: 'unpaired.showingCode' },
       paired: pairedNow,
       confirmed: pairedNow,
-      playOffline: { to: 'paired.confirming' },
+      playOffline: { to: 'paired.confirming', ask: 'registrationCheck' },
       removed: removedDone,
     },
   },
@@ -152,10 +160,11 @@ export const LIFE: Record<LifeStateName, StateDef> = {
       why: 'no registration code on screen and no token in time',
     },
     on: {
+      requestOut: { to: 'unpaired.asking' },
       codeShown: { to: 'unpaired.showingCode' },
       paired: pairedNow,
       confirmed: pairedNow,
-      playOffline: { to: 'paired.confirming' },
+      playOffline: { to: 'paired.confirming', ask: 'registrationCheck' },
       tokenForgotten: forgotten,
       removed: removedDone,
     },
@@ -175,7 +184,7 @@ export const LIFE: Record<LifeStateName, StateDef> = {
       codeShown: { to: 'unpaired.showingCode' },
       paired: pairedNow,
       confirmed: pairedNow,
-      playOffline: { to: 'paired.confirming' },
+      playOffline: { to: 'paired.confirming', ask: 'registrationCheck' },
       tokenForgotten: forgotten,
       removed: removedDone,
     },

@@ -1,5 +1,6 @@
-import { createSlice, type PayloadAction } from '@reduxjs/toolkit';
+import type { PayloadAction } from '@reduxjs/toolkit';
 import { clearItemsData } from './itemsSlice';
+import { assign, defineSlice, on } from './slice';
 
 /**
  * The board as seen from outside its controllers: what is on screen, what the back end last
@@ -127,86 +128,79 @@ export const initialBoard: BoardState = {
   clock: { offsetMs: null, backEnd: false },
 };
 
-const unpaired = (state: BoardState) => {
-  state.code = '';
-  state.registrationAnswered = false;
-  state.onScreen = null;
-  state.painted = false;
-  state.paintedId = null;
-  state.lastSync = null;
-  state.unshowable = [];
-  state.menu = null;
-};
+const unpaired = (state: BoardState): BoardState =>
+  assign(state, {
+    code: '',
+    registrationAnswered: false,
+    onScreen: null,
+    painted: false,
+    paintedId: null,
+    lastSync: null,
+    // A new empty list, as before: the record counts as changed.
+    unshowable: [],
+    menu: null,
+  });
 
-const boardSlice = createSlice({
+type S = BoardState;
+
+const boardSlice = defineSlice({
   name: 'board',
   initialState: initialBoard,
   reducers: {
-    codeShown(state, action: PayloadAction<string>) {
-      state.code = action.payload;
-    },
-    registrationAnswered(state) {
-      state.registrationAnswered = true;
-    },
+    codeShown: (state: S, action: PayloadAction<string>) => assign(state, { code: action.payload }),
+    registrationAnswered: (state: S) => assign(state, { registrationAnswered: true }),
     /** A removal begins: the removed registration's work stops before its records are cleared. */
-    removalBegun(state) {
-      state.removals += 1;
-    },
-    itemShown(state, action: PayloadAction<ItemOnScreen | null>) {
-      state.onScreen = action.payload;
-    },
+    removalBegun: (state: S) => ({ ...state, removals: state.removals + 1 }),
+    itemShown: (state: S, action: PayloadAction<ItemOnScreen | null>) =>
+      assign(state, { onScreen: action.payload }),
     /** The media area has painted an item of the list: the work that waited for it may start. */
-    itemPainted(state, action: PayloadAction<string | undefined>) {
-      state.painted = true;
-      if (action.payload !== undefined) state.paintedId = action.payload;
-    },
+    itemPainted: (state: S) => assign(state, { painted: true }),
+    /** The same, naming the item painted. */
+    itemPaintedAs: (state: S, action: PayloadAction<string>) =>
+      assign(state, { painted: true, paintedId: action.payload }),
     /** A video's length became known once its player had read it. */
-    itemDueKnown(state, action: PayloadAction<{ showing: number; dueMs: number }>) {
-      if (state.onScreen?.showing === action.payload.showing) {
-        state.onScreen.dueMs = action.payload.dueMs;
-      }
+    itemDueKnown: (state: S, action: PayloadAction<{ showing: number; dueMs: number }>) => {
+      const { onScreen } = state;
+      if (onScreen?.showing !== action.payload.showing) return state;
+      const next = assign(onScreen, { dueMs: action.payload.dueMs });
+      return next === onScreen ? state : { ...state, onScreen: next };
     },
-    syncEnded(state, action: PayloadAction<SyncReport>) {
-      state.lastSync = action.payload;
-    },
-    faultNoted(
-      state,
+    syncEnded: (state: S, action: PayloadAction<SyncReport>) =>
+      assign(state, { lastSync: action.payload }),
+    faultNoted: (
+      state: S,
       action: PayloadAction<{ kind: FaultKind; message: string; id?: string | null }>,
-    ) {
+    ) => {
       const { kind, message, id } = action.payload;
-      state.faults[kind] = {
-        count: state.faults[kind].count + 1,
-        last: message,
-        lastId: id ?? null,
-      };
+      const fault = { count: state.faults[kind].count + 1, last: message, lastId: id ?? null };
+      return { ...state, faults: { ...state.faults, [kind]: fault } };
     },
     /** The item cannot be shown on this board: it is left out of the loop. */
-    itemUnshowable(state, action: PayloadAction<UnshowableItem>) {
+    itemUnshowable: (state: S, action: PayloadAction<UnshowableItem>) => {
       const rest = state.unshowable.filter((item) => item.id !== action.payload.id);
-      state.unshowable = [...rest, action.payload];
+      return { ...state, unshowable: [...rest, action.payload] };
     },
     /** The list changed: every item gets its chance again. */
-    unshowableCleared(state) {
-      if (state.unshowable.length > 0) state.unshowable = [];
-    },
-    pushStateChanged(state, action: PayloadAction<{ service: string; streamOpen: boolean }>) {
-      state.push = action.payload;
-    },
+    unshowableCleared: (state: S) =>
+      state.unshowable.length > 0 ? { ...state, unshowable: [] } : state,
+    pushStateChanged: (state: S, action: PayloadAction<{ service: string; streamOpen: boolean }>) =>
+      assign(state, { push: action.payload }),
     /** A fresh check is asked for: the registration counts as unconfirmed until it answers. */
-    askRegistrationCheck(state) {
-      state.asks.registrationCheck += 1;
-      state.registrationAnswered = false;
-    },
-    askGetCode(state) {
-      state.asks.getCode += 1;
-    },
-    askSkip(state, action: PayloadAction<number>) {
-      state.asks.skip = { count: state.asks.skip.count + 1, showing: action.payload };
-    },
-    askWake(state) {
-      state.asks.wake += 1;
-    },
-    menuJudged(state, action: PayloadAction<MenuView | null>) {
+    askRegistrationCheck: (state: S) => ({
+      ...state,
+      asks: { ...state.asks, registrationCheck: state.asks.registrationCheck + 1 },
+      registrationAnswered: false,
+    }),
+    askGetCode: (state: S) => ({
+      ...state,
+      asks: { ...state.asks, getCode: state.asks.getCode + 1 },
+    }),
+    askSkip: (state: S, action: PayloadAction<number>) => ({
+      ...state,
+      asks: { ...state.asks, skip: { count: state.asks.skip.count + 1, showing: action.payload } },
+    }),
+    askWake: (state: S) => ({ ...state, asks: { ...state.asks, wake: state.asks.wake + 1 } }),
+    menuJudged: (state: S, action: PayloadAction<MenuView | null>) => {
       const next = action.payload;
       const same =
         next !== null &&
@@ -214,17 +208,14 @@ const boardSlice = createSlice({
         state.menu.zone === next.zone &&
         state.menu.betweenMenus === next.betweenMenus &&
         state.menu.onNow.join('\n') === next.onNow.join('\n');
-      if (!same) state.menu = next;
+      return same ? state : assign(state, { menu: next });
     },
-    clockChanged(state, action: PayloadAction<ClockView>) {
-      state.clock = action.payload;
-    },
+    clockChanged: (state: S, action: PayloadAction<ClockView>) =>
+      assign(state, { clock: action.payload }),
     /** The board left its registration: what it showed and heard of it is over. */
     boardUnpaired: unpaired,
   },
-  extraReducers: (builder) => {
-    builder.addCase(clearItemsData, unpaired);
-  },
+  extra: [on(clearItemsData, unpaired)],
 });
 
 export const {
@@ -233,6 +224,7 @@ export const {
   removalBegun,
   itemShown,
   itemPainted,
+  itemPaintedAs,
   itemDueKnown,
   syncEnded,
   faultNoted,

@@ -1,5 +1,6 @@
-import { createSlice, type PayloadAction } from '@reduxjs/toolkit';
+import type { PayloadAction } from '@reduxjs/toolkit';
 import { isPlainObject } from '../lib/isPlainObject';
+import { defineSlice } from './slice';
 import type { CachedMediaItem } from './types';
 
 export interface CarouselState {
@@ -19,17 +20,17 @@ export const initialCarousel: CarouselState = {
   carousel_time: DEFAULT_CAROUSEL_TIME,
 };
 
-const carouselSlice = createSlice({
+const carouselSlice = defineSlice({
   name: 'carousel',
   initialState: initialCarousel,
   reducers: {
-    setCarouselDetails(_state, action: PayloadAction<CarouselState>) {
+    setCarouselDetails(_state: CarouselState, action: PayloadAction<CarouselState>) {
       const { name, images, carousel_time, time_zone } = action.payload;
       return time_zone === undefined
         ? { name, images, carousel_time }
         : { name, images, carousel_time, time_zone };
     },
-    clearCarouselData() {
+    clearCarouselData(_state: CarouselState): CarouselState {
       return { ...initialCarousel, images: [] };
     },
   },

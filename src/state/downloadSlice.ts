@@ -1,4 +1,5 @@
-import { createSlice, type PayloadAction } from '@reduxjs/toolkit';
+import type { PayloadAction } from '@reduxjs/toolkit';
+import { defineSlice } from './slice';
 
 /** How far the download of the playlist shown on the download screen has come. */
 export interface DownloadProgressState {
@@ -18,12 +19,15 @@ export const initialDownloadProgress: DownloadProgressState = {
 const whole = (value: number, max: number) =>
   Number.isFinite(value) ? Math.min(max, Math.max(0, Math.floor(value))) : 0;
 
-const downloadSlice = createSlice({
+const downloadSlice = defineSlice({
   name: 'download',
   initialState: initialDownloadProgress,
   reducers: {
     // The figures are kept in range here too, so no screen can show NaN or more than the total.
-    setDownloadProgress(_state, action: PayloadAction<DownloadProgressState>) {
+    setDownloadProgress(
+      _state: DownloadProgressState,
+      action: PayloadAction<DownloadProgressState>,
+    ) {
       const { filesDone, filesTotal, share } = action.payload;
       const total = whole(filesTotal, Number.MAX_SAFE_INTEGER);
       return {
@@ -32,7 +36,7 @@ const downloadSlice = createSlice({
         share: share === null || !Number.isFinite(share) ? null : Math.min(1, Math.max(0, share)),
       };
     },
-    clearDownloadProgress() {
+    clearDownloadProgress(_state: DownloadProgressState) {
       return initialDownloadProgress;
     },
   },

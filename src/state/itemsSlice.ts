@@ -1,5 +1,6 @@
-import { createSlice, type PayloadAction } from '@reduxjs/toolkit';
+import type { PayloadAction } from '@reduxjs/toolkit';
 import { lifeLoaded, lifePaired, lifeTokenForgotten } from './lifeEvents';
+import { assign, defineSlice, on } from './slice';
 import type { DeviceDetails, NotificationData, TokenStatus } from './types';
 
 export interface ItemsState {
@@ -24,66 +25,60 @@ export const initialItems: ItemsState = {
   apkUrl: null,
 };
 
-// Immer keeps the record when a field gets the value it already holds, so an operation that
-// changes nothing tells no watcher; a record given again (even with equal content) is a change.
-const itemsSlice = createSlice({
+type S = ItemsState;
+
+// An operation that gives a field the value it already holds keeps the record (see `assign`).
+const itemsSlice = defineSlice({
   name: 'items',
   initialState: initialItems,
   reducers: {
-    updateToken(state, action: PayloadAction<string>) {
-      state.token = action.payload;
-    },
-    updateTab(state, action: PayloadAction<number>) {
-      state.selected_tab = action.payload;
-    },
-    updateMacAddress(state, action: PayloadAction<string>) {
-      state.macAddress = action.payload;
-    },
-    updateDevice(state, action: PayloadAction<DeviceDetails | null>) {
-      state.device = action.payload;
-    },
-    setTokenStatus(state, action: PayloadAction<TokenStatus>) {
-      state.token_status = action.payload;
-    },
-    setNotficationData(state, action: PayloadAction<NotificationData>) {
-      state.notificationData = action.payload;
-    },
-    setScreentype(state, action: PayloadAction<boolean>) {
-      state.isScreenType = action.payload;
-    },
-    setapkUrl(state, action: PayloadAction<string | null>) {
-      state.apkUrl = action.payload;
-    },
-    clearItemsData(state) {
-      state.token = initialItems.token;
-      state.selected_tab = initialItems.selected_tab;
-      state.macAddress = initialItems.macAddress;
-      state.device = initialItems.device;
-      state.token_status = initialItems.token_status;
-      state.notificationData = initialItems.notificationData;
-    },
+    updateToken: (state: S, action: PayloadAction<string>) =>
+      assign(state, { token: action.payload }),
+    updateTab: (state: S, action: PayloadAction<number>) =>
+      assign(state, { selected_tab: action.payload }),
+    updateMacAddress: (state: S, action: PayloadAction<string>) =>
+      assign(state, { macAddress: action.payload }),
+    updateDevice: (state: S, action: PayloadAction<DeviceDetails | null>) =>
+      assign(state, { device: action.payload }),
+    setTokenStatus: (state: S, action: PayloadAction<TokenStatus>) =>
+      assign(state, { token_status: action.payload }),
+    setNotficationData: (state: S, action: PayloadAction<NotificationData>) =>
+      assign(state, { notificationData: action.payload }),
+    setScreentype: (state: S, action: PayloadAction<boolean>) =>
+      assign(state, { isScreenType: action.payload }),
+    setapkUrl: (state: S, action: PayloadAction<string | null>) =>
+      assign(state, { apkUrl: action.payload }),
+    clearItemsData: (state: S) =>
+      assign(state, {
+        token: initialItems.token,
+        selected_tab: initialItems.selected_tab,
+        macAddress: initialItems.macAddress,
+        device: initialItems.device,
+        token_status: initialItems.token_status,
+        notificationData: initialItems.notificationData,
+      }),
   },
   // The machine's events that carry the registration: its only writers in the app.
-  extraReducers: (builder) => {
-    builder
-      .addCase(lifeLoaded, (state, { payload }) => {
-        if (payload.token === '') return;
-        state.token = payload.token;
-        state.device = payload.device;
-      })
-      .addCase(lifePaired, (state, { payload }) => {
-        state.device = payload.device;
-        state.macAddress = payload.macAddress;
-        state.token = payload.token;
+  extra: [
+    on(lifeLoaded, (state: S, { payload }) =>
+      payload.token === ''
+        ? state
+        : assign(state, { token: payload.token, device: payload.device }),
+    ),
+    on(lifePaired, (state: S, { payload }) =>
+      assign(state, {
+        device: payload.device,
+        macAddress: payload.macAddress,
+        token: payload.token,
         // A message heard before this pairing (a removal of the last one) is not the new
         // player's to act on: its pairing push would have replaced it, had it come.
-        if (payload.show) state.notificationData = null;
-      })
-      .addCase(lifeTokenForgotten, (state) => {
-        state.token = initialItems.token;
-        state.device = initialItems.device;
-      });
-  },
+        ...(payload.show ? { notificationData: null } : null),
+      }),
+    ),
+    on(lifeTokenForgotten, (state: S) =>
+      assign(state, { token: initialItems.token, device: initialItems.device }),
+    ),
+  ],
 });
 
 export const {

@@ -122,6 +122,8 @@ const WHY: Partial<Record<LifeEventName, string>> = {
   loadedPlaying: 'the board started into its stored menu',
   tokenUnknown: 'an answer said the back end does not know the token',
   playlistFailing: 'the playlist failed again and again',
+  requestOut: 'the registration screen asked the back end',
+  playOffline: 'the back end is out of reach; the stored menu plays meanwhile',
 };
 
 interface Stamp {

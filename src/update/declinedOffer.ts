@@ -7,6 +7,19 @@ import { wallFactExpired, wallNow } from '../lib/clock';
 
 export const UPDATE_DECLINED_KEY = 'UpdateDeclined';
 
+/** The stored text at `key`; null when there is none, or none within `restoreDeadlineMs`. */
+async function readWithinDeadline(kv: KeyValueStore, key: string): Promise<string | null> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const deadline = new Promise<null>((resolve) => {
+    timer = setTimeout(() => resolve(null), timing.restoreDeadlineMs);
+  });
+  try {
+    return await Promise.race([kv.getItem(key), deadline]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 interface Declined {
   /** The package as the board would keep it: one name per version. */
   package: string;
@@ -38,18 +51,12 @@ export async function declinedRecently(
   url: string,
   now: number = wallNow(),
 ): Promise<boolean> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const deadline = new Promise<null>((resolve) => {
-    timer = setTimeout(() => resolve(null), timing.restoreDeadlineMs);
-  });
   let text: string | null;
   try {
-    text = await Promise.race([kv.getItem(UPDATE_DECLINED_KEY), deadline]);
+    text = await readWithinDeadline(kv, UPDATE_DECLINED_KEY);
   } catch (error) {
     console.log('Reading the declined update offer failed:', messageOf(error));
     return false;
-  } finally {
-    clearTimeout(timer);
   }
   if (text === null) return false;
   let parsed: unknown;
@@ -90,19 +97,13 @@ export async function rememberRefused(kv: KeyValueStore, fileName: string): Prom
 
 /** True when the package at `url` is the one refused for good; unreadable counts as none. */
 export async function refusedPackage(kv: KeyValueStore, url: string): Promise<boolean> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const deadline = new Promise<null>((resolve) => {
-    timer = setTimeout(() => resolve(null), timing.restoreDeadlineMs);
-  });
   try {
-    const text = await Promise.race([kv.getItem(UPDATE_REFUSED_KEY), deadline]);
+    const text = await readWithinDeadline(kv, UPDATE_REFUSED_KEY);
     if (text === null) return false;
     const parsed: unknown = JSON.parse(text);
     return isPlainObject(parsed) && parsed.package === packageFileName(url);
   } catch (error) {
     console.log('Reading the refused update package failed:', messageOf(error));
     return false;
-  } finally {
-    clearTimeout(timer);
   }
 }

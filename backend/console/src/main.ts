@@ -17,15 +17,26 @@ const REFRESH_EVERY_MS = 5000;
  * Reloads what the back end knows. A failure is shown apart from the last action's
  * message, which stays until the next action.
  */
+// Refreshes may overlap on a slow back end: an answer older than the one drawn is dropped, so
+// the page never steps back to an earlier state.
+let asked = 0;
+let drawn = 0;
+
 async function refresh(): Promise<void> {
+  const mine = ++asked;
+  let state: AdminState;
   try {
-    app.state = await api<AdminState>('GET', '/admin/state');
+    state = await api<AdminState>('GET', '/admin/state');
   } catch (e) {
+    if (mine < drawn) return;
     const line = $('connection');
     line.textContent = texts.couldNotLoad(reason(e));
     line.classList.remove('hidden');
     return;
   }
+  if (mine < drawn) return;
+  drawn = mine;
+  app.state = state;
   $('connection').classList.add('hidden');
   renderStores();
   renderDevices();

@@ -129,10 +129,10 @@ export const texts = {
   nowAt: (time: string) => `Now, ${time}`,
   inZone: (zone: string) => `(${zone})`,
   inOwnZone: "(this computer's time zone)",
-  onNow: (names: string[], where: string) => `On now at this store: ${names.join(', ')} ${where}`,
+  onNow: (names: string[], where: string) => `on now at this store: ${names.join(', ')} ${where}`,
   onNowNothing: (next: string | null, where: string) =>
-    `On now at this store: nothing, the boards show their between-menus screen${next ? `; next at ${next}` : ''} ${where}`,
-  onNowEmpty: 'On now at this store: nothing, the playlist is empty',
+    `on now at this store: nothing, the boards show their between-menus screen${next ? `; next at ${next}` : ''} ${where}`,
+  onNowEmpty: 'on now at this store: nothing, the playlist is empty',
   healthOnNow: (names: string[]) =>
     names.length > 0 ? `On now: ${names.join(', ')}` : 'On now: nothing (between menus)',
 

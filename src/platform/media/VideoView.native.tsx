@@ -10,6 +10,9 @@ import { outOfSight } from './outOfSight.native';
 import type { VideoViewProps } from './types';
 import { isNoDecoder, noteLength, rateOf, videoBufferFor } from './videoBuffer.native';
 
+// No audio track at all (see `selectedAudioTrack` below).
+const NO_AUDIO = { type: SelectedTrackType.DISABLED };
+
 /**
  * One player for one showing of a file, stretched to the given size, without controls, played
  * once. Out of sight it is paused: the player still prepares the file, and `onReadyForDisplay`
@@ -21,8 +24,6 @@ import { isNoDecoder, noteLength, rateOf, videoBufferFor } from './videoBuffer.n
  * holds it, and pauses for good when focus is lost for long (react-native-video's
  * `requestAudioFocus` and focus listener), so the loop would wait for an end that never comes.
  */
-const NO_AUDIO = { type: SelectedTrackType.DISABLED };
-
 export function VideoView({
   uri,
   playId,

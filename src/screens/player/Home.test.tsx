@@ -1333,6 +1333,30 @@ describe('dayparts', () => {
     expect(onScreen()).toBe(`picture ${at(2)}`);
   });
 
+  it('fails open on a runtime whose local time cannot be read: every item plays, from the first render on', async () => {
+    // 20:00 in Berlin: neither window is open, so only failing open puts a menu on screen.
+    jest.setSystemTime(berlin('2027-01-15T20:00:00'));
+    const parts = jest.spyOn(Intl.DateTimeFormat.prototype, 'formatToParts').mockReturnValue([]);
+    try {
+      const { store } = await showPlayer({
+        images: [breakfast, lunch],
+        time_zone: 'Europe/Berlin',
+        playlist: scheduledList(),
+      });
+      expect(onScreen()).toBe(`picture ${at(1)}`);
+      await pass(30_000);
+      expect(onScreen()).toBe(`picture ${at(2)}`);
+      expect(store.getState().board.menu).toMatchObject({ onNow: ['1', '2'], betweenMenus: false });
+      await pass(120_000);
+      // Named once, not at every wake.
+      expect(lines().filter((l) => l.startsWith('The schedules could not be judged'))).toHaveLength(
+        1,
+      );
+    } finally {
+      parts.mockRestore();
+    }
+  });
+
   it('fails open: an unreadable schedule plays all day, named each synchronisation; an unknown zone is named once', async () => {
     jest.setSystemTime(berlin('2027-01-15T20:00:00'));
     const typo = { ...picture(3), schedule: [{ from: '06:00', until: '25:00' }] };

@@ -9,6 +9,7 @@ import { useDayparts } from '../../dayparts/useDayparts';
 import {
   flushSavedState,
   itemPainted,
+  itemPaintedAs,
   lifeEvent,
   menuJudged,
   removeRegistration,
@@ -247,7 +248,8 @@ export function HomeFunction(): HomeController {
       const shown = images[currentIndex];
       const id = shown === undefined ? undefined : String(shown.id);
       const { painted, paintedId } = store.getState().board;
-      if (!painted || (id !== undefined && id !== paintedId)) dispatch(itemPainted(id));
+      if (id !== undefined && id !== paintedId) dispatch(itemPaintedAs(id));
+      else if (!painted) dispatch(itemPainted());
     },
     nextIndex: loop.nextIndex,
     betweenMenus,

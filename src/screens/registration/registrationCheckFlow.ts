@@ -1,10 +1,10 @@
 import { errorBody, getCode } from '../../api';
-import { asRecord, createBackoff } from '../../lib';
+import { asRecord, createRetryTimer } from '../../lib';
 import {
+  createRunFences,
   getDeviceUniqueAddress,
   heardBack,
   isNoCodeMark,
-  makeFence,
   requestBody,
   storeRegistration,
   type FlowEnv,
@@ -18,15 +18,14 @@ import {
  * back-off until an answer decides. One question at a time. No code is ever shown.
  */
 export function createRegistrationCheck(env: () => FlowEnv) {
-  let active = true;
+  const runs = createRunFences(() => env().readToken());
   // The back end decided: nothing more to ask in this check.
   let done = false;
   let asking = false;
   // The back end took the token, but was told no push token; it hears the board's push token by
   // a second question once there is one (update-fcm cannot tell it which service issued it).
   let waitingForPushToken = false;
-  let retryTimer: ReturnType<typeof setTimeout> | undefined;
-  const backoff = createBackoff();
+  const retry = createRetryTimer();
 
   const values = (): RunValues => ({
     codeFetchEnabled: true,
@@ -34,34 +33,22 @@ export function createRegistrationCheck(env: () => FlowEnv) {
     fcmToken: env().fcmToken,
     token_status: env().token_status,
   });
-  const clearRetry = () => {
-    if (retryTimer !== undefined) clearTimeout(retryTimer);
-    retryTimer = undefined;
-  };
   const scheduleRetry = () => {
-    if (!active || done || retryTimer !== undefined) return;
-    const delay = backoff.next();
-    console.log(`Retrying get-code in ${delay / 1000} s`);
-    retryTimer = setTimeout(() => {
-      retryTimer = undefined;
-      void ask();
-    }, delay);
+    if (!runs.active || done) return;
+    const delay = retry.schedule(() => void ask());
+    if (delay !== null) console.log(`Retrying get-code in ${delay / 1000} s`);
   };
 
   /** "Not paired" ends the menu: the same as the removal message. */
   const removed = () => {
     done = true;
-    clearRetry();
+    retry.clear();
     console.log('The back end no longer knows this board as paired; asking for a new code');
     void env().remove();
   };
 
   const askOnce = async (run: RunValues) => {
-    const fence = makeFence(
-      () => active,
-      () => 0,
-      () => env().readToken(),
-    );
+    const fence = runs.take();
     const address = await getDeviceUniqueAddress(env());
     let answer;
     try {
@@ -69,7 +56,7 @@ export function createRegistrationCheck(env: () => FlowEnv) {
     } catch (error) {
       const body = errorBody(error);
       console.log('error getCode:', body);
-      if (!active || done) return;
+      if (!runs.active || done) return;
       if (isNoCodeMark(asRecord(body)?.code)) {
         heardBack(env());
         removed();
@@ -78,14 +65,14 @@ export function createRegistrationCheck(env: () => FlowEnv) {
       }
       return;
     }
-    if (!active || done) return;
+    if (!runs.active || done) return;
     // An answer that carries out nothing is waited out like an outage.
     if (answer?.success !== true) {
       scheduleRetry();
       return;
     }
-    clearRetry();
-    backoff.reset();
+    retry.clear();
+    retry.reset();
     heardBack(env());
     const data = asRecord(answer.data) ?? {};
     const token = asRecord(data.getToken)?.token;
@@ -122,23 +109,23 @@ export function createRegistrationCheck(env: () => FlowEnv) {
   return {
     /** The machine's deadline: ask at once. */
     askAgain() {
-      if (!active || done) return;
-      clearRetry();
+      if (!runs.active || done) return;
+      retry.clear();
       void ask();
     },
     /** The first push token, a failed push registration, or the push wait's end starts it. */
     onReady() {
-      if (done || asking || retryTimer !== undefined) return;
+      if (done || asking || retry.pending) return;
       if (waitingForPushToken && env().fcmToken === '') return;
       waitingForPushToken = false;
       void ask();
     },
     start() {
-      active = true;
+      runs.start();
     },
     end() {
-      active = false;
-      clearRetry();
+      runs.end();
+      retry.clear();
     },
   };
 }

@@ -1,19 +1,20 @@
 import { createToken, errorBody, getCode } from '../../api';
-import { asRecord, createBackoff } from '../../lib';
+import { asRecord, createRetryTimer } from '../../lib';
 import { monotonicNow } from '../../lib/clock';
 import { timing } from '../../lib/timing';
 import { DEVICE_KEY, TOKEN_KEY } from '../../platform/kv/types';
 import { clearCarouselData, lifeEvent, lifeTokenForgotten } from '../../state';
 import {
+  createRunFences,
   getDeviceUniqueAddress,
   heardBack,
   isNoCodeMark,
   isOutage,
-  makeFence,
   requestBody,
   storeRegistration,
   type FlowEnv,
   type FlowView,
+  type RunFence,
   type RunValues,
 } from './registrationSteps';
 
@@ -25,12 +26,63 @@ export interface FlowOptions {
 }
 
 /**
+ * create-code's pace after "no code" marks: a new code at once, unless the last one was asked
+ * for less than a back-off step ago (the back end forgets codes as fast as it makes them): then
+ * after a pause that grows while that goes on.
+ */
+function createCodePace() {
+  const pause = createRetryTimer();
+  let lastAt: number | undefined;
+  const since = () => (lastAt === undefined ? Infinity : monotonicNow() - lastAt);
+  return {
+    /** create-code goes out now. */
+    asked() {
+      lastAt = monotonicNow();
+    },
+    /** Whether a new code may be asked for at once; the pause then starts from its first step. */
+    mayAskNow() {
+      if (since() < timing.backoffFirstMs) return false;
+      pause.reset();
+      return true;
+    },
+    /** Asks after the pause (less what has gone by since the last); null where one is set. */
+    later: (run: () => void) => pause.schedule(run, since()),
+    clear: () => pause.clear(),
+  };
+}
+
+/**
+ * The token the board started with, until the back end answers: meanwhile a paired board plays
+ * its cached menu while the back end is out of reach. A "no code" mark forgets it, once.
+ */
+function createStartToken(storedToken: string) {
+  let offline = storedToken !== '';
+  let forgotten = false;
+  return {
+    get mayPlayOffline() {
+      return offline;
+    },
+    /** The back end answered: from now on its answers decide. */
+    heard() {
+      offline = false;
+    },
+    /** True the first time only, for a board that started with a token. */
+    forgetNow() {
+      if (storedToken === '' || forgotten) return false;
+      forgotten = true;
+      return true;
+    },
+  };
+}
+
+/**
  * The registration flow of the registration screen: turns the device's identity into an access
  * token, or obtains a code for the merchant to enter. Every failure other than the "no code"
  * mark is asked again on the back-off; a "no code" mark that comes back right after a new code
- * waits a back-off step too. Where the board is in its life is the machine's (`boardMachine.ts`);
- * this holds only what one showing of the screen needs: the view's flags, its timers and the
- * fence of its runs.
+ * waits a back-off step too. Where the board is in its life, and the code on screen, are the
+ * machine's (`boardMachine.ts`); this holds only what one showing of the screen needs: the view's
+ * flags, its named timers (the retry, create-code's pace, the wipe), the start token's offline
+ * play and the fences of its runs.
  */
 export function createRegistrationFlow(
   env: () => FlowEnv,
@@ -39,25 +91,17 @@ export function createRegistrationFlow(
 ) {
   let initialLoader: boolean | undefined;
   let codeFetchEnabled = true;
-  let active = true;
-  let retryTimer: ReturnType<typeof setTimeout> | undefined;
-  let cycleTimer: ReturnType<typeof setTimeout> | undefined;
-  const backoff = createBackoff();
-  const cycleBackoff = createBackoff();
-  let lastCreateAt: number | undefined;
-  // Counts the removal messages heard here: an answer to a question asked before one writes
+  // An answer to a question asked before a removal message, or after the screen went, writes
   // nothing.
-  let era = 0;
-  const fence = () =>
-    makeFence(
-      () => active,
-      () => era,
-      () => env().readToken(),
-    );
-  // Only until the back end has answered: from then on its answers decide.
-  let playOffline = storedToken !== '';
-  // The last code issued on the screen: it stays shown while the flow waits for its next round.
-  let shownCode = '';
+  const runs = createRunFences(() => env().readToken());
+  // get-code asked again after a failure, on the back-off.
+  const retry = createRetryTimer();
+  // create-code after "no code" marks, never faster than the back end forgets its codes.
+  const pace = createCodePace();
+  // The stored token plays the cached menu until the back end answers.
+  const start = createStartToken(storedToken);
+  // The code on screen is the machine's: it stays shown while the flow waits for its next round.
+  const shownCode = () => env().readCode();
   // The next get-code run confirms the code on screen (the machine asked for it).
   let confirmNext = false;
 
@@ -83,40 +127,33 @@ export function createRegistrationFlow(
 
   /** A wait begins: the screen shows the code it holds instead of a spinner meanwhile. */
   const showCodeWhileWaiting = () => {
-    if (shownCode !== '' && initialLoader === true) setInitialLoader(false);
+    if (shownCode() !== '' && initialLoader === true) setInitialLoader(false);
   };
 
-  const clearRetry = () => {
-    if (retryTimer !== undefined) clearTimeout(retryTimer);
-    retryTimer = undefined;
-  };
+  /** A request goes out: the machine's deadline for asking counts from here. */
+  const asked = () => env().dispatch(lifeEvent('requestOut'));
+
   // Ended by an answer, by a trigger that asks at once, or by the flow's end.
   const scheduleRetry = () => {
-    if (!active) return;
+    if (!runs.active) return;
     showCodeWhileWaiting();
-    if (retryTimer !== undefined) return;
-    const delay = backoff.next();
-    console.log(`Retrying get-code in ${delay / 1000} s`);
-    retryTimer = setTimeout(() => {
-      retryTimer = undefined;
-      resume(true);
-    }, delay);
+    const delay = retry.schedule(() => resume(true));
+    if (delay !== null) console.log(`Retrying get-code in ${delay / 1000} s`);
   };
   /** The back end answered with a success status: the outage, if any, is over. */
   const answered = () => {
-    clearRetry();
-    backoff.reset();
+    retry.clear();
+    retry.reset();
   };
   /** Lets get-code requests go out again; switching them on fires the focus trigger. */
   const resume = (askIfEnabled: boolean) => {
-    clearRetry();
+    retry.clear();
     if (!codeFetchEnabled) setCodeFetchEnabled(true);
     else if (askIfEnabled) void askCode(currentValues());
   };
 
   // A wipe that failed is tried again on the back-off; the flow's end stops it.
-  let wipeTimer: ReturnType<typeof setTimeout> | undefined;
-  const wipeBackoff = createBackoff();
+  const wipe = createRetryTimer();
   /** The cache wipe that comes with a new code: the player starts over with an empty cache. */
   const deleteExistingImages = async () => {
     const { dispatch, files } = env();
@@ -124,15 +161,14 @@ export function createRegistrationFlow(
     try {
       const entries = await files.list(files.cacheDir());
       for (const entry of entries) await files.remove(entry);
-      wipeBackoff.reset();
+      wipe.reset();
     } catch (error) {
       console.log('Error deleting images:', error);
       // The removed store's files must not stay for good because the storage failed once.
-      if (!active || wipeTimer !== undefined) return;
-      wipeTimer = setTimeout(() => {
-        wipeTimer = undefined;
-        if (active) void deleteExistingImages();
-      }, wipeBackoff.next());
+      if (!runs.active) return;
+      wipe.schedule(() => {
+        if (runs.active) void deleteExistingImages();
+      });
     }
   };
 
@@ -140,7 +176,7 @@ export function createRegistrationFlow(
     data: Record<string, unknown>,
     address: string | undefined,
     withoutPushToken: boolean,
-    run: ReturnType<typeof fence>,
+    run: RunFence,
   ) => {
     if (!run.holds()) return;
     try {
@@ -156,9 +192,7 @@ export function createRegistrationFlow(
 
   // A board removed while it was off still holds the removed store's token: it goes with the
   // rest of the removed store's records, once, before a new code is asked for.
-  let forgotToken = false;
   const forgetRemovedToken = async () => {
-    forgotToken = true;
     const { kv, dispatch } = env();
     try {
       await Promise.all([kv.removeItem(TOKEN_KEY), kv.removeItem(DEVICE_KEY)]);
@@ -173,12 +207,13 @@ export function createRegistrationFlow(
     setInitialLoader(undefined);
     if (values.initialLoader === undefined) setInitialLoader(true);
     const address = await getDeviceUniqueAddress(env());
-    if (!active) return;
-    lastCreateAt = monotonicNow();
+    if (!runs.active) return;
+    pace.asked();
+    asked();
     try {
       const answer = await createToken(requestBody(address, values));
       // A code that arrives after the screen has gone must not wipe the player's cache.
-      if (!active) return;
+      if (!runs.active) return;
       // An answer that carries out nothing is waited out like an outage.
       if (answer?.success !== true) {
         scheduleRetry();
@@ -193,64 +228,54 @@ export function createRegistrationFlow(
       }
       void deleteExistingImages();
       setCodeFetchEnabled(true);
-      shownCode = String(code);
-      view.setCode(shownCode);
+      view.setCode(String(code));
       setInitialLoader(false);
     } catch (error) {
       console.log('error createToken', errorBody(error));
-      if (active) scheduleRetry();
+      if (runs.active) scheduleRetry();
     }
   };
 
-  /**
-   * A "no code" mark: a new code at once, unless the last one was asked for less than a
-   * back-off step ago (the back end forgets codes as fast as it makes them): then after a pause
-   * that grows while that goes on.
-   */
+  /** A "no code" mark: a new code, at create-code's pace. */
   const noCode = (values: RunValues) => {
-    const gap = timing.backoffFirstMs;
-    const since = lastCreateAt === undefined ? Infinity : monotonicNow() - lastCreateAt;
-    if (since >= gap) {
-      cycleBackoff.reset();
+    if (pace.mayAskNow()) {
       void Api(values);
       return;
     }
     showCodeWhileWaiting();
-    if (cycleTimer !== undefined) return;
-    const delay = Math.max(cycleBackoff.next() - since, 0);
-    console.log(`Asking for a new code in ${delay / 1000} s`);
-    cycleTimer = setTimeout(() => {
-      cycleTimer = undefined;
-      if (active) void Api(values);
-    }, delay);
+    const delay = pace.later(() => {
+      if (runs.active) void Api(values);
+    });
+    if (delay !== null) console.log(`Asking for a new code in ${delay / 1000} s`);
   };
 
   const askCode = async (values: RunValues) => {
     if (!values.codeFetchEnabled) return;
     // A run that confirms the code on screen: "still waiting" keeps that code up.
-    const confirming = confirmNext && shownCode !== '';
+    const confirming = confirmNext && shownCode() !== '';
     confirmNext = false;
-    const run = fence();
+    const run = runs.take();
     setInitialLoader(true);
     const address = await getDeviceUniqueAddress(env());
     let answer;
+    asked();
     try {
       answer = await getCode(requestBody(address, values));
     } catch (error) {
       const body = errorBody(error);
       console.log('error getCode:', body);
-      if (!active) return;
+      if (!runs.active) return;
       setCodeFetchEnabled(false);
       if (isNoCodeMark(asRecord(body)?.code)) {
         heardBack(env());
-        playOffline = false;
-        if (storedToken !== '' && !forgotToken) void forgetRemovedToken();
+        start.heard();
+        if (start.forgetNow()) void forgetRemovedToken();
         noCode(values);
         return;
       }
       if (!isOutage(error)) {
-        playOffline = false;
-      } else if (playOffline) {
+        start.heard();
+      } else if (start.mayPlayOffline) {
         // The back end is out of reach: play the cached menu with the stored token.
         env().dispatch(lifeEvent('playOffline'));
         return;
@@ -259,18 +284,18 @@ export function createRegistrationFlow(
       return;
     }
     // The screen has gone (to the player, or after a removal a new one is shown): its runs end.
-    if (!active) return;
+    if (!runs.active) return;
     // An answer that carries out nothing is waited out like an outage; a paired board plays its
     // cached menu meanwhile.
     if (answer?.success !== true) {
-      if (playOffline) {
+      if (start.mayPlayOffline) {
         env().dispatch(lifeEvent('playOffline'));
         return;
       }
       scheduleRetry();
       return;
     }
-    playOffline = false;
+    start.heard();
     answered();
     heardBack(env());
     const data = asRecord(answer.data) ?? {};
@@ -298,7 +323,7 @@ export function createRegistrationFlow(
      */
     onMessage(removal = false) {
       if (!mayAsk(env().fcmToken)) return;
-      if (removal) era += 1;
+      if (removal) runs.removalHeard();
       if (codeFetchEnabled) void askCode(currentValues());
       else resume(false);
     },
@@ -313,20 +338,18 @@ export function createRegistrationFlow(
      * the new one is there).
      */
     askAgain() {
-      if (!active || !mayAsk(env().fcmToken)) return;
+      if (!runs.active || !mayAsk(env().fcmToken)) return;
       confirmNext = true;
       resume(true);
     },
     start() {
-      active = true;
+      runs.start();
     },
     end() {
-      active = false;
-      clearRetry();
-      if (cycleTimer !== undefined) clearTimeout(cycleTimer);
-      cycleTimer = undefined;
-      if (wipeTimer !== undefined) clearTimeout(wipeTimer);
-      wipeTimer = undefined;
+      runs.end();
+      retry.clear();
+      pace.clear();
+      wipe.clear();
     },
   };
 }

@@ -35,6 +35,37 @@ export function makeFence(active: () => boolean, era: () => number, readToken: (
   };
 }
 
+/**
+ * The fences of one flow's runs: every run's fence ends with the flow, and with each removal
+ * heard (an answer to a question asked before one writes nothing).
+ */
+export function createRunFences(readToken: () => string) {
+  let active = true;
+  let era = 0;
+  return {
+    /** The flow runs (its owner is mounted). */
+    get active() {
+      return active;
+    },
+    start() {
+      active = true;
+    },
+    end() {
+      active = false;
+    },
+    removalHeard() {
+      era += 1;
+    },
+    /** The fence of a run that starts now. */
+    take: (): RunFence =>
+      makeFence(
+        () => active,
+        () => era,
+        readToken,
+      ),
+  };
+}
+
 /** The values one run works on, taken when it starts; later changes do not reach it. */
 export interface RunValues {
   codeFetchEnabled: boolean;
@@ -55,6 +86,8 @@ export interface FlowEnv {
   token_status: TokenStatus;
   /** The token the board holds right now (not as of the last drawing). */
   readToken: () => string;
+  /** The code on screen as the machine holds it (kept while get-code is out); "" while none. */
+  readCode: () => string;
   /** Push registration failed on both services; a paired board asks without a push token. */
   pushFailed: boolean;
   /** The push wait passed: get-code may go out without a push token. */

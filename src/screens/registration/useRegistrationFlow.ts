@@ -26,6 +26,7 @@ export function useRegistrationFlow<F extends { start(): void; end(): void }>(
     device,
     files,
     readToken: () => store.getState().items.token,
+    readCode: () => store.getState().life.code,
     updateOffer,
     fcmToken,
     token_status,
