@@ -214,8 +214,19 @@ beforeEach(() => {
     value: { getDirectory: async () => mockRoot },
   });
   globalThis.fetch = jest.fn(serve) as unknown as typeof fetch;
+  mockStorage.clear();
+  Object.defineProperty(globalThis, 'localStorage', {
+    configurable: true,
+    value: {
+      getItem: (key: string) => mockStorage.get(key) ?? null,
+      setItem: (key: string, value: string) => void mockStorage.set(key, value),
+    },
+  });
   newPage();
 });
+
+/** The page's localStorage, which outlives it. */
+const mockStorage = new Map<string, string>();
 
 describe('downloads in the browser', () => {
   it.each([
@@ -477,10 +488,13 @@ describe('cancelling downloads in the browser', () => {
 });
 
 describe('sizes in the browser', () => {
+  afterEach(() => jest.restoreAllMocks());
+
   it('one listing gives every complete file its size, each read once and kept as files change', async () => {
     scripts.set(ADDRESS, { chunks: [3] });
     await web.fileSystem.download(ADDRESS, '/cache/5');
-    // A file of an earlier page: its size is not known yet.
+    // A file of an earlier page that went before its sizes were saved: not known yet.
+    mockStorage.clear();
     newPage();
     scripts.set(ADDRESS, { chunks: [4, 4] });
     await web.fileSystem.download(ADDRESS, '/cache/6');
@@ -498,5 +512,65 @@ describe('sizes in the browser', () => {
     await web.fileSystem.remove('/cache/6');
     expect(await web.fileSystem.listSizes('/cache')).toEqual(new Map([['/cache/5', 10]]));
     expect(reads).toHaveBeenCalledTimes(1);
+  });
+
+  it('sizes outlive the page, a size is forgotten before its file is replaced, and an unreadable record starts clean', async () => {
+    scripts.set(ADDRESS, { chunks: [3] });
+    await web.fileSystem.download(ADDRESS, '/cache/5');
+    await web.fileSystem.download(ADDRESS, '/cache/6');
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    newPage();
+    const reads = jest.spyOn(MockFile.prototype, 'getFile');
+    const both = new Map([
+      ['/cache/5', 3],
+      ['/cache/6', 3],
+    ]);
+    expect(await web.fileSystem.listSizes('/cache')).toEqual(both);
+    expect(reads).not.toHaveBeenCalled();
+
+    // Replaced, and the page gone before the new size was saved: the old one is not told.
+    scripts.set(ADDRESS, { chunks: [10] });
+    await web.fileSystem.download(ADDRESS, '/cache/5');
+    newPage();
+    expect(await web.fileSystem.listSizes('/cache')).toEqual(
+      new Map([
+        ['/cache/5', 10],
+        ['/cache/6', 3],
+      ]),
+    );
+    expect(reads).toHaveBeenCalledTimes(1);
+
+    for (const record of ['{', '[1]', '{"/cache/5": -1, "/cache/6": "3"}']) {
+      mockStorage.set('tavlio.file-sizes', record);
+      newPage();
+      reads.mockClear();
+      expect(await web.fileSystem.listSizes('/cache')).toEqual(
+        new Map([
+          ['/cache/5', 10],
+          ['/cache/6', 3],
+        ]),
+      );
+      expect(reads).toHaveBeenCalledTimes(2);
+    }
+  });
+
+  it('a listing just made serves the sizes until a file changes', async () => {
+    scripts.set(ADDRESS, { chunks: [3] });
+    await web.fileSystem.download(ADDRESS, '/cache/5');
+    const listings = jest.spyOn(MockDir.prototype, 'entries');
+    expect(await web.fileSystem.list('/cache')).toEqual(['/cache/5']);
+    const once = listings.mock.calls.length;
+    expect(await web.fileSystem.listSizes('/cache')).toEqual(new Map([['/cache/5', 3]]));
+    expect(listings.mock.calls.length).toBe(once);
+    // A change since, or time enough for one behind the app's back: the folder is read again.
+    await web.fileSystem.list('/cache');
+    await web.fileSystem.remove('/cache/5');
+    expect(await web.fileSystem.listSizes('/cache')).toEqual(new Map());
+    await web.fileSystem.download(ADDRESS, '/cache/5');
+    await web.fileSystem.list('/cache');
+    const now = performance.now();
+    jest.spyOn(performance, 'now').mockReturnValue(now + 5000);
+    (mockRoot.children.get('cache') as MockDir).children.delete('5');
+    expect(await web.fileSystem.listSizes('/cache')).toEqual(new Map());
   });
 });

@@ -85,12 +85,28 @@ async function locate(path: string, create: boolean) {
   return { dir: await directory(parts, create), name, parts };
 }
 
-async function removeEntry(dir: FileSystemDirectoryHandle, name: string) {
+// Counts the changes to stored files begun and ended here: a listing read while none began or
+// ended still tells what is there.
+let changes = 0;
+
+/** Runs a change to stored files, counted before and after. */
+async function changing<T>(work: () => Promise<T>): Promise<T> {
+  changes += 1;
   try {
-    await dir.removeEntry(name, { recursive: true });
-  } catch (error) {
-    if (!notFound(error)) throw error;
+    return await work();
+  } finally {
+    changes += 1;
   }
+}
+
+async function removeEntry(dir: FileSystemDirectoryHandle, name: string) {
+  await changing(async () => {
+    try {
+      await dir.removeEntry(name, { recursive: true });
+    } catch (error) {
+      if (!notFound(error)) throw error;
+    }
+  });
 }
 
 /** The entries of a directory, read before any of them is changed. */
@@ -149,37 +165,107 @@ async function exists(path: string): Promise<boolean> {
   return true;
 }
 
-async function list(dirPath: string): Promise<string[]> {
-  const parts = segments(dirPath);
+/** The complete files of a folder, by name, each with its handle. */
+async function completeFiles(parts: string[]): Promise<[string, FileSystemHandle][]> {
   const dir = await directory(parts, true);
   const copying = await copyingIn(parts);
-  const names = (
+  return (
     await entriesOf(dir).catch((error: unknown) => {
       forgetDirectories();
       throw error;
     })
-  )
-    .filter(([name, handle]) => handle.kind === 'file' && !copying.has(name))
-    .map(([name]) => name);
-  const base = parts.length ? `/${parts.join('/')}` : '';
-  return names.sort().map((name) => `${base}/${name}`);
+  ).filter(([name, handle]) => handle.kind === 'file' && !copying.has(name));
 }
 
-// Sizes of the files this page has written or listed, by path: a file's size is read once.
-const knownSizes = new Map<string, number>();
+// The latest listing, kept for a short while: a page's start lists the cache for its
+// synchronisation and then for its status report, and each listing of a long folder costs the
+// next page's start too. It serves only while no change to stored files began or ended since it
+// began, and never past LISTING_KEPT_MS, so a file removed behind the app's back is seen soon.
+const LISTING_KEPT_MS = 2000;
+let lastListing: { base: string; names: string[]; changes: number; at: number } | null = null;
+
+async function list(dirPath: string): Promise<string[]> {
+  const parts = segments(dirPath);
+  const base = parts.length ? `/${parts.join('/')}` : '';
+  const before = changes;
+  const at = monotonicNow();
+  const names = (await completeFiles(parts)).map(([name]) => name).sort();
+  lastListing = changes === before ? { base, names, changes, at } : null;
+  return names.map((name) => `${base}/${name}`);
+}
+
+/** The names the latest listing of the folder found, while it still tells what is there. */
+function listedNames(base: string): string[] | null {
+  const last = lastListing;
+  if (!last || last.base !== base || last.changes !== changes) return null;
+  if (monotonicNow() - last.at > LISTING_KEPT_MS) return null;
+  return last.names;
+}
+
+// Sizes of complete files by path, learnt when they were written or first listed. They are kept
+// in a record that outlives the page, so a page's status report reads no file for them: a size
+// is forgotten before its file is replaced, and a record that cannot be read starts empty.
+const SIZES_KEY = 'tavlio.file-sizes';
+const SIZES_SAVE_MS = 500;
+
+function readSizes(): Map<string, number> {
+  const sizes = new Map<string, number>();
+  try {
+    const stored: unknown = JSON.parse(globalThis.localStorage?.getItem(SIZES_KEY) ?? '{}');
+    if (stored && typeof stored === 'object' && !Array.isArray(stored)) {
+      for (const [path, size] of Object.entries(stored)) {
+        if (Number.isSafeInteger(size) && (size as number) >= 0) sizes.set(path, size as number);
+      }
+    }
+  } catch {
+    // unreadable: its sizes are learnt again
+  }
+  return sizes;
+}
+
+const knownSizes = readSizes();
+let sizesTimer: ReturnType<typeof setTimeout> | null = null;
+
+function saveSizes() {
+  if (sizesTimer !== null) clearTimeout(sizesTimer);
+  sizesTimer = null;
+  try {
+    globalThis.localStorage?.setItem(SIZES_KEY, JSON.stringify(Object.fromEntries(knownSizes)));
+  } catch {
+    // no room: a later page reads the sizes it lacks
+  }
+}
+
+// A page that goes away keeps what it learnt.
+pageExit.subscribe(() => {
+  if (sizesTimer !== null) saveSizes();
+});
+
+/** Saves the sizes soon: a download of each item of a long list writes the record once. */
+function saveSizesSoon() {
+  sizesTimer ??= setTimeout(saveSizes, SIZES_SAVE_MS);
+}
+
+/** Forgets a size at once, before anything at its path changes. */
+function forgetSize(path: string) {
+  if (knownSizes.delete(path)) saveSizes();
+}
 
 async function listSizes(dirPath: string): Promise<Map<string, number>> {
   const parts = segments(dirPath);
-  const dir = await directory(parts, true);
-  const copying = await copyingIn(parts);
   const base = parts.length ? `/${parts.join('/')}` : '';
+  const listed = listedNames(base);
+  const entries: [string, FileSystemHandle | null][] = listed
+    ? listed.map((name) => [name, null])
+    : await completeFiles(parts);
   const sizes = new Map<string, number>();
-  for (const [name, handle] of await entriesOf(dir)) {
-    if (handle.kind !== 'file' || copying.has(name)) continue;
+  let learnt = false;
+  for (const [name, known] of entries) {
     const path = `${base}/${name}`;
     let size = knownSizes.get(path);
     if (size === undefined) {
       try {
+        const handle = known ?? (await (await directory(parts, true)).getFileHandle(name));
         size = (await (handle as FileSystemFileHandle).getFile()).size;
       } catch (error) {
         // Removed while the folder was read.
@@ -187,14 +273,16 @@ async function listSizes(dirPath: string): Promise<Map<string, number>> {
         throw error;
       }
       knownSizes.set(path, size);
+      learnt = true;
     }
     sizes.set(path, size);
   }
+  if (learnt) saveSizesSoon();
   return sizes;
 }
 
 async function remove(path: string): Promise<void> {
-  knownSizes.delete(`/${segments(path).join('/')}`);
+  forgetSize(`/${segments(path).join('/')}`);
   let found: Awaited<ReturnType<typeof locate>>;
   try {
     found = await locate(path, false);
@@ -511,11 +599,15 @@ async function fetchToFile(
       const done = temp;
       temp = undefined;
       const into = await place;
+      forgetSize(path);
       const copied =
-        (await moveIntoPlace(done.file, into, () => {
-          if (signal.aborted) throw network(undefined);
-        })) === 'copied';
+        (await changing(() =>
+          moveIntoPlace(done.file, into, () => {
+            if (signal.aborted) throw network(undefined);
+          }),
+        )) === 'copied';
       knownSizes.set(path, received);
+      saveSizesSoon();
       // After a copy the temporary file is still there.
       if (copied) await removeEntry(done.dir, done.name);
     } catch (error) {

@@ -1,4 +1,5 @@
 import { getMenuDetails } from '../../api';
+import { monotonicNow } from '../../lib/clock';
 import { PLAYLIST_LIMIT } from '../../health/report';
 import {
   makeStore,
@@ -1004,6 +1005,25 @@ describe('the listing the last run made', () => {
     expect(b.ids()).toEqual([4, 2, 3]);
     expect(b.files.touched.filter((path) => path === '/cache')).toEqual([]);
     expect([...b.files.data.keys()].sort()).toEqual(['/cache/2', '/cache/3', '/cache/4']);
+  });
+
+  it.each([
+    ['a run that fetched nothing: its own listing serves the cleaning', [1, 2, 3], 0],
+    ['a run that fetched a file: the cleaning lists again, and removes what left', [4, 2, 3], 1],
+  ])('%s', async (_label, next, listings) => {
+    const b = board([1, 2, 3]);
+    backend.on(PLAYLIST, answer(next));
+    const runBegan = monotonicNow();
+    const outcome = await synchronise(b.ctx);
+    expect(outcome.result).toBe('complete');
+    // The run listed the cache once, itself.
+    const before = b.files.touched.filter((path) => path === '/cache').length;
+    expect(before).toBe(1);
+    expect(await removeOrphanFiles(b.files, outcome.stored ?? [], { listedSince: runBegan })).toBe(
+      true,
+    );
+    expect(b.files.touched.filter((path) => path === '/cache').length - before).toBe(listings);
+    expect([...b.files.data.keys()].sort()).toEqual(next.map((id) => `/cache/${id}`).sort());
   });
 
   it('a file gone behind its back is found by the cleaning after the run, and fetched by the next', async () => {

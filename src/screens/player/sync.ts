@@ -1,6 +1,7 @@
 import { ApiError, describeFailure } from '../../api';
 import { maskSecrets } from '../../api/apiClient';
 import { isPlainObject, messageOf } from '../../lib';
+import { monotonicNow } from '../../lib/clock';
 import { mediaAddressAllowed } from '../../platform/config/config';
 import type { FileSystem } from '../../platform/files/types';
 import { isNoSpace, pathFromFileUrl } from '../../platform/files/types';
@@ -387,12 +388,18 @@ export async function downloadAndReplaceImages(
             throw new Error(`Only http and https addresses are downloaded, not ${item.url}`);
           }
           if (signal?.aborted) return null;
-          await files.download(encodeDownloadAddress(item.url), path, {
-            signal,
-            onProgress: onProgress
-              ? ({ received, total }) => progress.bytes(index, received, total)
-              : undefined,
-          });
+          const writes = writesOf(files);
+          writes.begun += 1;
+          try {
+            await files.download(encodeDownloadAddress(item.url), path, {
+              signal,
+              onProgress: onProgress
+                ? ({ received, total }) => progress.bytes(index, received, total)
+                : undefined,
+            });
+          } finally {
+            writes.ended += 1;
+          }
         }
         progress.done(index);
         return { ...item, url: cachedUrlOf(path) };
@@ -589,14 +596,45 @@ const removalsOf = (files: object) => {
  * noted when it began: with the deletions since, it tells which files are still there (a file
  * written since is not in it, and is looked up by itself).
  */
-const lastListings = new WeakMap<object, { dir: string; names: Set<string>; since: number }>();
+const lastListings = new WeakMap<
+  object,
+  { dir: string; names: Set<string>; since: number; at: number; writes: number }
+>();
+
+// The downloads into the cache begun and ended here, per file service: a listing begun while none
+// ran, with none begun since, names every file there is.
+const writesByFiles = new WeakMap<object, { begun: number; ended: number }>();
+const writesOf = (files: object) => {
+  let writes = writesByFiles.get(files);
+  if (!writes) {
+    writes = { begun: 0, ended: 0 };
+    writesByFiles.set(files, writes);
+  }
+  return writes;
+};
 
 /** Lists the cache folder, kept as the latest listing. */
 async function listCache(files: CacheFiles, dir: string): Promise<string[]> {
   const since = removalsOf(files).count;
+  const at = monotonicNow();
+  const before = writesOf(files);
+  const writes = before.begun === before.ended ? before.begun : -1;
   const names = await files.list(dir);
-  lastListings.set(files, { dir, names: new Set(names), since });
+  lastListings.set(files, { dir, names: new Set(names), since, at, writes });
   return names;
+}
+
+/**
+ * The cache's files as the latest listing tells them, when it began at `after` or later and no
+ * download ran or began since it began (the deletions since are left out); null otherwise.
+ */
+function freshListing(files: CacheFiles, dir: string, after: number): string[] | null {
+  const last = lastListings.get(files);
+  const writes = writesOf(files);
+  if (!last || last.dir !== dir || last.at < after) return null;
+  if (last.writes < 0 || writes.begun !== last.writes || writes.ended !== last.writes) return null;
+  const vouched = vouchedBy(files, last);
+  return [...last.names].filter((path) => vouched.has(path));
 }
 
 /** What a listing vouches for: the files it found that no cleaner has deleted since. */
@@ -799,6 +837,11 @@ export async function removeOrphanFiles(
     signal?: AbortSignal;
     readCurrentImages?: () => CachedMediaItem[];
     readOnScreen?: () => string | null;
+    /**
+     * A listing begun at this monotonic time or later, with no download since, serves instead of
+     * a new one (the run's own, which a page's start makes once).
+     */
+    listedSince?: number;
   } = {},
 ): Promise<boolean> {
   let prefix: string;
@@ -806,7 +849,9 @@ export async function removeOrphanFiles(
   try {
     const dir = files.cacheDir().replace(/\/+$/, '');
     prefix = `${dir}/`;
-    entries = await listCache(files, dir);
+    const listed =
+      options.listedSince === undefined ? null : freshListing(files, dir, options.listedSince);
+    entries = listed ?? (await listCache(files, dir));
   } catch (error) {
     console.log('Error listing the cache:', error);
     return false;

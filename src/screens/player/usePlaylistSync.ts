@@ -188,6 +188,7 @@ export function usePlaylistSync(
     const owner = {};
     const place = order.current.asked + 1;
     const again = new Set(refetch.current);
+    const began = monotonicNow();
     const outcome = await synchronise({
       files,
       getMenuDetails,
@@ -257,6 +258,7 @@ export function usePlaylistSync(
         signal,
         readCurrentImages: () => store.getState().carousel.images,
         readOnScreen,
+        listedSince: began,
       }));
     if (!signal.aborted) planRetry(outcome, cleaned);
     return outcome;
