@@ -38,6 +38,13 @@ export interface Timing {
    * cache while its first picture is being painted; past it they go ahead all the same.
    */
   firstPaintWaitMs: number;
+  /**
+   * A listing of the cache serves later readers this long (while nothing was stored or removed
+   * since), so a start lists a long folder once; past it a file removed behind the app is seen.
+   */
+  listingKeptMs: number;
+  /** The browser's record of cached files' sizes is written at most this often. */
+  fileSizesSaveMs: number;
   /** An item on screen this long past its due time is left by the guard. */
   overstayMarginMs: number;
   /** The due time of a video whose length is not known. */
@@ -96,6 +103,8 @@ const DEFAULTS: Timing = {
   pushWaitMs: 10_000,
   mediaReadyMs: 15_000,
   firstPaintWaitMs: 2_000,
+  listingKeptMs: 2_000,
+  fileSizesSaveMs: 500,
   overstayMarginMs: 10_000,
   videoCapMs: 600_000,
   statusReportEveryMs: 300_000,

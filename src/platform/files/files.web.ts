@@ -180,8 +180,7 @@ async function completeFiles(parts: string[]): Promise<[string, FileSystemHandle
 // The latest listing, kept for a short while: a page's start lists the cache for its
 // synchronisation and then for its status report, and each listing of a long folder costs the
 // next page's start too. It serves only while no change to stored files began or ended since it
-// began, and never past LISTING_KEPT_MS, so a file removed behind the app's back is seen soon.
-const LISTING_KEPT_MS = 2000;
+// began, and never past `listingKeptMs`, so a file removed behind the app's back is seen soon.
 let lastListing: { base: string; names: string[]; changes: number; at: number } | null = null;
 
 async function list(dirPath: string): Promise<string[]> {
@@ -198,7 +197,7 @@ async function list(dirPath: string): Promise<string[]> {
 function listedNames(base: string): string[] | null {
   const last = lastListing;
   if (!last || last.base !== base || last.changes !== changes) return null;
-  if (monotonicNow() - last.at > LISTING_KEPT_MS) return null;
+  if (monotonicNow() - last.at > timing.listingKeptMs) return null;
   return last.names;
 }
 
@@ -206,7 +205,6 @@ function listedNames(base: string): string[] | null {
 // in a record that outlives the page, so a page's status report reads no file for them: a size
 // is forgotten before its file is replaced, and a record that cannot be read starts empty.
 const SIZES_KEY = 'tavlio.file-sizes';
-const SIZES_SAVE_MS = 500;
 
 function readSizes(): Map<string, number> {
   const sizes = new Map<string, number>();
@@ -243,7 +241,7 @@ pageExit.subscribe(() => {
 
 /** Saves the sizes soon: a download of each item of a long list writes the record once. */
 function saveSizesSoon() {
-  sizesTimer ??= setTimeout(saveSizes, SIZES_SAVE_MS);
+  sizesTimer ??= setTimeout(saveSizes, timing.fileSizesSaveMs);
 }
 
 /** Forgets a size at once, before anything at its path changes. */
