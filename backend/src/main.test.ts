@@ -10,6 +10,27 @@ import { BACKEND_ROOT, REPO_ROOT } from './config.ts';
 
 const MAIN = path.join(BACKEND_ROOT, 'src', 'main.ts');
 
+/**
+ * `npm run demo` as npm runs it: a shell between npm and the script, with a stand-in `npm` on the
+ * path whose build is `build` (a shell line), a free port and a data folder of its own.
+ */
+function startDemo(build: string) {
+  const dir = mkdtempSync(path.join(tmpdir(), 'tavlio-demo-'));
+  const stub = path.join(dir, 'npm');
+  writeFileSync(stub, `#!/bin/sh\n${build}\n`);
+  chmodSync(stub, 0o755);
+  return spawn('sh', ['-c', `"${process.execPath}" scripts/demo.mjs; echo after`], {
+    cwd: REPO_ROOT,
+    env: {
+      ...process.env,
+      PATH: `${dir}:${process.env.PATH ?? ''}`,
+      PORT: '0',
+      TAVLIO_DATA_DIR: path.join(dir, 'data'),
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+}
+
 /** Runs main.ts until it exits, or until `until` matches its output (then it is stopped). */
 function run(
   env: Record<string, string>,
@@ -78,20 +99,7 @@ describe('the demo', () => {
   ];
   for (const [what, target] of cases) {
     test(`stops its server when ${what}`, async (t) => {
-      const dir = mkdtempSync(path.join(tmpdir(), 'tavlio-demo-'));
-      const stub = path.join(dir, 'npm');
-      writeFileSync(stub, '#!/bin/sh\nexit 0\n');
-      chmodSync(stub, 0o755);
-      const shell = spawn('sh', ['-c', `"${process.execPath}" scripts/demo.mjs; echo after`], {
-        cwd: REPO_ROOT,
-        env: {
-          ...process.env,
-          PATH: `${dir}:${process.env.PATH ?? ''}`,
-          PORT: '0',
-          TAVLIO_DATA_DIR: path.join(dir, 'data'),
-        },
-        stdio: ['ignore', 'pipe', 'inherit'],
-      });
+      const shell = startDemo('exit 0');
       t.after(() => shell.kill('SIGKILL'));
       let out = '';
       const port = await new Promise<number>((resolve, reject) => {
@@ -121,21 +129,8 @@ describe('the demo', () => {
   }
 
   test('stops, and never starts its server, when its shell goes away during the build', async (t) => {
-    const dir = mkdtempSync(path.join(tmpdir(), 'tavlio-demo-'));
-    const stub = path.join(dir, 'npm');
     // A build that takes a while, as a real one does (and ends with the signal it is sent).
-    writeFileSync(stub, '#!/bin/sh\nexec sleep 20\n');
-    chmodSync(stub, 0o755);
-    const shell = spawn('sh', ['-c', `"${process.execPath}" scripts/demo.mjs; echo after`], {
-      cwd: REPO_ROOT,
-      env: {
-        ...process.env,
-        PATH: `${dir}:${process.env.PATH ?? ''}`,
-        PORT: '0',
-        TAVLIO_DATA_DIR: path.join(dir, 'data'),
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
+    const shell = startDemo('exec sleep 20');
     let out = '';
     shell.stdout.on('data', (c: Buffer) => (out += c.toString()));
     // Ended, whether or not its new parent has collected it yet.
